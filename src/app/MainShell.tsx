@@ -1,0 +1,145 @@
+import { Grid2x2, House, Ticket, UserRound, type LucideIcon } from 'lucide-react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { platform } from '@/platform';
+import { HomeTab } from '@/screens/home/HomeTab';
+import { useScreenKit } from '@/screens/useScreenKit';
+import { runAutomaticCheck } from '@/update/updateService';
+import { highlightFrame } from './cubic';
+import { resumeCheckDue, startupCheckOnce, STARTUP_CHECK_DELAY_MS } from './updateGate';
+
+const AppsTab = lazy(() => import('@/screens/apps/AppsTab').then((m) => ({ default: m.AppsTab })));
+const CardKeysTab = lazy(() => import('@/screens/cardkeys/CardKeysTab').then((m) => ({ default: m.CardKeysTab })));
+const MineTab = lazy(() => import('@/screens/home/MineTab').then((m) => ({ default: m.MineTab })));
+
+export const PRELOAD_DELAYS_MS = [400, 800, 1200] as const;
+export const HIGHLIGHT_MS = 420;
+
+interface TabSpec {
+  label: string;
+  icon: LucideIcon;
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: '首页', icon: House },
+  { label: '应用', icon: Grid2x2 },
+  { label: '卡密', icon: Ticket },
+  { label: '我的', icon: UserRound },
+];
+
+/** The signed-in home: four tabs built lazily and kept alive, under a floating glass bar. */
+export function MainShell() {
+  const kit = useScreenKit();
+  const { alive, timers } = kit;
+  const [current, setCurrent] = useState(0);
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+
+  const build = (index: number) =>
+    setBuilt((prev) => {
+      if (prev.has(index)) return prev;
+      const next = new Set(prev);
+      next.add(index);
+      return next;
+    });
+
+  useEffect(() => {
+    PRELOAD_DELAYS_MS.forEach((ms, i) =>
+      timers.after(ms, () => {
+        if (alive()) build(i + 1);
+      }),
+    );
+    const check = () => void runAutomaticCheck({ ...kit.session, toast: kit.toast });
+    if (startupCheckOnce(Date.now())) {
+      timers.after(STARTUP_CHECK_DELAY_MS, () => {
+        if (alive()) check();
+      });
+    }
+    const unsubscribe = platform().lifecycle.onResume(() => {
+      if (alive() && resumeCheckDue(Date.now())) check();
+    });
+    return unsubscribe;
+    // Runs once when the shell opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const selectTab = (index: number) => {
+    setCurrent(index);
+    build(index);
+  };
+
+  const slot = (index: number, node: ReactNode) => (
+    <div key={index} className={`tab-slot${index === current ? ' current' : ''}`} inert={index !== current} aria-hidden={index !== current || undefined}>
+      {built.has(index) ? <Suspense fallback={null}>{node}</Suspense> : <div className="tab-placeholder" data-testid={`tab-placeholder-${index}`} />}
+    </div>
+  );
+
+  return (
+    <div className="main-shell">
+      <div className="tab-body">
+        {slot(0, <HomeTab />)}
+        {slot(1, <AppsTab active={current === 1} />)}
+        {slot(2, <CardKeysTab />)}
+        {slot(3, <MineTab active={current === 3} />)}
+      </div>
+      <GlassTabBar current={current} onSelect={selectTab} />
+    </div>
+  );
+}
+
+function GlassTabBar({ current, onSelect }: { current: number; onSelect: (index: number) => void }) {
+  const barRef = useRef<HTMLElement>(null);
+  const highlightRef = useRef<HTMLDivElement>(null);
+  const shown = useRef(current);
+
+  const place = (from: number, to: number, t: number) => {
+    const bar = barRef.current;
+    const highlight = highlightRef.current;
+    if (!bar || !highlight) return;
+    const frame = highlightFrame(from, to, bar.clientWidth, t);
+    highlight.style.left = `${frame.left}px`;
+    highlight.style.width = `${Math.max(0, frame.right - frame.left)}px`;
+    highlight.style.borderRadius = `${frame.radius}px`;
+  };
+
+  useLayoutEffect(() => {
+    const from = shown.current;
+    shown.current = current;
+    if (from === current) {
+      place(current, current, 1);
+      const onResize = () => place(shown.current, shown.current, 1);
+      window.addEventListener('resize', onResize);
+      return () => window.removeEventListener('resize', onResize);
+    }
+    const start = performance.now();
+    let frame = requestAnimationFrame(function step(now) {
+      const t = Math.min(1, (now - start) / HIGHLIGHT_MS);
+      place(from, current, t);
+      if (t < 1) frame = requestAnimationFrame(step);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      place(current, current, 1);
+    };
+  }, [current]);
+
+  return (
+    <nav className="glass-bar" ref={barRef} aria-label="主导航">
+      <div className="glass-highlight" ref={highlightRef} aria-hidden="true" />
+      {TABS.map((tab, index) => {
+        const selected = index === current;
+        const Icon = tab.icon;
+        return (
+          <button
+            key={tab.label}
+            type="button"
+            className={`glass-tab${selected ? ' selected' : ''}`}
+            aria-current={selected ? 'page' : undefined}
+            onClick={() => onSelect(index)}
+          >
+            <Icon size={21} aria-hidden="true" fill={selected ? 'currentColor' : 'none'} fillOpacity={selected ? 0.18 : 0} strokeWidth={selected ? 2.2 : 1.8} />
+            <span className="glass-tab-label">{tab.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}

@@ -1,0 +1,6 @@
+export { ApiClient, dataAsList, dataAsMap, msgAsMap, successMessage } from './apiClient';
+export { ApiException, ApiResult, NetworkException, isServiceFailure, type JsonMap } from './errors';
+export { bodyToMap, parseEnvelope, describeTransportFailure, TransportFailure, isJsonMap } from './envelope';
+export { TokenStore, type SessionUser } from './tokenStore';
+export { handleAuthFailure, type SessionContext } from './session';
+export { intOf, textOf, isYes } from './values';

@@ -1,0 +1,135 @@
+import type {
+  AppLifecycle,
+  ClipboardAccess,
+  NativeChannel,
+  PackageInfo,
+  Platform,
+  PreferencesStore,
+  SecureStore,
+} from './contracts';
+
+const PREFIX = 'kelvra.';
+
+/** A browser offers no storage whose key the page cannot read, so the token store falls back to preferences. */
+export const webSecureStore = {
+  get: () => Promise.reject(new Error('浏览器不提供加密存储')),
+  set: () => Promise.reject(new Error('浏览器不提供加密存储')),
+  remove: () => Promise.reject(new Error('浏览器不提供加密存储')),
+} satisfies SecureStore;
+
+function storage(): Storage {
+  return window.localStorage;
+}
+
+export const webPreferences = {
+  async getString(key) {
+    return storage().getItem(PREFIX + key);
+  },
+  async setString(key, value) {
+    storage().setItem(PREFIX + key, value);
+  },
+  async getInt(key) {
+    const raw = storage().getItem(PREFIX + key);
+    if (raw === null || !/^-?\d+$/.test(raw)) return null;
+    return Number(raw);
+  },
+  async setInt(key, value) {
+    storage().setItem(PREFIX + key, String(Math.trunc(value)));
+  },
+  async remove(key) {
+    storage().removeItem(PREFIX + key);
+  },
+} satisfies PreferencesStore;
+
+function copyWithSelection(text: string): void {
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.appendChild(area);
+  area.select();
+  try {
+    document.execCommand('copy');
+  } finally {
+    area.remove();
+  }
+}
+
+export const webClipboard = {
+  async writeText(text) {
+    if (navigator.clipboard?.writeText) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return;
+      } catch {
+        // Permission refused or an insecure origin: the selection copy still works there.
+      }
+    }
+    copyWithSelection(text);
+  },
+} satisfies ClipboardAccess;
+
+export const webPackageInfo = {
+  async versionName() {
+    return __APP_VERSION__;
+  },
+} satisfies PackageInfo;
+
+/**
+ * The browser's back button is the system back action: one history entry is kept pushed so that
+ * "back" arrives here as popstate instead of leaving the page.
+ */
+function createWebLifecycle(): AppLifecycle {
+  const backListeners = new Set<() => void>();
+  let armed = false;
+  const arm = () => {
+    if (armed) return;
+    armed = true;
+    history.pushState({ kelvraGuard: true }, '');
+    window.addEventListener('popstate', () => {
+      history.pushState({ kelvraGuard: true }, '');
+      for (const listener of [...backListeners]) listener();
+    });
+  };
+  return {
+    onResume(listener) {
+      const handler = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', handler);
+      return () => document.removeEventListener('visibilitychange', handler);
+    },
+    onPause(listener) {
+      const handler = () => {
+        if (document.visibilityState === 'hidden') listener();
+      };
+      document.addEventListener('visibilitychange', handler);
+      return () => document.removeEventListener('visibilitychange', handler);
+    },
+    onBack(listener) {
+      arm();
+      backListeners.add(listener);
+      return () => backListeners.delete(listener);
+    },
+    exit() {
+      // A web page cannot close itself; staying put is the harmless choice.
+    },
+  };
+}
+
+export const webNativeChannel = {
+  available: false,
+  invoke: () => Promise.reject(new Error('没有原生通道')),
+} satisfies NativeChannel;
+
+export function createWebPlatform(): Platform {
+  return {
+    secureStore: webSecureStore,
+    preferences: webPreferences,
+    clipboard: webClipboard,
+    packageInfo: webPackageInfo,
+    lifecycle: createWebLifecycle(),
+    nativeChannel: webNativeChannel,
+  };
+}

@@ -1,0 +1,150 @@
+import { Lock, User } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { appConfig } from '@/config';
+import { ApiClient, ApiException, msgAsMap, NetworkException, TokenStore, isJsonMap, textOf, type SessionUser } from '@/net';
+import { platform } from '@/platform';
+import { AuthInput } from '@/ui';
+import { useScreenKit } from '@/screens/useScreenKit';
+import { loadMainShell } from '@/app/shellLoader';
+import { runAutomaticCheck } from '@/update/updateService';
+import { BouncingDotsLoader } from './BouncingDotsLoader';
+
+export const UPDATE_CHECK_DELAY_MS = 800;
+export const SIGNED_IN_PAUSE_MS = 500;
+
+/** The sign-in route: checks a stored token behind a splash, otherwise shows the form. */
+export function LoginScreen() {
+  const kit = useScreenKit();
+  const { alive, toast, navigator, timers } = kit;
+  const [account, setAccount] = useState('');
+  const [password, setPassword] = useState('');
+  const [checking, setChecking] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [version, setVersion] = useState('');
+  const goingHome = useRef(false);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    const checkStoredToken = async () => {
+      const token = await TokenStore.instance.readToken();
+      if (!token) {
+        if (alive()) setChecking(false);
+        return;
+      }
+      try {
+        await ApiClient.instance.get('/stats/');
+        if (!alive()) return;
+        goingHome.current = true;
+        navigator.replace('/home');
+      } catch (error) {
+        if (error instanceof ApiException) {
+          if (error.code === 401 || error.code === 403) await TokenStore.instance.clear();
+          if (alive()) setChecking(false);
+        } else if (error instanceof NetworkException) {
+          if (alive()) setChecking(false);
+        } else {
+          throw error;
+        }
+      }
+    };
+    void checkStoredToken();
+    platform()
+      .packageInfo.versionName()
+      .then((name) => alive() && setVersion(name))
+      .catch(() => undefined);
+    // Warm the shell's code while the user types, so the switch after sign-in is immediate.
+    void loadMainShell().catch(() => undefined);
+    const frame = requestAnimationFrame(() => {
+      timers.after(UPDATE_CHECK_DELAY_MS, () => {
+        if (alive()) void runAutomaticCheck({ ...kit.session, toast }, () => goingHome.current);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+    // Runs once when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const signIn = async () => {
+    if (busyRef.current) return;
+    const user = account.trim();
+    if (user === '') return toast('请输入账号');
+    if (password === '') return toast('请输入密码');
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const result = await ApiClient.instance.postForm('/auth/login/', { user, psw: password });
+      const m = msgAsMap(result);
+      const token = m.token === undefined || m.token === null ? '' : textOf(m.token);
+      const record: SessionUser = isJsonMap(m.user) ? m.user : {};
+      if (token === '') {
+        toast('登录响应异常，请稍后重试');
+        return;
+      }
+      await TokenStore.instance.save(token, record);
+      if (!alive()) return;
+      toast('登录成功');
+      timers.after(SIGNED_IN_PAUSE_MS, () => {
+        if (alive()) navigator.replace('/home');
+      });
+    } catch (error) {
+      if (error instanceof ApiException || error instanceof NetworkException) toast(error.message);
+      else throw error;
+    } finally {
+      busyRef.current = false;
+      if (alive()) setBusy(false);
+    }
+  };
+
+  if (checking) {
+    return (
+      <div className="login-splash">
+        <img src="./assets/logo.png" alt="Kelvra 验证" height={128} width={128} className="login-logo" />
+        <BouncingDotsLoader />
+      </div>
+    );
+  }
+
+  return (
+    <div className="login-page">
+      <form
+        className="login-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void signIn();
+        }}
+      >
+        <div className="login-badge" aria-hidden="true">
+          {appConfig.productName.charAt(0)}
+        </div>
+        <h1 className="login-title">Kelvra 验证</h1>
+        <p className="login-slogan">安全稳定的软件授权管理平台</p>
+        <AuthInput value={account} onChange={setAccount} hint="请输入账号" icon={<User size={18} />} action="next" disabled={busy} autoComplete="username" />
+        <AuthInput
+          value={password}
+          onChange={setPassword}
+          hint="请输入密码"
+          icon={<Lock size={18} />}
+          hidden
+          action="done"
+          onSubmit={() => void signIn()}
+          disabled={busy}
+          marginTop={14}
+          autoComplete="current-password"
+        />
+        <button type="submit" className="login-button" disabled={busy} aria-busy={busy || undefined} aria-label={busy ? '登 录' : undefined}>
+          {busy ? <span className="spinner small white" role="progressbar" aria-label="登录中" /> : '登 录'}
+        </button>
+        <div className="login-links">
+          <button type="button" className="link-button" onClick={() => void navigator.push('/register')}>
+            注册账号
+          </button>
+          <span className="login-links-sep">|</span>
+          <button type="button" className="link-button" onClick={() => void navigator.push('/recover')}>
+            忘记密码
+          </button>
+        </div>
+        <div className="login-version">{version ? `v${version}` : ''}</div>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { NavigatorProvider, type RouteTable } from '@/app/navigator';
+import { ApiClient, TokenStore } from '@/net';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { setPlatform } from '@/platform';
+import { OverlayHost } from '@/ui';
+
+export interface HarnessOptions {
+  baseUrl?: string;
+  token?: string | null;
+  routes?: Partial<RouteTable>;
+  platform?: MemoryPlatform;
+}
+
+const blank = (name: string) => () => <div data-testid={`route-${name}`}>{name}</div>;
+
+/**
+ * Renders a screen as the only entry of a fresh back stack, with the in-memory platform and the
+ * real ApiClient pointed at baseUrl. Named routes render marker elements unless given.
+ */
+export async function renderScreen(screen: ReactElement, options: HarnessOptions = {}) {
+  const memory = options.platform ?? createMemoryPlatform();
+  setPlatform(memory);
+  TokenStore.resetForTests();
+  ApiClient.setInstanceForTests(new ApiClient({ baseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api/v1' }));
+  if (options.token) await TokenStore.instance.save(options.token, { id: 1 });
+  const routes: RouteTable = {
+    '/': blank('/'),
+    '/home': blank('/home'),
+    '/register': blank('/register'),
+    '/recover': blank('/recover'),
+    '/chpwd': blank('/chpwd'),
+    ...options.routes,
+  };
+  const utils = render(
+    <NavigatorProvider routes={routes} initialRoute="/" initialElement={screen}>
+      <OverlayHost />
+    </NavigatorProvider>,
+  );
+  return { ...utils, platform: memory };
+}

@@ -1,0 +1,10 @@
+export { showToast, openDialog, openSheet, openOverlay, dismissTopOverlay, dismissAllOverlays, hasOpenOverlay, OverlayHost, TOAST_MS, type CloseOverlay } from './overlays';
+export { confirmDialog, pickOption, type OptionItem, type ConfirmOptions } from './dialogs';
+export { useToast } from './toast';
+export { useAlive, useTimers, delay, type ScreenTimers } from './lifetime';
+export { SubPage, PageBody, SectionCard, LabeledField, SettingRow, RowDivider, TabTopBar } from './page';
+export { CompactInput, MultilineInput, GradientButton, CompactSwitch, ChoiceChips, TwoLineCell, digitsOnly } from './inputs';
+export { Spinner, LoadingView, ErrorView, EmptyView, ListFooter, footerState, type LoadMoreState, type PagedList } from './states';
+export { AuthPage, AuthInput, AuthButton, AuthLink } from './authForm';
+export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
+export { useNavigator, useScreen, useBackHandler, type Navigator, type RouteName, type ScreenTarget } from './navigation';

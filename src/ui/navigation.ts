@@ -1,0 +1,50 @@
+import { createContext, useContext, useEffect, useRef, type ReactElement } from 'react';
+
+export type RouteName = '/' | '/home' | '/register' | '/recover' | '/chpwd';
+export type ScreenTarget = RouteName | ReactElement;
+
+/** The back stack as screens see it. */
+export interface Navigator {
+  /** Pushes a route or a screen element on top and settles when that screen closes, with its result. */
+  push<T = unknown>(target: ScreenTarget): Promise<T | undefined>;
+  /** Replaces the current (top) screen. */
+  replace(target: ScreenTarget): void;
+  /** Removes every screen and opens target alone. */
+  clearAndPush(target: ScreenTarget): void;
+  /** Closes the top screen with an optional result; false when it is the last one. */
+  pop(result?: unknown): boolean;
+  canPop(): boolean;
+}
+
+export interface ScreenEntryContext {
+  key: number;
+  /** Closes this screen (when it is on top) with an optional result. */
+  close(result?: unknown): void;
+  /** Registers the screen's own answer to the system back action: return true when handled. */
+  setBackHandler(handler: (() => boolean) | null): void;
+}
+
+export const NavigatorContext = createContext<Navigator | null>(null);
+export const ScreenContext = createContext<ScreenEntryContext | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigatorProvider');
+  return navigator;
+}
+
+export function useScreen(): ScreenEntryContext | null {
+  return useContext(ScreenContext);
+}
+
+/** Lets a screen answer the system back action first (true = handled, nothing is popped). */
+export function useBackHandler(handler: () => boolean): void {
+  const screen = useScreen();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!screen) return;
+    screen.setBackHandler(() => latest.current());
+    return () => screen.setBackHandler(null);
+  }, [screen]);
+}
