@@ -25,7 +25,7 @@ export default defineConfig({
   projects: [{ name: 'pixel-7', use: { browserName: 'chromium' } }],
   webServer: {
     command: 'node --import tsx e2e/server.ts',
-    url: `http://127.0.0.1:${port}/api/v1/update/`,
+    url: `http://127.0.0.1:${port}/docs/`,
     reuseExistingServer: false,
     timeout: 120_000,
     env: { PORT: String(port), HOST: '127.0.0.1' },

@@ -67,7 +67,7 @@ export function MainShell() {
   };
 
   const slot = (index: number, node: ReactNode) => (
-    <div key={index} className={`tab-slot${index === current ? ' current' : ''}`} inert={index !== current} aria-hidden={index !== current || undefined}>
+    <div key={index} className={`tab-slot${index === current ? ' current' : ''}`}>
       {built.has(index) ? <Suspense fallback={null}>{node}</Suspense> : <div className="tab-placeholder" data-testid={`tab-placeholder-${index}`} />}
     </div>
   );
@@ -86,17 +86,18 @@ export function MainShell() {
 }
 
 function GlassTabBar({ current, onSelect }: { current: number; onSelect: (index: number) => void }) {
-  const barRef = useRef<HTMLElement>(null);
   const highlightRef = useRef<HTMLDivElement>(null);
   const shown = useRef(current);
 
+  // Edges in tab widths (a bar 4 wide), painted as percentages so nothing has to be measured.
   const place = (from: number, to: number, t: number) => {
-    const bar = barRef.current;
     const highlight = highlightRef.current;
-    if (!bar || !highlight) return;
-    const frame = highlightFrame(from, to, bar.clientWidth, t);
-    highlight.style.left = `${frame.left}px`;
-    highlight.style.width = `${Math.max(0, frame.right - frame.left)}px`;
+    if (!highlight) return;
+    const frame = highlightFrame(from, to, 4, t);
+    const left = frame.left - 6;
+    const right = frame.right + 6;
+    highlight.style.left = `calc(${left * 25}% + 6px)`;
+    highlight.style.width = `calc(${(right - left) * 25}% - 12px)`;
     highlight.style.borderRadius = `${frame.radius}px`;
   };
 
@@ -105,9 +106,7 @@ function GlassTabBar({ current, onSelect }: { current: number; onSelect: (index:
     shown.current = current;
     if (from === current) {
       place(current, current, 1);
-      const onResize = () => place(shown.current, shown.current, 1);
-      window.addEventListener('resize', onResize);
-      return () => window.removeEventListener('resize', onResize);
+      return;
     }
     const start = performance.now();
     let frame = requestAnimationFrame(function step(now) {
@@ -122,7 +121,7 @@ function GlassTabBar({ current, onSelect }: { current: number; onSelect: (index:
   }, [current]);
 
   return (
-    <nav className="glass-bar" ref={barRef} aria-label="主导航">
+    <nav className="glass-bar" aria-label="主导航">
       <div className="glass-highlight" ref={highlightRef} aria-hidden="true" />
       {TABS.map((tab, index) => {
         const selected = index === current;

@@ -25,7 +25,10 @@ export interface HighlightFrame {
   radius: number;
 }
 
-/** The tab highlight at progress t of a move from one tab to another on a bar of the given width. */
+/**
+ * The tab highlight at progress t of a move from one tab to another on a bar of the given width.
+ * With barWidth 4 the edges come out in tab widths, which the bar turns into percentages.
+ */
 export function highlightFrame(from: number, to: number, barWidth: number, t: number): HighlightFrame {
   const w = barWidth / 4;
   const movingRight = from < to;

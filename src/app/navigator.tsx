@@ -30,12 +30,11 @@ function ScreenSlot({ entry, isTop, navigator }: { entry: Entry; isTop: boolean;
     }),
     [entry, navigator],
   );
+  // Covered screens are visibility:hidden, which already keeps them out of focus and the accessibility tree.
   return (
     <div
       className={`screen-slot${isTop ? ' top' : ' covered'}`}
       data-route={entry.route}
-      aria-hidden={isTop ? undefined : true}
-      inert={!isTop}
     >
       <ScreenContext.Provider value={context}>{entry.element}</ScreenContext.Provider>
     </div>

@@ -2,7 +2,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { LoginScreen } from '@/screens/account/LoginScreen';
 import type { RouteTable } from './navigator';
 
-import { loadMainShell } from './shellLoader';
+import { loadedMainShell, loadMainShell } from './shellLoader';
 
 const MainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
 const PlaceholderScreen = lazy(() => import('./PlaceholderScreen').then((m) => ({ default: m.PlaceholderScreen })));
@@ -18,7 +18,10 @@ function deferred<P extends object>(Component: ComponentType<P>, props: P) {
 /** The five named routes; each builds a fresh screen with no arguments. */
 export const routes: RouteTable = {
   '/': () => <LoginScreen />,
-  '/home': () => deferred(MainShell, {}),
+  '/home': () => {
+    const Shell = loadedMainShell();
+    return Shell ? <Shell /> : deferred(MainShell, {});
+  },
   '/register': () => deferred(PlaceholderScreen, { title: '注册账号' }),
   '/recover': () => deferred(PlaceholderScreen, { title: '找回密码' }),
   '/chpwd': () => deferred(PlaceholderScreen, { title: '修改密码' }),

@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { Platform } from './contracts';
 import { createWebPlatform } from './web';
 
@@ -12,9 +11,15 @@ export function platform(): Platform {
   return current;
 }
 
+/** The native shell injects its bridge before the page loads, so this needs no plugin code. */
+function isNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 /** Picks the Capacitor implementations when running inside the native shell (loaded on demand). */
 export async function initPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativeShell()) {
     const { createCapacitorPlatform } = await import('./capacitor');
     current = createCapacitorPlatform();
   }

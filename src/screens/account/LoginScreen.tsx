@@ -84,7 +84,9 @@ export function LoginScreen() {
       if (!alive()) return;
       toast('登录成功');
       timers.after(SIGNED_IN_PAUSE_MS, () => {
-        if (alive()) navigator.replace('/home');
+        if (!alive()) return;
+        performance.mark('route:/home');
+        navigator.replace('/home');
       });
     } catch (error) {
       if (error instanceof ApiException || error instanceof NetworkException) toast(error.message);

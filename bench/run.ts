@@ -1,0 +1,17 @@
+// `npm run bench`: builds the console, then prints every performance figure. Not a test: nothing fails on a budget.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { benchSignIn } from './signin';
+
+execSync('npx vite build', { stdio: 'inherit' });
+console.log('\n== sign-in route ==');
+await benchSignIn();
+for (const [title, file] of [
+  ['console lists and tables', './ui.ts'],
+  ['reference service', './service.ts'],
+] as const) {
+  if (!existsSync(new URL(file, import.meta.url))) continue;
+  console.log(`\n== ${title} ==`);
+  const mod = (await import(file)) as { default?: () => Promise<void>; run?: () => Promise<void> };
+  await (mod.run ?? mod.default)?.();
+}

@@ -1,0 +1,12 @@
+// Starts the reference service for the journeys on a fresh, freshly seeded database.
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+const dir = join('test-results', 'e2e-db');
+rmSync(dir, { recursive: true, force: true });
+mkdirSync(dir, { recursive: true });
+process.env.DB_PATH = join(dir, 'console.db');
+process.env.STATIC_DIR ??= 'dist';
+
+const entry = '../server/src/main.ts';
+await import(entry);

@@ -1,0 +1,40 @@
+import { expect, test } from '@playwright/test';
+import { shot, signIn } from './helpers';
+
+test('signs in with the demo account and opens the shell', async ({ page }) => {
+  await signIn(page);
+  await expect(page.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
+  await expect(page).toHaveTitle('Kelvra验证');
+  await shot(page, 'session-signed-in');
+});
+
+test('a reload skips the form with the stored token', async ({ page }) => {
+  await signIn(page);
+  await page.reload();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  await expect(page.getByPlaceholder('请输入账号')).toHaveCount(0);
+  await shot(page, 'session-reloaded');
+});
+
+test('a rejected token anywhere returns to sign-in with the session cleared', async ({ page }) => {
+  await signIn(page);
+  // The service forgets the session (as after a logout elsewhere); the next request is refused with 401.
+  const token = await page.evaluate(() => localStorage.getItem('kelvra.token'));
+  expect(token).toBeTruthy();
+  const answer = await page.request.post('/api/v1/auth/logout/', { headers: { Authorization: `Bearer ${token}` }, data: {} });
+  expect(answer.ok()).toBe(true);
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '应用' }).click();
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('kelvra.token'))).toBeNull();
+  await shot(page, 'session-expired');
+});
+
+test('a wrong password is refused with the service message', async ({ page }) => {
+  await page.goto('/');
+  await page.getByPlaceholder('请输入账号').fill('admin');
+  await page.getByPlaceholder('请输入密码').fill('wrong-password');
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('status')).toBeVisible();
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  await shot(page, 'session-refused');
+});

@@ -1,0 +1,92 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '@/test/harness';
+import { highlightFrame } from './cubic';
+import { MainShell } from './MainShell';
+import { resetUpdateGateForTests } from './updateGate';
+
+const check = vi.hoisted(() => vi.fn(async () => undefined));
+vi.mock('@/update/updateService', () => ({ runAutomaticCheck: check }));
+// The real tabs talk to the service; the shell's own behaviour is what is under test here.
+vi.mock('@/screens/apps/AppsTab', () => ({ AppsTab: ({ active }: { active: boolean }) => <div>apps active={String(active)}</div> }));
+vi.mock('@/screens/cardkeys/CardKeysTab', () => ({ CardKeysTab: () => <div>cardkeys tab</div> }));
+vi.mock('@/screens/home/MineTab', () => ({ MineTab: ({ active }: { active: boolean }) => <div>mine active={String(active)}</div> }));
+
+const built = (index: number) => screen.queryByTestId(`tab-placeholder-${index}`) === null;
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+beforeEach(() => {
+  resetUpdateGateForTests();
+  check.mockClear();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+});
+
+describe('MainShell', () => {
+  it('builds the other tabs 400, 800 and 1200 ms after opening', async () => {
+    await renderScreen(<MainShell />);
+    expect([built(1), built(2), built(3)]).toEqual([false, false, false]);
+    await advance(400);
+    expect([built(1), built(2), built(3)]).toEqual([true, false, false]);
+    await advance(400);
+    expect([built(2), built(3)]).toEqual([true, false]);
+    await advance(400);
+    expect(built(3)).toBe(true);
+    vi.useRealTimers();
+    expect(await screen.findByText('apps active=false')).toBeInTheDocument();
+  });
+
+  it('builds a tab at once when it is selected, and passes the active flag', async () => {
+    await renderScreen(<MainShell />);
+    await advance(100);
+    fireEvent.click(screen.getByRole('button', { name: '我的' }));
+    expect(built(3)).toBe(true);
+    vi.useRealTimers();
+    expect(await screen.findByText('mine active=true')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('checks for updates once per process 1.5 s after opening, and on resume after 30 minutes', async () => {
+    const { platform, unmount } = await renderScreen(<MainShell />);
+    await advance(1499);
+    expect(check).not.toHaveBeenCalled();
+    await advance(1);
+    expect(check).toHaveBeenCalledTimes(1);
+
+    await advance(10 * 60_000);
+    act(() => platform.lifecycle.resume());
+    expect(check).toHaveBeenCalledTimes(1);
+    await advance(21 * 60_000);
+    act(() => platform.lifecycle.resume());
+    expect(check).toHaveBeenCalledTimes(2);
+
+    unmount();
+    await renderScreen(<MainShell />);
+    await advance(2000);
+    expect(check).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('highlightFrame', () => {
+  it('leads with the right edge when moving right and with the left edge when moving left', () => {
+    const right = highlightFrame(0, 3, 400, 0.3);
+    const left = highlightFrame(3, 0, 400, 0.3);
+    const rightProgress = (right.right - 94) / 300;
+    const leftProgress = (right.left - 6) / 300;
+    expect(rightProgress).toBeGreaterThan(leftProgress);
+    expect((306 - left.left) / 300).toBeGreaterThan((394 - left.right) / 300);
+  });
+
+  it.each([
+    [0, { left: 6, right: 94, radius: 26 }],
+    [1, { left: 306, right: 394, radius: 26 }],
+  ])('starts and ends on the tab slots (t = %d)', (t, expected) => {
+    const frame = highlightFrame(0, 3, 400, t);
+    expect(frame.left).toBeCloseTo(expected.left);
+    expect(frame.right).toBeCloseTo(expected.right);
+    expect(frame.radius).toBeCloseTo(expected.radius);
+  });
+
+  it('narrows the rounding by 28 % halfway', () => {
+    expect(highlightFrame(0, 1, 400, 0.5).radius).toBeCloseTo(26 * 0.72);
+  });
+});

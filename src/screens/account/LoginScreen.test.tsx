@@ -1,0 +1,110 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { TokenStore } from '@/net';
+import { renderScreen } from '@/test/harness';
+import { ok, refuse, startLoopback, type Loopback, type Reply } from '@/test/loopback';
+import { LoginScreen } from './LoginScreen';
+
+let loop: Loopback;
+let replies: Record<string, Reply>;
+
+beforeAll(async () => {
+  loop = await startLoopback((request) => replies[request.path] ?? refuse(404, 'unknown'));
+});
+afterAll(() => loop.close());
+beforeEach(() => {
+  loop.requests.length = 0;
+  replies = {};
+});
+
+const open = (token?: string) => renderScreen(<LoginScreen />, { baseUrl: `${loop.url}/api/v1`, token });
+
+async function fillAndSubmit(account: string, password: string) {
+  const user = userEvent.setup();
+  await user.type(await screen.findByPlaceholderText('请输入账号'), account);
+  if (password) await user.type(screen.getByPlaceholderText('请输入密码'), password);
+  await user.click(screen.getByRole('button', { name: '登 录' }));
+}
+
+describe('LoginScreen', () => {
+  it('shows the form without any request when no token is stored', async () => {
+    await open();
+    expect(await screen.findByText('安全稳定的软件授权管理平台')).toBeInTheDocument();
+    expect(await screen.findByText('v1.0.0')).toBeInTheDocument();
+    expect(loop.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['', 'pw', '请输入账号'],
+    ['   ', 'pw', '请输入账号'],
+    ['admin', '', '请输入密码'],
+  ])('refuses account %j / password %j locally with %s', async (account, password, message) => {
+    await open();
+    await fillAndSubmit(account || ' ', password);
+    expect(await screen.findByRole('status')).toHaveTextContent(message);
+    expect(loop.requests).toHaveLength(0);
+  });
+
+  it('trims the account, keeps the password as typed, stores the session and opens the shell', async () => {
+    replies['/api/v1/auth/login/'] = ok({ msg: { token: 'tok-1', user: { id: 5, user: 'admin' } } });
+    const { platform } = await open();
+    await fillAndSubmit('  admin ', ' pw ');
+    expect(await screen.findByRole('status')).toHaveTextContent('登录成功');
+    expect(loop.requests[0]!.body).toBe('user=admin&psw=+pw+');
+    expect(await TokenStore.instance.readToken()).toBe('tok-1');
+    expect(platform.secureStore.data.get('user_id')).toBe('5');
+    expect(await screen.findByTestId('route-/home', {}, { timeout: 2000 })).toBeInTheDocument();
+  });
+
+  it.each<[string, Reply, string]>([
+    ['a success without a token', ok({ msg: '登录成功' }), '登录响应异常，请稍后重试'],
+    ['a refusal', refuse(400, '账号或密码错误'), '账号或密码错误'],
+  ])('shows %s and stays on the form', async (_name, reply, message) => {
+    replies['/api/v1/auth/login/'] = reply;
+    await open();
+    await fillAndSubmit('admin', 'pw');
+    expect(await screen.findByRole('status')).toHaveTextContent(message);
+    expect(await TokenStore.instance.readToken()).toBeNull();
+    expect(screen.getByRole('button', { name: '登 录' })).toBeEnabled();
+    expect(screen.queryByTestId('route-/home')).toBeNull();
+  });
+
+  it('ignores a second tap while signing in', async () => {
+    let release: () => void = () => undefined;
+    replies['/api/v1/auth/login/'] = ok({ msg: { token: 't', user: {} } });
+    loop.setHandler(async (request) => {
+      if (request.path.endsWith('/auth/login/')) await new Promise<void>((r) => (release = r));
+      return replies[request.path] ?? refuse(404, 'x');
+    });
+    await open();
+    await fillAndSubmit('admin', 'pw');
+    expect(screen.getByPlaceholderText('请输入账号')).toBeDisabled();
+    await act(async () => screen.getByRole('button', { name: '登 录' }).click());
+    release();
+    await screen.findByTestId('route-/home', {}, { timeout: 2000 });
+    expect(loop.requests.filter((r) => r.path.endsWith('/auth/login/'))).toHaveLength(1);
+    loop.setHandler((request) => replies[request.path] ?? refuse(404, 'unknown'));
+  });
+
+  it('goes straight to the shell with a valid stored token', async () => {
+    replies['/api/v1/stats/'] = ok({ data: {} });
+    await open('stored');
+    expect(await screen.findByTestId('route-/home')).toBeInTheDocument();
+    expect(screen.queryByPlaceholderText('请输入账号')).toBeNull();
+  });
+
+  it('clears a rejected stored token silently and shows the form', async () => {
+    replies['/api/v1/stats/'] = refuse(401, '登录已失效', 401);
+    await open('stored');
+    expect(await screen.findByPlaceholderText('请输入账号')).toBeInTheDocument();
+    await waitFor(async () => expect(await TokenStore.instance.readToken()).toBeNull());
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('keeps the token when the check cannot reach the service', async () => {
+    await renderScreen(<LoginScreen />, { baseUrl: 'http://127.0.0.1:9/api/v1', token: 'stored' });
+    expect(await screen.findByPlaceholderText('请输入账号')).toBeInTheDocument();
+    expect(await TokenStore.instance.readToken()).toBe('stored');
+  });
+});

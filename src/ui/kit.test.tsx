@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { renderScreen } from '@/test/harness';
+import { confirmDialog } from './dialogs';
+import { ChoiceChips, CompactInput, MultilineInput } from './inputs';
+import { useBackHandler, useNavigator } from './navigation';
+import { OverlayHost, showToast } from './overlays';
+import { footerState, ListFooter } from './states';
+import { useToast } from './toast';
+
+describe('toast', () => {
+  it('keeps one toast: a new one replaces the current at once and lives 2 s from its own start', async () => {
+    vi.useFakeTimers();
+    render(<OverlayHost />);
+    act(() => showToast('first'));
+    act(() => void vi.advanceTimersByTime(500));
+    act(() => showToast('second'));
+    expect(screen.getAllByRole('status')).toHaveLength(1);
+    expect(screen.getByRole('status')).toHaveTextContent('second');
+    act(() => void vi.advanceTimersByTime(1900));
+    expect(screen.getByRole('status')).toHaveTextContent('second');
+    act(() => void vi.advanceTimersByTime(100));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('shows nothing for a screen that has closed, and renders markup as text', async () => {
+    let late: (m: string) => void = () => undefined;
+    function Probe() {
+      late = useToast();
+      return null;
+    }
+    const { rerender } = render(
+      <>
+        <OverlayHost />
+        <Probe />
+      </>,
+    );
+    act(() => late('<b>x</b>'));
+    expect(screen.getByRole('status').innerHTML).toBe('&lt;b&gt;x&lt;/b&gt;');
+    rerender(<OverlayHost />);
+    act(() => late('gone'));
+    expect(screen.getByRole('status')).toHaveTextContent('<b>x</b>');
+  });
+});
+
+describe('ConfirmDialog', () => {
+  it.each([
+    ['the confirm button', (u: ReturnType<typeof userEvent.setup>) => u.click(screen.getByRole('button', { name: '清理' })), true],
+    ['"取消"', (u: ReturnType<typeof userEvent.setup>) => u.click(screen.getByRole('button', { name: '取消' })), false],
+    ['a tap outside', (u: ReturnType<typeof userEvent.setup>) => u.click(screen.getByTestId('modal-barrier')), undefined],
+  ])('answers %s with %s', async (_name, act_, expected) => {
+    const user = userEvent.setup();
+    render(<OverlayHost />);
+    let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+    act(() => void (answer = confirmDialog({ title: '确认', text: '确定？', confirmLabel: '清理' })));
+    await act_(user);
+    expect(await answer).toBe(expected);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('inputs', () => {
+  it('digits-only input drops pasted letters', async () => {
+    function Field() {
+      const [value, setValue] = useState('');
+      return <CompactInput value={value} onChange={setValue} hint="数量" digitsOnly />;
+    }
+    render(<Field />);
+    const input = screen.getByPlaceholderText('数量');
+    await userEvent.setup().click(input);
+    await userEvent.paste('12ab3');
+    expect(input).toHaveValue('123');
+  });
+
+  it('multiline input stops at 1024 characters and shows the counter', () => {
+    function Field() {
+      const [value, setValue] = useState('');
+      return <MultilineInput value={value} onChange={setValue} hint="备注" />;
+    }
+    render(<Field />);
+    fireEvent.change(screen.getByPlaceholderText('备注'), { target: { value: 'x'.repeat(1100) } });
+    expect(screen.getByPlaceholderText('备注')).toHaveValue('x'.repeat(1024));
+    expect(screen.getByText('1024/1024')).toBeInTheDocument();
+  });
+
+  it('a tap on the selected chip still selects it', async () => {
+    const onSelect = vi.fn();
+    render(<ChoiceChips options={[{ name: '天卡', value: 1 }, { name: '月卡', value: 2 }]} selected={2} onSelect={onSelect} />);
+    await userEvent.setup().click(screen.getByRole('radio', { name: '月卡' }));
+    expect(onSelect).toHaveBeenCalledWith(2);
+    expect(screen.getByRole('radio', { name: '月卡' })).toHaveAttribute('aria-checked', 'true');
+  });
+
+  it('the footer says there is no more once items reach the total, even while loading', () => {
+    expect(footerState({ itemCount: 20, total: 20, loadingMore: true })).toBe('nomore');
+    expect(footerState({ itemCount: 10, total: 20, loadingMore: true })).toBe('loading');
+    expect(footerState({ itemCount: 10, total: 20, loadingMore: false })).toBe('idle');
+    render(<ListFooter state="nomore" onLoadMore={() => undefined} />);
+    expect(screen.getByText('— 没有更多了 —')).toBeInTheDocument();
+  });
+});
+
+describe('navigator and the system back action', () => {
+  function Counter({ label }: { label: string }) {
+    const [n, setN] = useState(0);
+    const navigator = useNavigator();
+    return (
+      <div>
+        <button onClick={() => setN(n + 1)}>{`${label} ${n}`}</button>
+        <button onClick={() => void navigator.push(<Child />)}>open</button>
+      </div>
+    );
+  }
+  let guard = false;
+  function Child() {
+    useBackHandler(() => guard);
+    return <div>child page</div>;
+  }
+
+  it('closes a dialog first, then asks the screen, then pops back to a screen that kept its state', async () => {
+    const user = userEvent.setup();
+    const { platform } = await renderScreen(<Counter label="count" />);
+    await user.click(screen.getByRole('button', { name: 'count 0' }));
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    expect(screen.getByText('child page')).toBeInTheDocument();
+
+    let answer: Promise<boolean | undefined> = Promise.resolve(true);
+    act(() => void (answer = confirmDialog({ title: 't', text: 'x' })));
+    act(() => platform.lifecycle.back());
+    expect(await answer).toBeUndefined();
+    expect(screen.getByText('child page')).toBeInTheDocument();
+
+    guard = true;
+    act(() => platform.lifecycle.back());
+    expect(screen.getByText('child page')).toBeInTheDocument();
+    guard = false;
+    act(() => platform.lifecycle.back());
+    expect(screen.queryByText('child page')).toBeNull();
+    expect(screen.getByRole('button', { name: 'count 1' })).toBeInTheDocument();
+
+    act(() => platform.lifecycle.back());
+    expect(platform.lifecycle.exited).toBe(1);
+  });
+});
