@@ -132,12 +132,13 @@ export function NavigatorProvider({ routes, initialRoute, initialElement, childr
 
   return (
     <NavigatorContext.Provider value={navigator}>
+      {/* The overlay layer comes first so it is ready before the first screen's effects run. */}
+      {children}
       <div className="screen-stack">
         {stack.map((entry, i) => (
           <ScreenSlot key={entry.key} entry={entry} isTop={i === stack.length - 1} navigator={navigator} />
         ))}
       </div>
-      {children}
     </NavigatorContext.Provider>
   );
 }

@@ -1,0 +1,128 @@
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { ApiClient, dataAsMap, successMessage } from '@/net';
+import { CompactSwitch, GradientButton, PageBody, SectionCard, SettingRow, Spinner, SubPage, useScreen } from '@/ui';
+import { useScreenKit } from '@/screens/useScreenKit';
+import { accountSettingsBody, accountSettingsFromDetail, type AccountSettings, type RechargeApp } from './settingsForm';
+import './apps.css';
+
+type AccountFlag = 'allowPasswordChange' | 'allowEmailUnbind' | 'allowRegistration';
+
+const ACCOUNT_SWITCHES: readonly { title: string; on: string; off: string; field: AccountFlag }[] = [
+  { title: '用户改密', on: '开启', off: '关闭', field: 'allowPasswordChange' },
+  { title: '解绑邮箱', on: '允许', off: '禁止', field: 'allowEmailUnbind' },
+  { title: '允许注册', on: '开启', off: '关闭', field: 'allowRegistration' },
+];
+
+export interface AppAccountSettingsScreenProps {
+  appId: number;
+}
+
+/** How one application's end-user accounts are treated, and whose card keys may recharge membership. */
+export function AppAccountSettingsScreen({ appId }: AppAccountSettingsScreenProps) {
+  const { alive, toast, fail } = useScreenKit();
+  const screen = useScreen();
+  const [settings, setSettings] = useState<AccountSettings | null>(null);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const settingsRef = useRef(settings);
+  settingsRef.current = settings;
+
+  useEffect(() => {
+    const loadAccountSettings = async () => {
+      if (appId <= 0) {
+        toast('缺少应用ID');
+        screen?.close();
+        return;
+      }
+      try {
+        const result = await ApiClient.instance.get('/app/detail/', { act: 'view', appid: appId });
+        if (!alive()) return;
+        setSettings(accountSettingsFromDetail(appId, dataAsMap(result), result.body));
+      } catch (error) {
+        fail(error);
+      }
+    };
+    void loadAccountSettings();
+    // Runs once when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const toggleRecharge = (row: RechargeApp) =>
+    setSettings((prev) => {
+      if (!prev) return prev;
+      const key = String(row.id);
+      const allowed = new Map(prev.rechargeAllowed);
+      allowed.set(key, !(allowed.get(key) ?? false));
+      return { ...prev, rechargeAllowed: allowed };
+    });
+
+  const saveAccountSettings = async () => {
+    const current = settingsRef.current;
+    if (savingRef.current || !current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const result = await ApiClient.instance.post('/app/detail/', accountSettingsBody(appId, current), { act: 'account' });
+      if (alive()) toast(successMessage(result, '保存成功'));
+    } catch (error) {
+      fail(error);
+    } finally {
+      savingRef.current = false;
+      if (alive()) setSaving(false);
+    }
+  };
+
+  if (!settings) {
+    return (
+      <SubPage title="账号设置">
+        <div className="apps-page-progress">
+          <Spinner size={28} />
+        </div>
+      </SubPage>
+    );
+  }
+
+  const rows = settings.rechargeApps;
+  return (
+    <SubPage title="账号设置">
+      <PageBody>
+        <SectionCard title="账号配置">
+          {ACCOUNT_SWITCHES.map(({ title, on, off, field }) => (
+            <SettingRow
+              key={field}
+              title={title}
+              hint={settings[field] ? on : off}
+              trailing={<CompactSwitch label={title} value={settings[field]} onChange={(v) => setSettings((prev) => (prev ? { ...prev, [field]: v } : prev))} />}
+            />
+          ))}
+        </SectionCard>
+        {rows.length > 0 ? (
+          <SectionCard title="会员充值" subtitle="允许使用卡密为用户充值会员">
+            <div className="apps-recharge-list">
+              {rows.map((row, index) => (
+                <Fragment key={index}>
+                  <div className="apps-recharge-row">
+                    <span className="apps-recharge-name">{row.name}</span>
+                    {row.id === appId ? <span className="apps-recharge-self">(本应用)</span> : null}
+                    <RechargeToggle label={row.name} value={settings.rechargeAllowed.get(String(row.id)) ?? false} onToggle={() => toggleRecharge(row)} />
+                  </div>
+                  {index < rows.length - 1 ? <div className="apps-recharge-line" /> : null}
+                </Fragment>
+              ))}
+            </div>
+          </SectionCard>
+        ) : null}
+        <GradientButton label="保存设置" busy={saving} onClick={() => void saveAccountSettings()} />
+      </PageBody>
+    </SubPage>
+  );
+}
+
+/** The recharge toggle: a rounded track whose knob slides to the on or off end. */
+function RechargeToggle({ label, value, onToggle }: { label: string; value: boolean; onToggle: () => void }) {
+  return (
+    <button type="button" role="switch" aria-checked={value} aria-label={label} className={`apps-toggle${value ? ' on' : ''}`} onClick={onToggle}>
+      <span className="apps-toggle-knob" />
+    </button>
+  );
+}

@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState } from 'react';
+import { ApiClient, dataAsMap, successMessage } from '@/net';
+import { CompactInput, CompactSwitch, GradientButton, LabeledField, MultilineInput, PageBody, RowDivider, SectionCard, SettingRow, Spinner, SubPage, useScreen } from '@/ui';
+import { useScreenKit } from '@/screens/useScreenKit';
+import { ENCRYPTION_MODES, settingsBody, settingsFromDetail, type DigitField, type FlagField, type SettingsForm } from './settingsForm';
+import './apps.css';
+
+interface SwitchSpec {
+  title: string;
+  on: string;
+  off: string;
+  field: FlagField;
+}
+
+const CHECK_SWITCHES: readonly SwitchSpec[] = [
+  { title: '收费模式', on: '开启验证', off: '关闭验证', field: 'paidMode' },
+  { title: '开启验证', on: '机械码验证', off: '关闭', field: 'machineCodeCheck' },
+  { title: '开启解绑', on: '允许解绑', off: '禁止解绑', field: 'allowUnbind' },
+  { title: '解绑限制', on: '仅原设备', off: '任何设备', field: 'boundDeviceOnly' },
+];
+
+const DIGIT_INPUTS: readonly { label: string; field: DigitField }[] = [
+  { label: '解绑次数（0=不限制）', field: 'unbindLimit' },
+  { label: '永久卡解绑次数（0=不限制）', field: 'permanentUnbindLimit' },
+  { label: '解绑扣时（分钟，0=不扣）', field: 'unbindPenalty' },
+  { label: '解绑间隔（分钟，0=不限制）', field: 'unbindInterval' },
+  { label: '时间校验（秒，0=关闭）', field: 'timeCheck' },
+];
+
+export interface AppSettingsScreenProps {
+  appId: number;
+}
+
+/** One application's stored settings, loaded as a form and sent back whole. */
+export function AppSettingsScreen({ appId }: AppSettingsScreenProps) {
+  const { alive, toast, fail } = useScreenKit();
+  const screen = useScreen();
+  const [form, setForm] = useState<SettingsForm | null>(null);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  // The save reads the latest form even when two taps land before a redraw.
+  const formRef = useRef(form);
+  formRef.current = form;
+
+  useEffect(() => {
+    const loadAppSettings = async () => {
+      if (appId <= 0) {
+        toast('缺少应用ID');
+        screen?.close();
+        return;
+      }
+      try {
+        const result = await ApiClient.instance.get('/app/detail/', { act: 'view', appid: appId });
+        if (!alive()) return;
+        setForm(settingsFromDetail(dataAsMap(result)));
+      } catch (error) {
+        fail(error);
+      }
+    };
+    void loadAppSettings();
+    // Runs once when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const saveAppSettings = async () => {
+    const current = formRef.current;
+    if (savingRef.current || !current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const result = await ApiClient.instance.post('/app/detail/', settingsBody(appId, current), { act: 'edit' });
+      if (alive()) toast(successMessage(result, '保存成功'));
+    } catch (error) {
+      fail(error);
+    } finally {
+      savingRef.current = false;
+      if (alive()) setSaving(false);
+    }
+  };
+
+  if (!form) {
+    return (
+      <SubPage title="基本信息">
+        <div className="apps-page-progress">
+          <Spinner size={28} />
+        </div>
+      </SubPage>
+    );
+  }
+
+  const set = <K extends keyof SettingsForm>(key: K, value: SettingsForm[K]) => setForm((prev) => (prev ? { ...prev, [key]: value } : prev));
+
+  const switchRow = ({ title, on, off, field }: SwitchSpec) => (
+    <SettingRow key={field} title={title} hint={form[field] ? on : off} trailing={<CompactSwitch label={title} value={form[field]} onChange={(v) => set(field, v)} />} />
+  );
+
+  return (
+    <SubPage title="基本信息">
+      <PageBody>
+        <SectionCard title="应用编辑">
+          <LabeledField label="应用名称">
+            <CompactInput label="应用名称" hint="请输入" value={form.name} onChange={(v) => set('name', v)} />
+          </LabeledField>
+          <LabeledField label="应用公告">
+            <MultilineInput label="应用公告" hint="输入公告内容" value={form.announcement} onChange={(v) => set('announcement', v)} />
+          </LabeledField>
+          <RowDivider />
+          <LabeledField label="数据加密">
+            <div className="apps-segments" role="radiogroup" aria-label="数据加密">
+              {ENCRYPTION_MODES.map((mode) => {
+                const selected = mode.value === form.encryptionMode;
+                return (
+                  <button
+                    key={mode.value}
+                    type="button"
+                    role="radio"
+                    aria-checked={selected}
+                    className={`apps-segment${selected ? ' selected' : ''}`}
+                    onClick={() => set('encryptionMode', mode.value)}
+                  >
+                    {mode.name}
+                  </button>
+                );
+              })}
+            </div>
+          </LabeledField>
+          {CHECK_SWITCHES.map(switchRow)}
+          <RowDivider />
+          {DIGIT_INPUTS.map(({ label, field }) => (
+            <LabeledField key={field} label={label}>
+              <CompactInput label={label} hint="0" digitsOnly value={form[field]} onChange={(v) => set(field, v)} />
+            </LabeledField>
+          ))}
+        </SectionCard>
+        <SectionCard title="更新管理">
+          <LabeledField label="应用版本">
+            <CompactInput label="应用版本" hint="1.0.0" value={form.version} onChange={(v) => set('version', v)} />
+          </LabeledField>
+          <LabeledField label="更新地址">
+            <CompactInput label="更新地址" hint="https://" value={form.updateAddress} onChange={(v) => set('updateAddress', v)} />
+          </LabeledField>
+          <LabeledField label="更新公告">
+            <MultilineInput label="更新公告" hint="更新说明" value={form.updateNotes} onChange={(v) => set('updateNotes', v)} />
+          </LabeledField>
+          <RowDivider />
+          {switchRow({ title: '强制更新', on: '开启', off: '关闭', field: 'forceUpdate' })}
+        </SectionCard>
+        <GradientButton label="保存修改" busy={saving} onClick={() => void saveAppSettings()} />
+      </PageBody>
+    </SubPage>
+  );
+}

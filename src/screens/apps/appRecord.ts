@@ -1,0 +1,100 @@
+import { intOf, textOf, type JsonMap } from '@/net';
+
+/**
+ * One application as the service returns it. Values may come as numbers or as text, keys may be
+ * missing; every reader below converts on its own so a malformed row never breaks a screen.
+ */
+export type AppRecord = JsonMap;
+
+/** True when the key is absent or JSON null: the service's way of not sending a value. */
+export function isMissing(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+/**
+ * A value's text form parsed as a decimal integer, 0 when that fails. Unlike `intOf` a real
+ * number such as 3.7 does not parse ("3.7" is not an integer text).
+ */
+export function decimalIntOf(value: unknown): number {
+  return intOf(textOf(value));
+}
+
+/** The application's id; 0 or less means no valid id. */
+export function appIdOf(record: AppRecord): number {
+  return decimalIntOf(record.appid);
+}
+
+/** The name the list card shows. */
+export function listNameOf(record: AppRecord): string {
+  return isMissing(record.app_name) ? '未命名应用' : textOf(record.app_name);
+}
+
+/** The name the application sheet shows: the empty text when missing. */
+export function sheetNameOf(record: AppRecord): string {
+  return textOf(record.app_name);
+}
+
+/** Wire flags count as on only for the exact text "y". */
+export function flagOf(value: unknown): boolean {
+  return textOf(value) === 'y';
+}
+
+export function isRunning(record: AppRecord): boolean {
+  return flagOf(record.app_state);
+}
+
+export function isPaid(record: AppRecord): boolean {
+  return flagOf(record.app_pay);
+}
+
+/** Encryption is on when switched on and given a mode other than "0" (a missing mode is "0"). */
+export function encryptionModeShown(record: AppRecord): string | null {
+  const mode = isMissing(record.encryption_mode) ? '0' : textOf(record.encryption_mode);
+  return flagOf(record.encryption) && mode !== '0' ? mode : null;
+}
+
+/** A count as the card shows it: "0" when missing, else its text. */
+export function countText(value: unknown): string {
+  return isMissing(value) ? '0' : textOf(value);
+}
+
+export function versionText(record: AppRecord): string {
+  return isMissing(record.app_gx_versions) ? '1.0' : textOf(record.app_gx_versions);
+}
+
+/** The first character of the shown name, upper-cased; "?" for the empty name. */
+export function avatarLetter(name: string): string {
+  const first = Array.from(name)[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+export interface AvatarColors {
+  from: string;
+  to: string;
+}
+
+function degrees(value: number): string {
+  // Three decimals keep the golden-angle hue stable without float noise such as 137.50799999.
+  return String(Math.round(value * 1000) / 1000);
+}
+
+/**
+ * The avatar's two gradient colours from the id: the golden angle spreads neighbouring ids
+ * around the colour wheel, the low bits vary saturation and lightness a little.
+ */
+export function avatarColors(appId: number): AvatarColors {
+  const d = Math.abs(appId);
+  const hue = degrees((d * 137.508) % 360);
+  const e = d % 20;
+  const l = d % 16;
+  return {
+    from: `hsl(${hue}, ${e + 58}%, ${l + 52}%)`,
+    to: `hsl(${hue}, ${Math.min(e + 73, 100)}%, ${l + 32}%)`,
+  };
+}
+
+export function avatarGradient(appId: number): string {
+  const { from, to } = avatarColors(appId);
+  // The avatar is square, so 135° runs exactly from the top-left to the bottom-right corner.
+  return `linear-gradient(135deg, ${from}, ${to})`;
+}
