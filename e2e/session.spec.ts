@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { shot, signIn } from './helpers';
+import { openTab, shot, signIn } from './helpers';
 
 test('signs in with the demo account and opens the shell', async ({ page }) => {
   await signIn(page);
@@ -18,14 +18,24 @@ test('a reload skips the form with the stored token', async ({ page }) => {
 
 test('a rejected token anywhere returns to sign-in with the session cleared', async ({ page }) => {
   await signIn(page);
+  await openTab(page, '应用');
+  const firstCard = page.getByRole('button', { name: /^极光视频助手/ });
+  await expect(firstCard).toBeVisible();
+  // Let the tabs built in the background finish their first loads, so the refusal below meets this screen.
+  await page.waitForLoadState('networkidle');
   // The service forgets the session (as after a logout elsewhere); the next request is refused with 401.
   const token = await page.evaluate(() => localStorage.getItem('kelvra.token'));
   expect(token).toBeTruthy();
   const answer = await page.request.post('/api/v1/auth/logout/', { headers: { Authorization: `Bearer ${token}` }, data: {} });
   expect(answer.ok()).toBe(true);
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '应用' }).click();
+  await firstCard.click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('tab', { name: '应用管理' }).click();
+  await sheet.getByRole('tabpanel').getByRole('button', { name: /^基本信息/ }).click();
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('kelvra.token'))).toBeNull();
+  await page.goBack();
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
   await shot(page, 'session-expired');
 });
 

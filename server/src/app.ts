@@ -1,0 +1,138 @@
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { DEFAULT_CONFIG, statementCache, type Context, type ServerConfig } from './context.ts';
+import type { Db } from './db.ts';
+import { sessionFor } from './domain/accounts.ts';
+import { ApiError, envelope, sendEnvelope } from './envelope.ts';
+import { appRoutes } from './routes/appRoutes.ts';
+import { authRoutes } from './routes/authRoutes.ts';
+import { clientRoutes } from './routes/clientRoutes.ts';
+import { docsRoutes } from './routes/docsRoutes.ts';
+import { kamiRoutes } from './routes/kamiRoutes.ts';
+import { statsRoutes } from './routes/statsRoutes.ts';
+import { updateRoutes } from './routes/updateRoutes.ts';
+import { systemClock, type Clock } from './time.ts';
+
+export interface BuildOptions {
+  db: Db;
+  clock?: Clock;
+  config: Partial<ServerConfig> & Pick<ServerConfig, 'dataKey'>;
+}
+
+export const API_PREFIX = '/api/v1';
+
+function isStaticDir(dir: string | undefined): dir is string {
+  return !!dir && existsSync(dir) && statSync(dir).isDirectory() && existsSync(resolve(dir, 'index.html'));
+}
+
+function clientFailure(error: FastifyError): { status: number; message: string } {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: '请求内容过大' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: '不支持的请求格式，请使用 JSON' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: '请求体为空，请发送 JSON 对象' };
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return { status: 400, message: '请求长度不正确' };
+    default:
+      if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+        return { status: 400, message: '请求体不是有效的 JSON' };
+      }
+      return { status: error.statusCode ?? 400, message: '请求无效' };
+  }
+}
+
+export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
+  const config: ServerConfig = { ...DEFAULT_CONFIG, ...options.config };
+  const ctx: Context = { db: options.db, clock: options.clock ?? systemClock, config, sql: statementCache(options.db) };
+
+  const app = Fastify({
+    logger: config.logger ? { level: 'warn' } : false,
+    bodyLimit: config.bodyLimit,
+    routerOptions: { ignoreTrailingSlash: true },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+  });
+
+  // Sign-in is form-encoded; URLSearchParams decodes "+" as a space as browsers encode it.
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    const origin = req.headers.origin;
+    if (origin && config.corsOrigins.includes(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        reply
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'Authorization, Content-Type, Accept')
+          .header('access-control-max-age', '600')
+          .code(204)
+          .send();
+      }
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      return sendEnvelope(reply, envelope(error.code, error.message, { data: error.data }));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const failure = clientFailure(error);
+      return sendEnvelope(reply, envelope(failure.status, failure.message));
+    }
+    req.log.error({ err: error, url: req.url }, 'request failed');
+    return sendEnvelope(reply, envelope(500, '服务器内部错误，请稍后重试'));
+  });
+
+  const staticDir = isStaticDir(config.staticDir) ? resolve(config.staticDir) : undefined;
+  if (staticDir) {
+    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/');
+    if (staticDir && wantsPage) {
+      return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return sendEnvelope(reply, envelope(404, path.startsWith('/api/') ? '接口不存在' : '页面不存在'));
+  });
+
+  await app.register(async (api) => {
+    api.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('cache-control', 'no-store');
+      return payload;
+    });
+    await api.register(async (open) => {
+      authRoutes.open(open, ctx);
+      updateRoutes(open, ctx);
+      clientRoutes(open, ctx);
+    });
+    await api.register(async (secured) => {
+      secured.addHook('onRequest', async (req) => {
+        const header = req.headers.authorization ?? '';
+        const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(header);
+        const account = match?.[1] ? sessionFor(ctx, match[1]) : undefined;
+        if (!account) throw new ApiError(401, '登录已失效，请重新登录');
+        req.account = account;
+      });
+      authRoutes.secured(secured, ctx);
+      statsRoutes(secured, ctx);
+      appRoutes(secured, ctx);
+      kamiRoutes(secured, ctx);
+    });
+  }, { prefix: API_PREFIX });
+
+  docsRoutes(app);
+  return app;
+}

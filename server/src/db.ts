@@ -1,0 +1,281 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/**
+ * Migrations run in order, each once; the applied level is kept in `schema_version`.
+ * Never edit a released migration: append a new one.
+ */
+const MIGRATIONS: readonly string[] = [
+  // 1: the whole contract's schema.
+  `
+  CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    user TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    name TEXT NOT NULL DEFAULT '',
+    email TEXT NOT NULL DEFAULT '',
+    password_hash TEXT NOT NULL,
+    user_balance REAL NOT NULL DEFAULT 0 CHECK (user_balance >= 0),
+    carmi_balance INTEGER NOT NULL DEFAULT 0 CHECK (carmi_balance >= 0),
+    app_balance INTEGER NOT NULL DEFAULT 0 CHECK (app_balance >= 0),
+    user_clock TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX uq_accounts_email ON accounts(email COLLATE NOCASE) WHERE email <> '';
+
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX idx_sessions_account ON sessions(account_id);
+
+  -- Keyed by the account name as typed (lower-cased), whether or not such an account exists.
+  CREATE TABLE login_throttle (
+    user_key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    last_failure_at INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+
+  CREATE TABLE email_codes (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL COLLATE NOCASE,
+    purpose TEXT NOT NULL CHECK (purpose IN ('register', 'recover')),
+    code_hash TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX idx_email_codes_email ON email_codes(email, purpose, id);
+
+  CREATE TABLE mail_outbox (
+    id INTEGER PRIMARY KEY,
+    to_addr TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE checkins (
+    id INTEGER PRIMARY KEY,
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    reward_carmi INTEGER NOT NULL DEFAULT 0,
+    reward_balance REAL NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    UNIQUE (account_id, day)
+  );
+
+  CREATE TABLE apps (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES accounts(id),
+    app_name TEXT NOT NULL,
+    app_state TEXT NOT NULL DEFAULT 'y' CHECK (app_state IN ('y', 'n')),
+    encryption_mode TEXT NOT NULL DEFAULT '0'
+      CHECK (encryption_mode IN ('0', 'RC4', 'RC4-2', 'BASE64', 'BASE64-2')),
+    appkey TEXT NOT NULL UNIQUE,
+    encryption_key TEXT NOT NULL,
+    apply_key TEXT NOT NULL,
+    app_gg TEXT NOT NULL DEFAULT '',
+    app_pay TEXT NOT NULL DEFAULT 'n' CHECK (app_pay IN ('y', 'n')),
+    km_check TEXT NOT NULL DEFAULT 'y' CHECK (km_check IN ('y', 'n')),
+    km_unbind TEXT NOT NULL DEFAULT 'y' CHECK (km_unbind IN ('y', 'n')),
+    km_equipment TEXT NOT NULL DEFAULT 'n' CHECK (km_equipment IN ('y', 'n')),
+    km_unbind_limit INTEGER NOT NULL DEFAULT 0,
+    km_unbind_forever INTEGER NOT NULL DEFAULT 0,
+    km_unbind_time INTEGER NOT NULL DEFAULT 0,
+    km_unbind_num INTEGER NOT NULL DEFAULT 0,
+    km_time_user INTEGER NOT NULL DEFAULT 0,
+    app_gx_versions TEXT NOT NULL DEFAULT '1.0.0',
+    app_gx_address TEXT NOT NULL DEFAULT '',
+    app_gx_gg TEXT NOT NULL DEFAULT '',
+    app_gx_constraint TEXT NOT NULL DEFAULT 'n' CHECK (app_gx_constraint IN ('y', 'n')),
+    apiuser_pass_on TEXT NOT NULL DEFAULT 'y' CHECK (apiuser_pass_on IN ('y', 'n')),
+    apiuser_email_on TEXT NOT NULL DEFAULT 'y' CHECK (apiuser_email_on IN ('y', 'n')),
+    apiuser_login_on TEXT NOT NULL DEFAULT 'y' CHECK (apiuser_login_on IN ('y', 'n')),
+    vipkami_user TEXT NOT NULL DEFAULT '{}',
+    app_call INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX idx_apps_owner ON apps(owner_id, id);
+
+  CREATE TABLE agent_relations (
+    id INTEGER PRIMARY KEY,
+    author_id INTEGER NOT NULL REFERENCES accounts(id),
+    agent_id INTEGER NOT NULL REFERENCES accounts(id),
+    app_id INTEGER NOT NULL REFERENCES apps(id),
+    user_limit INTEGER NOT NULL DEFAULT 0 CHECK (user_limit >= 0),
+    user_msg TEXT NOT NULL DEFAULT '',
+    daili_msg TEXT NOT NULL DEFAULT '',
+    daili_state TEXT NOT NULL DEFAULT 'y' CHECK (daili_state IN ('y', 'n')),
+    daili_km TEXT NOT NULL DEFAULT 'n' CHECK (daili_km IN ('y', 'n')),
+    km_untie TEXT NOT NULL DEFAULT 'y' CHECK (km_untie IN ('y', 'n')),
+    km_delete TEXT NOT NULL DEFAULT 'y' CHECK (km_delete IN ('y', 'n')),
+    km_time TEXT NOT NULL DEFAULT 'n' CHECK (km_time IN ('y', 'n')),
+    km_time_kg TEXT NOT NULL DEFAULT 'n' CHECK (km_time_kg IN ('y', 'n')),
+    price_day INTEGER NOT NULL DEFAULT 0 CHECK (price_day >= 0),
+    price_week INTEGER NOT NULL DEFAULT 0 CHECK (price_week >= 0),
+    price_month INTEGER NOT NULL DEFAULT 0 CHECK (price_month >= 0),
+    price_season INTEGER NOT NULL DEFAULT 0 CHECK (price_season >= 0),
+    price_year INTEGER NOT NULL DEFAULT 0 CHECK (price_year >= 0),
+    price_minute INTEGER NOT NULL DEFAULT 0 CHECK (price_minute >= 0),
+    price_hour INTEGER NOT NULL DEFAULT 0 CHECK (price_hour >= 0),
+    price_perpetual INTEGER NOT NULL DEFAULT 0 CHECK (price_perpetual >= 0),
+    created_at INTEGER NOT NULL,
+    UNIQUE (agent_id, app_id)
+  );
+  CREATE INDEX idx_agent_relations_author ON agent_relations(author_id, id);
+
+  CREATE TABLE agency_applications (
+    id INTEGER PRIMARY KEY,
+    applicant_id INTEGER NOT NULL REFERENCES accounts(id),
+    app_id INTEGER NOT NULL REFERENCES apps(id),
+    reason TEXT NOT NULL DEFAULT '',
+    state TEXT CHECK (state IN ('y', 'n')), -- NULL while undecided
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+  CREATE INDEX idx_agency_app ON agency_applications(app_id, state);
+  CREATE INDEX idx_agency_applicant ON agency_applications(applicant_id, id);
+
+  CREATE TABLE card_keys (
+    id INTEGER PRIMARY KEY,
+    app_id INTEGER NOT NULL REFERENCES apps(id),
+    -- Copy of the application's owner (applications never change hands): lets one index
+    -- serve the "all my applications" list.
+    owner_id INTEGER NOT NULL,
+    kami TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'y' CHECK (state IN ('y', 'n')),
+    km_use TEXT NOT NULL DEFAULT 'n' CHECK (km_use IN ('y', 'n')),
+    km_type TEXT NOT NULL
+      CHECK (km_type IN ('minute', 'hour', 'day', 'week', 'month', 'season', 'year', 'perpetual')),
+    amount INTEGER NOT NULL CHECK (amount >= 1),
+    user TEXT NOT NULL DEFAULT '',
+    unbind_number INTEGER NOT NULL DEFAULT 0,
+    use_time INTEGER NOT NULL DEFAULT 0,
+    finish_time INTEGER NOT NULL DEFAULT 0,
+    remark TEXT NOT NULL DEFAULT '',
+    agent_relation_id INTEGER REFERENCES agent_relations(id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    CHECK ((km_use = 'n' AND use_time = 0 AND finish_time = 0) OR (km_use = 'y' AND use_time > 0))
+  );
+  CREATE UNIQUE INDEX uq_card_keys_app_kami ON card_keys(app_id, kami);
+  -- Newest-first pages: the trailing columns let the status filters run on the index alone.
+  CREATE INDEX idx_card_keys_owner ON card_keys(owner_id, id, km_use, finish_time);
+  CREATE INDEX idx_card_keys_owner_use ON card_keys(owner_id, km_use, id, finish_time);
+  CREATE INDEX idx_card_keys_app ON card_keys(app_id, id, km_use, finish_time);
+  CREATE INDEX idx_card_keys_app_use ON card_keys(app_id, km_use, id, finish_time);
+  CREATE INDEX idx_card_keys_owner_kami ON card_keys(owner_id, kami);
+  CREATE INDEX idx_card_keys_owner_remark ON card_keys(owner_id, remark, app_id, km_use, finish_time) WHERE remark <> '';
+  CREATE INDEX idx_card_keys_used_finish ON card_keys(app_id, finish_time) WHERE km_use = 'y';
+  CREATE INDEX idx_card_keys_owner_used_at ON card_keys(owner_id, use_time) WHERE use_time > 0;
+  CREATE INDEX idx_card_keys_agent ON card_keys(agent_relation_id) WHERE agent_relation_id IS NOT NULL;
+
+  -- Counting a million index entries takes ~100 ms, so the list filters' counts are kept by
+  -- triggers: totals per application and use state, and used keys per UTC day of finish_time,
+  -- so "expired before now" is a sum over past days plus a small range scan of today.
+  CREATE TABLE card_key_totals (
+    app_id INTEGER NOT NULL,
+    km_use TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (app_id, km_use)
+  ) WITHOUT ROWID;
+  CREATE TABLE card_key_ends (
+    app_id INTEGER NOT NULL,
+    day INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (app_id, day)
+  ) WITHOUT ROWID;
+
+  CREATE TRIGGER trg_card_keys_count_insert AFTER INSERT ON card_keys BEGIN
+    INSERT INTO card_key_totals (app_id, km_use, n) VALUES (NEW.app_id, NEW.km_use, 1)
+      ON CONFLICT (app_id, km_use) DO UPDATE SET n = n + 1;
+    INSERT INTO card_key_ends (app_id, day, n) SELECT NEW.app_id, NEW.finish_time / 86400, 1 WHERE NEW.km_use = 'y'
+      ON CONFLICT (app_id, day) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_card_keys_count_delete AFTER DELETE ON card_keys BEGIN
+    UPDATE card_key_totals SET n = n - 1 WHERE app_id = OLD.app_id AND km_use = OLD.km_use;
+    UPDATE card_key_ends SET n = n - 1
+      WHERE OLD.km_use = 'y' AND app_id = OLD.app_id AND day = OLD.finish_time / 86400;
+  END;
+  CREATE TRIGGER trg_card_keys_count_update AFTER UPDATE OF app_id, km_use, finish_time ON card_keys
+  WHEN OLD.app_id <> NEW.app_id OR OLD.km_use <> NEW.km_use OR OLD.finish_time / 86400 <> NEW.finish_time / 86400
+  BEGIN
+    UPDATE card_key_totals SET n = n - 1 WHERE app_id = OLD.app_id AND km_use = OLD.km_use;
+    INSERT INTO card_key_totals (app_id, km_use, n) VALUES (NEW.app_id, NEW.km_use, 1)
+      ON CONFLICT (app_id, km_use) DO UPDATE SET n = n + 1;
+    UPDATE card_key_ends SET n = n - 1
+      WHERE OLD.km_use = 'y' AND app_id = OLD.app_id AND day = OLD.finish_time / 86400;
+    INSERT INTO card_key_ends (app_id, day, n) SELECT NEW.app_id, NEW.finish_time / 86400, 1 WHERE NEW.km_use = 'y'
+      ON CONFLICT (app_id, day) DO UPDATE SET n = n + 1;
+  END;
+
+  CREATE TABLE api_users (
+    id INTEGER PRIMARY KEY,
+    app_id INTEGER NOT NULL REFERENCES apps(id),
+    username TEXT NOT NULL,
+    password_enc TEXT NOT NULL,
+    email TEXT NOT NULL DEFAULT '',
+    state TEXT NOT NULL DEFAULT 'y' CHECK (state IN ('y', 'n')),
+    finish_time INTEGER NOT NULL,
+    bind_device TEXT NOT NULL DEFAULT '',
+    remark TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    UNIQUE (app_id, username)
+  );
+  CREATE INDEX idx_api_users_app ON api_users(app_id, id);
+
+  CREATE TABLE update_settings (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    appupdate INTEGER NOT NULL DEFAULT 1,
+    version TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    is_force TEXT NOT NULL DEFAULT 'n' CHECK (is_force IN ('y', 'n')),
+    file_size TEXT NOT NULL DEFAULT '',
+    android_url TEXT NOT NULL DEFAULT '',
+    huawei_url TEXT NOT NULL DEFAULT '',
+    site_describe TEXT NOT NULL DEFAULT ''
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: Db): void {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
+  let current = row?.version ?? 0;
+  if (!row) db.prepare('INSERT INTO schema_version (version) VALUES (0)').run();
+  if (current > MIGRATIONS.length) {
+    throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
+  }
+  while (current < MIGRATIONS.length) {
+    const sql = MIGRATIONS[current] as string;
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
+    })();
+    current++;
+  }
+}
+
+/** Opens (creating its folder when needed) and migrates a database; ":memory:" for tests. */
+export function openDatabase(path: string): Db {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // Reads of a large key table go through the page cache and memory mapping, not system calls.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 1073741824');
+  db.pragma('temp_store = MEMORY');
+  migrate(db);
+  return db;
+}

@@ -1,0 +1,108 @@
+import type { Context } from '../context.ts';
+import { refuse } from '../envelope.ts';
+import { newToken, tokenDigest, verifyPassword } from '../security.ts';
+import { nowSeconds } from '../time.ts';
+
+export interface AccountRow {
+  id: number;
+  user: string;
+  name: string;
+  email: string;
+  password_hash: string;
+  user_balance: number;
+  carmi_balance: number;
+  app_balance: number;
+  user_clock: string;
+}
+
+export interface SessionAccount {
+  id: number;
+  user: string;
+  name: string;
+  email: string;
+  sessionId: number;
+}
+
+export interface SignInResult {
+  token: string;
+  user: { id: number; user: string; name: string; email: string };
+}
+
+const WRONG_CREDENTIALS = '账号或密码错误';
+
+function lockedMessage(seconds: number): string {
+  return `登录失败次数过多，请 ${seconds} 秒后再试`;
+}
+
+interface ThrottleRow {
+  failures: number;
+  last_failure_at: number;
+  locked_until: number;
+}
+
+/**
+ * Checks the password and opens a session. Failures are counted per account name whether or
+ * not the account exists, so neither the messages nor the lock tell which names are taken.
+ */
+export function signIn(ctx: Context, userText: string, password: string): SignInResult {
+  const now = nowSeconds(ctx.clock);
+  const userKey = userText.toLowerCase();
+  const throttle = ctx.sql('SELECT failures, last_failure_at, locked_until FROM login_throttle WHERE user_key = ?')
+    .get(userKey) as ThrottleRow | undefined;
+  if (throttle && throttle.locked_until > now) throw refuse.tooMany(lockedMessage(throttle.locked_until - now));
+
+  const account = ctx.sql('SELECT * FROM accounts WHERE user = ?').get(userText) as AccountRow | undefined;
+  const valid = verifyPassword(password, account?.password_hash);
+
+  if (!valid || !account) {
+    const { loginMaxFailures, loginLockSeconds, loginFailureWindowSeconds } = ctx.config;
+    const recent = throttle && now - throttle.last_failure_at <= loginFailureWindowSeconds ? throttle.failures : 0;
+    const failures = recent + 1;
+    const locked = failures >= loginMaxFailures;
+    // Forget stale failures of other names, so guessed names cannot pile up rows.
+    ctx.sql('DELETE FROM login_throttle WHERE last_failure_at < ? AND locked_until < ?').run(now - loginFailureWindowSeconds, now);
+    ctx.sql(
+      `INSERT INTO login_throttle (user_key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_key) DO UPDATE SET failures = excluded.failures,
+         last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
+    ).run(userKey, locked ? 0 : failures, now, locked ? now + loginLockSeconds : 0);
+    if (locked) throw refuse.tooMany(lockedMessage(loginLockSeconds));
+    throw refuse.invalid(WRONG_CREDENTIALS);
+  }
+
+  if (throttle) ctx.sql('DELETE FROM login_throttle WHERE user_key = ?').run(userKey);
+  ctx.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+  const token = newToken();
+  ctx.sql('INSERT INTO sessions (account_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    account.id,
+    tokenDigest(token),
+    now,
+    now + ctx.config.sessionTtlSeconds,
+  );
+  return { token, user: { id: account.id, user: account.user, name: account.name, email: account.email } };
+}
+
+/** Resolves a bearer token; the lookup is by digest, so no token text is ever compared. */
+export function sessionFor(ctx: Context, token: string): SessionAccount | undefined {
+  if (token.length < 20 || token.length > 200) return undefined;
+  const row = ctx.sql(
+    `SELECT s.id AS sessionId, s.expires_at, a.id, a.user, a.name, a.email
+       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
+  ).get(tokenDigest(token)) as (SessionAccount & { expires_at: number }) | undefined;
+  if (!row) return undefined;
+  if (row.expires_at <= nowSeconds(ctx.clock)) {
+    ctx.sql('DELETE FROM sessions WHERE id = ?').run(row.sessionId);
+    return undefined;
+  }
+  return { id: row.id, user: row.user, name: row.name, email: row.email, sessionId: row.sessionId };
+}
+
+export function endSession(ctx: Context, sessionId: number): void {
+  ctx.sql('DELETE FROM sessions WHERE id = ?').run(sessionId);
+}
+
+export function accountById(ctx: Context, id: number): AccountRow {
+  const row = ctx.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+  if (!row) throw refuse.unauthorized();
+  return row;
+}

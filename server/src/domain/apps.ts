@@ -1,0 +1,135 @@
+import type { Context } from '../context.ts';
+import { refuse } from '../envelope.ts';
+import { ALPHABETS, randomText } from '../security.ts';
+import { keyTotals } from './counts.ts';
+
+export interface AppRow {
+  id: number;
+  owner_id: number;
+  app_name: string;
+  app_state: string;
+  encryption_mode: string;
+  appkey: string;
+  encryption_key: string;
+  apply_key: string;
+  app_gg: string;
+  app_pay: string;
+  km_check: string;
+  km_unbind: string;
+  km_equipment: string;
+  km_unbind_limit: number;
+  km_unbind_forever: number;
+  km_unbind_time: number;
+  km_unbind_num: number;
+  km_time_user: number;
+  app_gx_versions: string;
+  app_gx_address: string;
+  app_gx_gg: string;
+  app_gx_constraint: string;
+  apiuser_pass_on: string;
+  apiuser_email_on: string;
+  apiuser_login_on: string;
+  vipkami_user: string;
+  app_call: number;
+  created_at: number;
+}
+
+export const APP_NAME_MAX = 20;
+export const APP_NOTICE_MAX = 200;
+export const ENCRYPTION_MODES = ['0', 'RC4', 'RC4-2', 'BASE64', 'BASE64-2'] as const;
+
+export const RESET_CODES = {
+  APP_KEY: { column: 'appkey', label: 'APPKEY' },
+  APP_RC4: { column: 'encryption_key', label: '加密密钥' },
+  APP_Secret: { column: 'apply_key', label: '应用密钥' },
+} as const;
+export type ResetCode = keyof typeof RESET_CODES;
+
+export function newAppKeys(): Pick<AppRow, 'appkey' | 'encryption_key' | 'apply_key'> {
+  return {
+    appkey: randomText(32, ALPHABETS.hex),
+    encryption_key: randomText(16, ALPHABETS.mixed),
+    apply_key: randomText(32, ALPHABETS.mixed),
+  };
+}
+
+/** Every application is reached through its owner: a foreign id reads exactly like a missing one. */
+export function ownedApp(ctx: Context, ownerId: number, appId: number): AppRow {
+  const row =
+    appId > 0
+      ? (ctx.sql('SELECT * FROM apps WHERE id = ? AND owner_id = ?').get(appId, ownerId) as AppRow | undefined)
+      : undefined;
+  if (!row) throw refuse.notFound('应用不存在或无权操作');
+  return row;
+}
+
+export function parsePermissions(text: string): Record<string, string> {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, String(v)]));
+    }
+  } catch {
+    // A damaged value counts as no permissions.
+  }
+  return {};
+}
+
+/** The application as the console reads it (every member of its application record). */
+export function appRecord(ctx: Context, app: AppRow): Record<string, unknown> {
+  const counts = keyTotals(ctx, { appId: app.id });
+  const users = ctx.sql('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?').get(app.id) as { n: number };
+  return {
+    appid: app.id,
+    app_name: app.app_name,
+    app_state: app.app_state,
+    encryption: app.encryption_mode === '0' ? 'n' : 'y',
+    encryption_mode: app.encryption_mode,
+    api_user_count: users.n,
+    kami_count: counts.total,
+    app_call: app.app_call,
+    app_gx_versions: app.app_gx_versions,
+    app_pay: app.app_pay,
+    appkey: app.appkey,
+    encryption_key: app.encryption_key,
+    apply_key: app.apply_key,
+    app_gg: app.app_gg,
+    km_check: app.km_check,
+    km_unbind: app.km_unbind,
+    km_equipment: app.km_equipment,
+    km_unbind_limit: app.km_unbind_limit,
+    km_unbind_forever: app.km_unbind_forever,
+    km_unbind_time: app.km_unbind_time,
+    km_unbind_num: app.km_unbind_num,
+    km_time_user: app.km_time_user,
+    app_gx_address: app.app_gx_address,
+    app_gx_gg: app.app_gx_gg,
+    app_gx_constraint: app.app_gx_constraint,
+    apiuser_pass_ON: app.apiuser_pass_on,
+    apiuser_email_On: app.apiuser_email_on,
+    apiuser_login_ON: app.apiuser_login_on,
+    Vipkami_user: parsePermissions(app.vipkami_user),
+  };
+}
+
+export interface NewApp {
+  ownerId: number;
+  name: string;
+  notice: string;
+  createdAt: number;
+}
+
+/** Creating an application uses one unit of the account's application quota. */
+export function createApp(ctx: Context, input: NewApp): number {
+  return ctx.db.transaction(() => {
+    const charged = ctx.sql('UPDATE accounts SET app_balance = app_balance - 1 WHERE id = ? AND app_balance >= 1')
+      .run(input.ownerId);
+    if (charged.changes === 0) throw refuse.conflict('应用额度不足，无法创建应用');
+    const keys = newAppKeys();
+    const result = ctx.sql(
+      `INSERT INTO apps (owner_id, app_name, app_gg, appkey, encryption_key, apply_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(input.ownerId, input.name, input.notice, keys.appkey, keys.encryption_key, keys.apply_key, input.createdAt);
+    return Number(result.lastInsertRowid);
+  })();
+}

@@ -1,0 +1,500 @@
+import type { Context } from '../context.ts';
+import { ApiError, refuse } from '../envelope.ts';
+import { ALPHABETS, randomText } from '../security.ts';
+import {
+  MAX_DURATION_SECONDS,
+  PERPETUAL_END,
+  durationSeconds,
+  expressDuration,
+  formatLocal,
+  nowSeconds,
+  type DurationType,
+  type TimedDurationType,
+} from '../time.ts';
+import { ownedApp, type AppRow } from './apps.ts';
+import { expiredCount, keyTotals, type KeyScope } from './counts.ts';
+
+export interface KeyRow {
+  id: number;
+  app_id: number;
+  owner_id: number;
+  kami: string;
+  state: string;
+  km_use: string;
+  km_type: DurationType;
+  amount: number;
+  user: string;
+  unbind_number: number;
+  use_time: number;
+  finish_time: number;
+  remark: string;
+  agent_relation_id: number | null;
+  created_at: number;
+}
+
+/** A key as the console reads it; times not yet set travel as "". */
+export function keyRecord(row: KeyRow, appName: string): Record<string, unknown> {
+  return {
+    kmid: row.id,
+    kami: row.kami,
+    appid: row.app_id,
+    name: appName,
+    state: row.state,
+    km_use: row.km_use,
+    km_type: row.km_type,
+    amount: row.amount,
+    user: row.user,
+    unbind_number: row.unbind_number,
+    use_time: row.use_time > 0 ? row.use_time : '',
+    finish_time: row.finish_time > 0 ? row.finish_time : '',
+    km_time: formatLocal(row.created_at),
+    remark: row.remark,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Listing
+
+export const STATUS_FILTERS = [0, 1, 2, 3, 4] as const; // all, unused, used, not expired, expired
+export const SEARCH_SCOPES = [0, 1, 2, 3] as const; // key/ID/remark, key, ID, remark
+
+export interface ListQuery {
+  appId: number; // 0 = every application of the account
+  status: number;
+  seek: string;
+  seekScope: number;
+  page: number;
+  limit: number;
+}
+
+const STATUS_SQL: Record<number, string> = {
+  0: '',
+  1: "k.km_use = 'n'",
+  2: "k.km_use = 'y'",
+  3: "(k.km_use = 'n' OR k.finish_time > @now)",
+  4: "(k.km_use = 'y' AND k.finish_time <= @now)",
+};
+
+function countForStatus(ctx: Context, scope: KeyScope, status: number, now: number): number {
+  const totals = keyTotals(ctx, scope);
+  switch (status) {
+    case 1:
+      return totals.unused;
+    case 2:
+      return totals.used;
+    case 3:
+      return totals.total - expiredCount(ctx, scope, now);
+    case 4:
+      return expiredCount(ctx, scope, now);
+    default:
+      return totals.total;
+  }
+}
+
+// Searches are prefix matches so that they run on an index: a pasted key, an id, or the start
+// of a remark (agents' keys carry their id as remark). The upper bound is the prefix followed by
+// the highest code point, which sorts after every text that starts with the prefix.
+const PREFIX_END = '\u{10FFFF}';
+const DIGITS = /^[0-9]{1,15}$/;
+
+export function appNames(ctx: Context, ownerId: number): Map<number, string> {
+  const rows = ctx.sql('SELECT id, app_name FROM apps WHERE owner_id = ?').all(ownerId) as { id: number; app_name: string }[];
+  return new Map(rows.map((r) => [r.id, r.app_name]));
+}
+
+/**
+ * The SQL that yields the matching ids. Each shape names its index: left to itself the planner
+ * may walk the id order of a million rows to find a handful of matches, or sort a whole
+ * application's keys to serve the first page.
+ */
+function matchingIds(query: ListQuery, isAppScope: boolean): { sql: string; searched: boolean } | undefined {
+  const status = STATUS_SQL[query.status] ?? '';
+  const and = (...terms: string[]) => terms.filter(Boolean).join(' AND ');
+  const scope = isAppScope ? 'k.app_id = @appId' : 'k.owner_id = @ownerId';
+  if (query.seek === '') {
+    const byUse = query.status === 1 || query.status === 2 || query.status === 4;
+    const index = isAppScope
+      ? byUse ? 'idx_card_keys_app_use' : 'idx_card_keys_app'
+      : byUse ? 'idx_card_keys_owner_use' : 'idx_card_keys_owner';
+    return { sql: `SELECT k.id FROM card_keys k INDEXED BY ${index} WHERE ${and(scope, status)}`, searched: false };
+  }
+  // One branch per field searched, joined with UNION ALL (a UNION would sort every match to
+  // drop duplicates); a later branch leaves out rows an earlier one already yields. The broad
+  // remark branch comes first so that the exclusions are checked on the few key or id matches.
+  const remarkTerm = "(k.remark <> '' AND k.remark >= @seek AND k.remark < @seekEnd)";
+  const keyTerm = '(k.kami >= @seek AND k.kami < @seekEnd)';
+  const all = query.seekScope === 0;
+  const branches: string[] = [];
+  const earlier: string[] = [];
+  const exclude = () => earlier.map((term) => `NOT ${term}`);
+  if (all || query.seekScope === 3) {
+    // The remark index starts with the owner and carries the application, so one index serves both scopes.
+    branches.push(
+      `SELECT k.id FROM card_keys k INDEXED BY idx_card_keys_owner_remark WHERE ${and(
+        'k.owner_id = @ownerId',
+        remarkTerm,
+        isAppScope ? 'k.app_id = @appId' : '',
+        status,
+      )}`,
+    );
+    earlier.push(remarkTerm);
+  }
+  if (all || query.seekScope === 1) {
+    const index = isAppScope ? 'uq_card_keys_app_kami' : 'idx_card_keys_owner_kami';
+    branches.push(`SELECT k.id FROM card_keys k INDEXED BY ${index} WHERE ${and(scope, keyTerm, status, ...exclude())}`);
+    earlier.push(keyTerm);
+  }
+  if ((all || query.seekScope === 2) && DIGITS.test(query.seek)) {
+    branches.push(`SELECT k.id FROM card_keys k WHERE ${and('k.id = @seekId', scope, status, ...exclude())}`);
+  }
+  if (branches.length === 0) return undefined;
+  return { sql: branches.join(' UNION ALL '), searched: true };
+}
+
+export function listKeys(ctx: Context, ownerId: number, query: ListQuery): { rows: Record<string, unknown>[]; count: number } {
+  const now = nowSeconds(ctx.clock);
+  const isAppScope = query.appId > 0;
+  if (isAppScope) ownedApp(ctx, ownerId, query.appId);
+  const scope: KeyScope = isAppScope ? { appId: query.appId } : { ownerId };
+  const ids = matchingIds(query, isAppScope);
+  if (!ids) return { rows: [], count: 0 };
+
+  const params: Record<string, unknown> = {
+    now,
+    ownerId,
+    appId: query.appId,
+    seek: query.seek,
+    seekEnd: query.seek + PREFIX_END,
+    seekId: DIGITS.test(query.seek) ? Number(query.seek) : 0,
+  };
+  let count: number;
+  if (ids.searched) {
+    const sql = `SELECT COUNT(*) AS n FROM (${ids.sql})`;
+    count = (ctx.sql(sql).get(params) as { n: number }).n;
+  } else {
+    count = countForStatus(ctx, scope, query.status, now);
+  }
+
+  const offset = (query.page - 1) * query.limit;
+  if (offset >= count) return { rows: [], count };
+  // The page's ids come from the index alone; only the rows shown are read from the table.
+  const pageSql = ids.searched
+    ? `SELECT * FROM card_keys WHERE id IN (SELECT id FROM (${ids.sql}) ORDER BY id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`
+    : `SELECT * FROM card_keys WHERE id IN (${ids.sql} ORDER BY k.id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
+  const rows = ctx.sql(pageSql).all({ ...params, limit: query.limit, offset }) as KeyRow[];
+  const names = appNames(ctx, ownerId);
+  return { rows: rows.map((r) => keyRecord(r, names.get(r.app_id) ?? '')), count };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Generation
+
+export const KEY_LENGTH = { min: 10, max: 32 } as const;
+export const KEY_COUNT = { min: 1, max: 50 } as const;
+export const KEY_AMOUNT = { min: 1, max: 99999 } as const;
+export const PREFIX_MAX = 16;
+export const REMARK_MAX = 100;
+
+const FORMAT_ALPHABETS: Record<number, string> = {
+  1: ALPHABETS.mixed,
+  2: ALPHABETS.lower,
+  3: ALPHABETS.upper,
+};
+
+export interface GenerateRequest {
+  appId: number;
+  kmType: DurationType;
+  amount: number;
+  length: number;
+  format: number;
+  prefix: string;
+  count: number;
+  remark: string;
+  /** Set when an agent generates for the application; the agent's own charging is separate. */
+  agentRelationId?: number;
+}
+
+export function checkDuration(type: DurationType, amount: number): void {
+  if (type !== 'perpetual' && durationSeconds(type, amount) > MAX_DURATION_SECONDS) {
+    throw refuse.invalid('卡密时长不能超过 100 年');
+  }
+}
+
+/**
+ * Makes the keys and charges the account's key balance in one transaction, so concurrent
+ * requests can never overdraw it. Keys are unique per application (a unique index); a clash
+ * with an existing key is simply drawn again.
+ */
+export function generateKeys(ctx: Context, ownerId: number, request: GenerateRequest): string[] {
+  const alphabet = FORMAT_ALPHABETS[request.format];
+  if (!alphabet) throw refuse.invalid('卡密格式须为 1~3');
+  checkDuration(request.kmType, request.amount);
+  const now = nowSeconds(ctx.clock);
+  return ctx.db.transaction(() => {
+    ownedApp(ctx, ownerId, request.appId);
+    const charged = ctx.sql('UPDATE accounts SET carmi_balance = carmi_balance - ? WHERE id = ? AND carmi_balance >= ?')
+      .run(request.count, ownerId, request.count);
+    if (charged.changes === 0) {
+      const balance = ctx.sql('SELECT carmi_balance FROM accounts WHERE id = ?').get(ownerId) as { carmi_balance: number };
+      throw refuse.conflict(`卡密额度不足，当前余额 ${balance.carmi_balance} 张`);
+    }
+    const insert = ctx.sql(
+      `INSERT OR IGNORE INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const keys: string[] = [];
+    for (let i = 0; i < request.count; i++) {
+      for (let attempt = 0; ; attempt++) {
+        if (attempt === 20) throw new ApiError(409, '卡密位数过短，无法生成不重复的卡密，请增加位数');
+        const kami = request.prefix + randomText(request.length, alphabet);
+        const result = insert.run(
+          request.appId,
+          ownerId,
+          kami,
+          request.kmType,
+          request.amount,
+          request.remark,
+          request.agentRelationId ?? null,
+          now,
+        );
+        if (result.changes === 1) {
+          keys.push(kami);
+          break;
+        }
+      }
+    }
+    return keys;
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Actions
+
+export const KEY_ACTIONS = ['ban', 'activate', 'addtime', 'subtime', 'unbind', 'delete'] as const;
+export type KeyAction = (typeof KEY_ACTIONS)[number];
+export type BulkAction = KeyAction | 'remark';
+
+const ACTION_LABELS: Record<BulkAction, string> = {
+  ban: '封禁',
+  activate: '激活',
+  addtime: '加时',
+  subtime: '扣时',
+  unbind: '解绑',
+  delete: '删除',
+  remark: '修改备注',
+};
+
+export interface TimeAdjustment {
+  kmType: TimedDurationType;
+  amount: number;
+}
+
+type Outcome = { patch: Partial<KeyRow> } | { skip: string };
+
+/** What one action does to one key, or why it does not apply. */
+function planAction(key: KeyRow, action: BulkAction, now: number, adjust?: TimeAdjustment, remark?: string): Outcome {
+  switch (action) {
+    case 'ban':
+      return { patch: { state: 'n' } };
+    case 'activate':
+      return { patch: { state: 'y' } };
+    case 'remark':
+      return { patch: { remark: remark ?? '' } };
+    case 'delete':
+      return { patch: {} };
+    case 'unbind':
+      if (key.km_use !== 'y' || key.user === '') return { skip: '该卡密未绑定设备' };
+      return { patch: { user: '', unbind_number: key.unbind_number + 1 } };
+    case 'addtime':
+    case 'subtime': {
+      if (!adjust) return { skip: '缺少时长' };
+      if (key.km_type === 'perpetual') return { skip: '永久卡无需调整时长' };
+      const delta = durationSeconds(adjust.kmType, adjust.amount) * (action === 'addtime' ? 1 : -1);
+      if (key.km_use === 'y') {
+        // A used key runs on its end instant; shortening never moves it before the first use.
+        const finish = Math.max(key.finish_time + delta, key.use_time);
+        if (finish - now > MAX_DURATION_SECONDS) return { skip: '卡密时长不能超过 100 年' };
+        return { patch: { finish_time: finish } };
+      }
+      // An unused key changes what it will grant once redeemed.
+      const total = durationSeconds(key.km_type, key.amount) + delta;
+      if (total < 60) return { skip: '扣除时长超过卡密剩余时长' };
+      if (total > MAX_DURATION_SECONDS) return { skip: '卡密时长不能超过 100 年' };
+      const { type, amount } = expressDuration(total, key.km_type);
+      return { patch: { km_type: type, amount } };
+    }
+  }
+}
+
+const PATCHABLE = ['state', 'remark', 'user', 'unbind_number', 'finish_time', 'km_type', 'amount'] as const;
+
+function applyPlan(ctx: Context, key: KeyRow, action: BulkAction, patch: Partial<KeyRow>): void {
+  if (action === 'delete') {
+    ctx.sql('DELETE FROM card_keys WHERE id = ?').run(key.id);
+    return;
+  }
+  const columns = PATCHABLE.filter((c) => patch[c] !== undefined);
+  if (columns.length === 0) return;
+  ctx.sql(`UPDATE card_keys SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({
+    ...Object.fromEntries(columns.map((c) => [c, patch[c]])),
+    id: key.id,
+  });
+}
+
+export function ownedKey(ctx: Context, ownerId: number, keyId: number): KeyRow {
+  const row =
+    keyId > 0
+      ? (ctx.sql('SELECT * FROM card_keys WHERE id = ? AND owner_id = ?').get(keyId, ownerId) as KeyRow | undefined)
+      : undefined;
+  if (!row) throw refuse.notFound('卡密不存在或无权操作');
+  return row;
+}
+
+export function runKeyAction(ctx: Context, ownerId: number, action: KeyAction, keyId: number, adjust?: TimeAdjustment): string {
+  const now = nowSeconds(ctx.clock);
+  return ctx.db.transaction(() => {
+    const key = ownedKey(ctx, ownerId, keyId);
+    const outcome = planAction(key, action, now, adjust);
+    if ('skip' in outcome) throw refuse.conflict(outcome.skip);
+    applyPlan(ctx, key, action, outcome.patch);
+    return `${ACTION_LABELS[action]}成功`;
+  })();
+}
+
+export const BULK_MAX = 500;
+
+/**
+ * A batch either touches every listed key or none: one id that is not the account's refuses
+ * the whole batch. Keys the action cannot apply to (a perpetual key given time, an unbound key
+ * unbound) are skipped and counted in the message.
+ */
+export function runBulkAction(
+  ctx: Context,
+  ownerId: number,
+  action: BulkAction,
+  ids: number[],
+  options: { adjust?: TimeAdjustment; remark?: string } = {},
+): { msg: string; count: number } {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) throw refuse.invalid('请选择卡密');
+  const now = nowSeconds(ctx.clock);
+  return ctx.db.transaction(() => {
+    const keys = ctx.sql('SELECT * FROM card_keys WHERE owner_id = ? AND id IN (SELECT value FROM json_each(?))')
+      .all(ownerId, JSON.stringify(unique)) as KeyRow[];
+    if (keys.length !== unique.length) throw refuse.notFound('所选卡密中有不存在或无权操作的卡密，操作已取消');
+    let done = 0;
+    for (const key of keys) {
+      const outcome = planAction(key, action, now, options.adjust, options.remark);
+      if ('skip' in outcome) continue;
+      applyPlan(ctx, key, action, outcome.patch);
+      done++;
+    }
+    const skipped = keys.length - done;
+    const msg = `${ACTION_LABELS[action]}成功：${done} 张卡密${skipped > 0 ? `，${skipped} 张不适用已跳过` : ''}`;
+    return { msg, count: done };
+  })();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clearing by kind
+
+export const CLEAR_KINDS = {
+  all: { where: '', label: '' },
+  used: { where: "AND km_use = 'y'", label: '已使用' },
+  unused: { where: "AND km_use = 'n'", label: '未使用' },
+  expired: { where: "AND km_use = 'y' AND finish_time <= @now", label: '已到期' },
+} as const;
+export type ClearKind = keyof typeof CLEAR_KINDS;
+
+export function clearKeys(ctx: Context, ownerId: number, appId: number, kind: ClearKind): { app: AppRow; count: number } {
+  const now = nowSeconds(ctx.clock);
+  return ctx.db.transaction(() => {
+    const app = ownedApp(ctx, ownerId, appId);
+    const result = ctx.sql(`DELETE FROM card_keys WHERE app_id = @appId ${CLEAR_KINDS[kind].where}`).run({ appId, now });
+    return { app, count: result.changes };
+  })();
+}
+
+export function clearMessage(kind: ClearKind, count: number): string {
+  const label = CLEAR_KINDS[kind].label;
+  if (count === 0) return `没有${label}卡密需要清空`;
+  return `已清空 ${count} 张${label}卡密`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Redemption by an application's end user (the client API)
+
+export interface RedeemRequest {
+  appkey: string;
+  kami: string;
+  device: string;
+}
+
+function clientApp(ctx: Context, appkey: string): AppRow {
+  const app = ctx.sql('SELECT * FROM apps WHERE appkey = ?').get(appkey) as AppRow | undefined;
+  if (!app) throw refuse.notFound('应用不存在');
+  if (app.app_state !== 'y') throw refuse.conflict('应用已停用');
+  return app;
+}
+
+function clientKey(ctx: Context, app: AppRow, kami: string): KeyRow {
+  const key = ctx.sql('SELECT * FROM card_keys WHERE app_id = ? AND kami = ?').get(app.id, kami) as KeyRow | undefined;
+  if (!key) throw refuse.notFound('卡密不存在');
+  if (key.state !== 'y') throw refuse.conflict('卡密已被封禁');
+  return key;
+}
+
+export function clientKeyView(key: KeyRow, now: number): Record<string, unknown> {
+  return {
+    kami: key.kami,
+    km_type: key.km_type,
+    amount: key.amount,
+    use_time: key.use_time,
+    finish_time: key.finish_time,
+    finish_text: formatLocal(key.finish_time),
+    remaining: Math.max(0, key.finish_time - now),
+  };
+}
+
+/**
+ * First use starts the key's time and binds it to the device; later calls from the bound
+ * device succeed, a key released by "unbind" binds to the next device that redeems it.
+ * Device binding is enforced only while the application's machine-code check is on.
+ */
+export function redeemKey(ctx: Context, request: RedeemRequest, now: number): KeyRow {
+  return ctx.db.transaction(() => {
+    const app = clientApp(ctx, request.appkey);
+    const key = clientKey(ctx, app, request.kami);
+    ctx.sql('UPDATE apps SET app_call = app_call + 1 WHERE id = ?').run(app.id);
+    if (key.km_use !== 'y') {
+      const finish = key.km_type === 'perpetual' ? PERPETUAL_END : now + durationSeconds(key.km_type, key.amount);
+      ctx.sql("UPDATE card_keys SET km_use = 'y', use_time = ?, finish_time = ?, user = ? WHERE id = ?").run(
+        now,
+        finish,
+        request.device,
+        key.id,
+      );
+      return { ...key, km_use: 'y', use_time: now, finish_time: finish, user: request.device };
+    }
+    if (key.finish_time <= now) throw refuse.conflict('卡密已到期');
+    if (key.user === '') {
+      ctx.sql('UPDATE card_keys SET user = ? WHERE id = ?').run(request.device, key.id);
+      return { ...key, user: request.device };
+    }
+    if (app.km_check === 'y' && key.user !== request.device) throw refuse.conflict('卡密已绑定其他设备');
+    return key;
+  })();
+}
+
+export function verifyKey(ctx: Context, request: RedeemRequest, now: number): KeyRow {
+  return ctx.db.transaction(() => {
+    const app = clientApp(ctx, request.appkey);
+    const key = clientKey(ctx, app, request.kami);
+    ctx.sql('UPDATE apps SET app_call = app_call + 1 WHERE id = ?').run(app.id);
+    if (key.km_use !== 'y') throw refuse.conflict('卡密尚未激活');
+    if (key.finish_time <= now) throw refuse.conflict('卡密已到期');
+    if (app.km_check === 'y' && key.user !== request.device) throw refuse.conflict('卡密未绑定此设备');
+    return key;
+  })();
+}
+

@@ -1,0 +1,33 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { SessionAccount } from './domain/accounts.ts';
+import { refuse, sendEnvelope, type Envelope } from './envelope.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    account?: SessionAccount;
+  }
+}
+
+/** Wraps a synchronous handler that returns an envelope; thrown refusals reach the error handler. */
+export function handler(fn: (req: FastifyRequest) => Envelope) {
+  return async (req: FastifyRequest, reply: FastifyReply) => sendEnvelope(reply, fn(req));
+}
+
+export function accountOf(req: FastifyRequest): SessionAccount {
+  if (!req.account) throw refuse.unauthorized();
+  return req.account;
+}
+
+/** The operation selector of a multi-operation path always travels in the query string. */
+export function actOf(req: FastifyRequest): string {
+  const act = (req.query as Record<string, unknown> | undefined)?.act;
+  if (typeof act !== 'string' || act === '') throw refuse.invalid('缺少参数：act');
+  return act;
+}
+
+/** Query members other than `act`, for the per-operation schema. */
+export function queryWithoutAct(req: FastifyRequest): Record<string, unknown> {
+  const rest: Record<string, unknown> = { ...(req.query as Record<string, unknown> | undefined) };
+  delete rest.act;
+  return rest;
+}

@@ -1,0 +1,82 @@
+import { resolve } from 'node:path';
+import { buildServer } from './app.ts';
+import type { ServerConfig, UpdateField } from './context.ts';
+import { openDatabase } from './db.ts';
+import { verifyPassword } from './security.ts';
+import { hasAccounts, seedDemo } from './seed.ts';
+import { intSetting, loadDataKey, packageVersion } from './settings.ts';
+
+const env = process.env;
+const host = env.HOST?.trim() || '127.0.0.1';
+const port = intSetting(env, 'PORT', 8787);
+const dbPath = resolve(env.DB_PATH?.trim() || 'data/console.db');
+const demoUser = env.DEMO_USER?.trim() || 'admin';
+const demoPassword = env.DEMO_PASSWORD ?? 'admin123';
+const staticDir = resolve(env.STATIC_DIR?.trim() || 'dist');
+
+/** Operators may change what the update check offers; only the variables that are set apply. */
+function updateOverrides(): ServerConfig['updateOverrides'] {
+  const names: Record<string, UpdateField> = {
+    UPDATE_VERSION: 'version',
+    UPDATE_CONTENT: 'content',
+    UPDATE_FILE_SIZE: 'file_size',
+    UPDATE_ANDROID_URL: 'android_url',
+    UPDATE_HUAWEI_URL: 'huawei_url',
+    SITE_DESCRIBE: 'site_describe',
+  };
+  const overrides: ServerConfig['updateOverrides'] = {};
+  for (const [name, field] of Object.entries(names)) {
+    const value = env[name];
+    if (value !== undefined) overrides[field] = value.trim();
+  }
+  if (env.UPDATE_FORCE !== undefined) overrides.is_force = /^(y|yes|1|true)$/i.test(env.UPDATE_FORCE.trim()) ? 'y' : 'n';
+  return overrides;
+}
+
+async function main(): Promise<void> {
+  if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters');
+  const db = openDatabase(dbPath);
+  const dataKey = loadDataKey(env, dbPath);
+  let seededNow = false;
+  if (!hasAccounts(db)) {
+    seedDemo(db, { demoUser, demoPassword, dataKey, now: Math.floor(Date.now() / 1000), appVersion: packageVersion() });
+    seededNow = true;
+  }
+
+  const app = await buildServer({
+    db,
+    config: {
+      dataKey,
+      staticDir,
+      updateOverrides: updateOverrides(),
+      logger: true,
+      corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+    },
+  });
+  const address = await app.listen({ host, port });
+
+  // The demo password is an operator setting for a local demo; it is shown only while it is
+  // still the account's password (it stops being printed once changed in the console).
+  const stored = db.prepare('SELECT password_hash FROM accounts WHERE user = ?').get(demoUser) as
+    | { password_hash: string }
+    | undefined;
+  const shown = stored && verifyPassword(demoPassword, stored.password_hash);
+  console.log(`Console and API listening at ${address}/ (API ${address}/api/v1, docs ${address}/docs/)`);
+  console.log(`Database: ${dbPath}${seededNow ? ' (created and seeded with demo data)' : ''}`);
+  if (shown) console.log(`Demo account: ${demoUser} / ${demoPassword}`);
+  else if (stored) console.log(`Demo account: ${demoUser} (password changed since it was seeded)`);
+
+  const stop = () => {
+    app.close().finally(() => {
+      db.close();
+      process.exit(0);
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

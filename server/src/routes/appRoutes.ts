@@ -1,0 +1,219 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../context.ts';
+import {
+  APP_NAME_MAX,
+  APP_NOTICE_MAX,
+  ENCRYPTION_MODES,
+  RESET_CODES,
+  appRecord,
+  createApp,
+  newAppKeys,
+  ownedApp,
+  type AppRow,
+} from '../domain/apps.ts';
+import { ok, refuse, type Envelope } from '../envelope.ts';
+import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
+import { nowSeconds } from '../time.ts';
+import { Flag, IntLike, Strict, charLength, parseInput, requireRange, toInt } from '../validation.ts';
+
+const LIST_LIMIT_MAX = 100;
+const LONG_TEXT_MAX = 1024;
+const SETTING_MAX = 1_000_000;
+
+const ListQuery = Strict({ page: Type.Optional(IntLike), limit: Type.Optional(IntLike) });
+const AppIdOnly = Strict({ appid: IntLike });
+const CreateBody = Strict({
+  appname: Type.String({ maxLength: 200 }),
+  announcement: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+const EncryptionMode = Type.Union(ENCRYPTION_MODES.map((m) => Type.Literal(m)));
+const EditBody = Strict({
+  appid: IntLike,
+  app_name: Type.Optional(Type.String({ maxLength: 200 })),
+  app_gg: Type.Optional(Type.String({ maxLength: 4096 })),
+  encryption_mode: Type.Optional(EncryptionMode),
+  app_pay: Type.Optional(Flag),
+  km_check: Type.Optional(Flag),
+  km_unbind: Type.Optional(Flag),
+  km_equipment: Type.Optional(Flag),
+  km_unbind_limit: Type.Optional(IntLike),
+  km_unbind_forever: Type.Optional(IntLike),
+  km_unbind_time: Type.Optional(IntLike),
+  km_unbind_num: Type.Optional(IntLike),
+  km_time_user: Type.Optional(IntLike),
+  app_gx_versions: Type.Optional(Type.String({ maxLength: 200 })),
+  app_gx_address: Type.Optional(Type.String({ maxLength: 2000 })),
+  app_gx_gg: Type.Optional(Type.String({ maxLength: 4096 })),
+  app_gx_constraint: Type.Optional(Flag),
+});
+const AccountBody = Strict({
+  appid: IntLike,
+  app_user_pass: Flag,
+  app_user_email: Flag,
+  app_user_login: Flag,
+  app_user: Type.Optional(Type.Record(Type.String(), Type.Union([Type.Literal('0'), Type.Literal('1')]), { maxProperties: 500 })),
+});
+const ResetBody = Strict({
+  appid: IntLike,
+  code: Type.Union(Object.keys(RESET_CODES).map((c) => Type.Literal(c as keyof typeof RESET_CODES))),
+});
+
+const INTEGER_SETTINGS = {
+  km_unbind_limit: '解绑次数',
+  km_unbind_forever: '永久卡解绑次数',
+  km_unbind_time: '解绑扣时',
+  km_unbind_num: '解绑间隔',
+  km_time_user: '时间校验',
+} as const;
+
+const FLAG_SETTINGS = ['app_pay', 'km_check', 'km_unbind', 'km_equipment', 'app_gx_constraint'] as const;
+
+export function appName(text: string): string {
+  const name = text.trim();
+  if (name === '') throw refuse.invalid('请输入应用名称');
+  if (charLength(name) > APP_NAME_MAX) throw refuse.invalid(`应用名称不能超过 ${APP_NAME_MAX} 个字符`);
+  return name;
+}
+
+function maxText(text: string, max: number, label: string): string {
+  if (charLength(text) > max) throw refuse.invalid(`${label}不能超过 ${max} 个字符`);
+  return text;
+}
+
+function pageArgs(page: number, limit: number): { page: number; limit: number } {
+  return {
+    page: requireRange(page, 1, 1_000_000, '页码须为正整数'),
+    limit: requireRange(limit, 1, LIST_LIMIT_MAX, `每页数量须为 1~${LIST_LIMIT_MAX}`),
+  };
+}
+
+export function appRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get(
+    '/app/list/',
+    handler((req) => {
+      const query = parseInput(ListQuery, req.query);
+      const { page, limit } = pageArgs(toInt(query.page, 1), toInt(query.limit, 20));
+      const owner = accountOf(req).id;
+      const total = (ctx.sql('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?').get(owner) as { n: number }).n;
+      const rows = ctx.sql('SELECT * FROM apps WHERE owner_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+        .all(owner, limit, (page - 1) * limit) as AppRow[];
+      return ok('获取成功', { data: rows.map((row) => appRecord(ctx, row)), count: total });
+    }),
+  );
+
+  const view = (req: FastifyRequest, input: unknown): Envelope => {
+    const owner = accountOf(req).id;
+    const row = ownedApp(ctx, owner, toInt(parseInput(AppIdOnly, input).appid));
+    const others = ctx.sql('SELECT id AS appid, app_name FROM apps WHERE owner_id = ? AND id <> ? ORDER BY id')
+      .all(owner, row.id);
+    return ok('获取成功', { data: appRecord(ctx, row), extra: { otherApps: others } });
+  };
+
+  const detailActs: Record<string, (req: FastifyRequest) => Envelope> = {
+    view: (req) => view(req, req.body),
+
+    Retrieve: (req) => {
+      const body = parseInput(CreateBody, req.body);
+      const appid = createApp(ctx, {
+        ownerId: accountOf(req).id,
+        name: appName(body.appname),
+        notice: maxText(body.announcement ?? '', APP_NOTICE_MAX, '应用公告'),
+        createdAt: nowSeconds(ctx.clock),
+      });
+      return ok('创建成功', { data: { appid } });
+    },
+
+    edit: (req) => {
+      const body = parseInput(EditBody, req.body);
+      const row = ownedApp(ctx, accountOf(req).id, toInt(body.appid));
+      const changes: Record<string, string | number> = {};
+      if (body.app_name !== undefined) changes.app_name = appName(body.app_name);
+      if (body.app_gg !== undefined) changes.app_gg = maxText(body.app_gg, LONG_TEXT_MAX, '应用公告');
+      if (body.encryption_mode !== undefined) changes.encryption_mode = body.encryption_mode;
+      for (const flag of FLAG_SETTINGS) {
+        const value = body[flag];
+        if (value !== undefined) changes[flag] = value;
+      }
+      for (const [key, label] of Object.entries(INTEGER_SETTINGS) as [keyof typeof INTEGER_SETTINGS, string][]) {
+        const value = body[key];
+        if (value !== undefined) {
+          changes[key] = requireRange(toInt(value), 0, SETTING_MAX, `${label}须为 0~${SETTING_MAX} 的整数`);
+        }
+      }
+      if (body.app_gx_versions !== undefined) {
+        changes.app_gx_versions = maxText(body.app_gx_versions.trim(), 32, '应用版本');
+      }
+      if (body.app_gx_address !== undefined) {
+        const address = maxText(body.app_gx_address.trim(), 512, '更新地址');
+        // Only web addresses: the application's clients open this link.
+        if (address !== '' && !/^https?:\/\/[^\s]+$/i.test(address)) {
+          throw refuse.invalid('更新地址须以 http:// 或 https:// 开头');
+        }
+        changes.app_gx_address = address;
+      }
+      if (body.app_gx_gg !== undefined) changes.app_gx_gg = maxText(body.app_gx_gg, LONG_TEXT_MAX, '更新公告');
+      const columns = Object.keys(changes);
+      if (columns.length > 0) {
+        ctx.sql(`UPDATE apps SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({
+          ...changes,
+          id: row.id,
+        });
+      }
+      return ok('保存成功');
+    },
+
+    account: (req) => {
+      const body = parseInput(AccountBody, req.body);
+      const owner = accountOf(req).id;
+      const row = ownedApp(ctx, owner, toInt(body.appid));
+      const permissions = body.app_user ?? {};
+      for (const key of Object.keys(permissions)) {
+        if (!/^[0-9]{1,15}$/.test(key)) throw refuse.invalid(`字段 app_user.${key} 的键须为应用ID`);
+      }
+      // Only the account's own applications may recharge its users; other ids (a stale or
+      // invalid row on the device) are dropped rather than stored.
+      const own = new Set(
+        (ctx.sql('SELECT id FROM apps WHERE owner_id = ?').all(owner) as { id: number }[]).map((r) => String(r.id)),
+      );
+      const kept = Object.fromEntries(Object.entries(permissions).filter(([id]) => own.has(id)));
+      ctx.sql(
+        `UPDATE apps SET apiuser_pass_on = ?, apiuser_email_on = ?, apiuser_login_on = ?, vipkami_user = ? WHERE id = ?`,
+      ).run(body.app_user_pass, body.app_user_email, body.app_user_login, JSON.stringify(kept), row.id);
+      return ok('保存成功');
+    },
+  };
+
+  app.get(
+    '/app/detail/',
+    handler((req) => {
+      const act = actOf(req);
+      if (act !== 'view') throw refuse.invalid(`不支持的操作：${act}`);
+      return view(req, queryWithoutAct(req));
+    }),
+  );
+
+  app.post(
+    '/app/detail/',
+    handler((req) => {
+      const act = actOf(req);
+      const run = Object.hasOwn(detailActs, act) ? detailActs[act] : undefined;
+      if (!run) throw refuse.invalid(`不支持的操作：${act}`);
+      parseInput(Strict({}), queryWithoutAct(req));
+      return run(req);
+    }),
+  );
+
+  app.post(
+    '/app/reset_key/',
+    handler((req) => {
+      parseInput(Strict({}), req.query);
+      const body = parseInput(ResetBody, req.body);
+      const row = ownedApp(ctx, accountOf(req).id, toInt(body.appid));
+      const target = RESET_CODES[body.code];
+      const fresh = newAppKeys()[target.column];
+      ctx.sql(`UPDATE apps SET ${target.column} = ? WHERE id = ?`).run(fresh, row.id);
+      return ok(`${target.label} 重置成功`);
+    }),
+  );
+}

@@ -1,0 +1,186 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../context.ts';
+import { accountById } from '../domain/accounts.ts';
+import {
+  BULK_MAX,
+  CLEAR_KINDS,
+  KEY_ACTIONS,
+  KEY_AMOUNT,
+  KEY_COUNT,
+  KEY_LENGTH,
+  PREFIX_MAX,
+  REMARK_MAX,
+  SEARCH_SCOPES,
+  STATUS_FILTERS,
+  checkDuration,
+  clearKeys,
+  clearMessage,
+  generateKeys,
+  listKeys,
+  runBulkAction,
+  runKeyAction,
+  type ClearKind,
+  type KeyAction,
+  type TimeAdjustment,
+} from '../domain/cardKeys.ts';
+import { ok, refuse, type Envelope } from '../envelope.ts';
+import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
+import { DURATION_TYPES, durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
+import { IntLike, Strict, charLength, parseInput, requireRange, toInt } from '../validation.ts';
+
+const DurationKind = Type.Union(DURATION_TYPES.map((t) => Type.Literal(t)));
+const TimedKind = Type.Union(DURATION_TYPES.filter((t) => t !== 'perpetual').map((t) => Type.Literal(t)));
+
+const ListBody = Strict({
+  page: Type.Optional(IntLike),
+  limit: Type.Optional(IntLike),
+  appid: Type.Optional(IntLike),
+  apptool: Type.Optional(IntLike),
+  seek: Type.Optional(Type.String({ maxLength: 200 })),
+  seektool: Type.Optional(IntLike),
+});
+
+const GenerateBody = Strict({
+  appid: IntLike,
+  amount: IntLike,
+  km_type: DurationKind,
+  length: IntLike,
+  format: IntLike,
+  prefix: Type.Optional(Type.String({ maxLength: 200 })),
+  count: IntLike,
+  remark: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+
+const SingleBody = Strict({
+  kmid: IntLike,
+  amount: Type.Optional(IntLike),
+  km_type: Type.Optional(TimedKind),
+});
+
+const BulkBody = Strict({
+  action: Type.Union([...KEY_ACTIONS, 'remark' as const].map((a) => Type.Literal(a))),
+  kmids: Type.Array(IntLike, { maxItems: BULK_MAX }),
+  amount: Type.Optional(IntLike),
+  km_type: Type.Optional(TimedKind),
+  remark: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+
+const AppOnly = Strict({ appid: IntLike });
+const Empty = Strict({});
+
+const LIMIT_MAX = 100;
+const SEEK_MAX = 64;
+
+function remarkText(text: string | undefined): string {
+  const remark = (text ?? '').trim();
+  if (charLength(remark) > REMARK_MAX) throw refuse.invalid(`备注不能超过 ${REMARK_MAX} 个字符`);
+  return remark;
+}
+
+function timeAdjustment(amount: string | number | undefined, kind: TimedDurationType | undefined): TimeAdjustment {
+  if (amount === undefined || kind === undefined) throw refuse.invalid('请提供加减时长的数量和类型');
+  const n = requireRange(toInt(amount), KEY_AMOUNT.min, KEY_AMOUNT.max, `时长数量须为 ${KEY_AMOUNT.min}~${KEY_AMOUNT.max}`);
+  if (durationSeconds(kind, n) > MAX_DURATION_SECONDS) throw refuse.invalid('调整时长不能超过 100 年');
+  return { kmType: kind, amount: n };
+}
+
+export function kamiRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post(
+    '/kami/list/',
+    handler((req) => {
+      parseInput(Empty, req.query);
+      const body = parseInput(ListBody, req.body);
+      const seek = (body.seek ?? '').trim();
+      if (charLength(seek) > SEEK_MAX) throw refuse.invalid(`搜索内容不能超过 ${SEEK_MAX} 个字符`);
+      const status = toInt(body.apptool, 0);
+      const seekScope = toInt(body.seektool, 0);
+      if (!(STATUS_FILTERS as readonly number[]).includes(status)) throw refuse.invalid('状态筛选须为 0~4');
+      if (!(SEARCH_SCOPES as readonly number[]).includes(seekScope)) throw refuse.invalid('搜索范围须为 0~3');
+      const { rows, count } = listKeys(ctx, accountOf(req).id, {
+        appId: Math.max(0, toInt(body.appid, 0)),
+        status,
+        seek,
+        seekScope,
+        page: requireRange(toInt(body.page, 1), 1, 1_000_000, '页码须为正整数'),
+        limit: requireRange(toInt(body.limit, 20), 1, LIMIT_MAX, `每页数量须为 1~${LIMIT_MAX}`),
+      });
+      return ok('获取成功', { data: rows, count });
+    }),
+  );
+
+  const single = (action: KeyAction) => (req: FastifyRequest) => {
+    const body = parseInput(SingleBody, req.body);
+    const timed = action === 'addtime' || action === 'subtime';
+    const adjust = timed ? timeAdjustment(body.amount, body.km_type) : undefined;
+    return ok(runKeyAction(ctx, accountOf(req).id, action, toInt(body.kmid), adjust));
+  };
+
+  const clear = (kind: ClearKind) => (req: FastifyRequest) => {
+    const body = parseInput(AppOnly, req.body);
+    const { count } = clearKeys(ctx, accountOf(req).id, toInt(body.appid), kind);
+    return ok(clearMessage(kind, count), { count });
+  };
+
+  const acts: Record<string, (req: FastifyRequest) => Envelope> = {
+    carmi_balance: (req) => {
+      parseInput(Empty, req.body);
+      const account = accountById(ctx, accountOf(req).id);
+      return ok('获取成功', { data: { carmi_balance: account.carmi_balance } });
+    },
+
+    generate: (req) => {
+      const body = parseInput(GenerateBody, req.body);
+      const prefix = (body.prefix ?? '').trim();
+      if (prefix.length > PREFIX_MAX || !/^[A-Za-z0-9_-]*$/.test(prefix)) {
+        throw refuse.invalid(`卡密前缀只能包含字母、数字、- 和 _，最长 ${PREFIX_MAX} 位`);
+      }
+      const request = {
+        appId: toInt(body.appid),
+        kmType: body.km_type,
+        amount: requireRange(toInt(body.amount), KEY_AMOUNT.min, KEY_AMOUNT.max, `卡密时长须为 ${KEY_AMOUNT.min}~${KEY_AMOUNT.max}`),
+        length: requireRange(toInt(body.length), KEY_LENGTH.min, KEY_LENGTH.max, `卡密位数须为 ${KEY_LENGTH.min}~${KEY_LENGTH.max}`),
+        format: requireRange(toInt(body.format), 1, 3, '卡密格式须为 1~3'),
+        prefix,
+        count: requireRange(toInt(body.count), KEY_COUNT.min, KEY_COUNT.max, `生成数量须为 ${KEY_COUNT.min}~${KEY_COUNT.max}`),
+        remark: remarkText(body.remark),
+      };
+      checkDuration(request.kmType, request.amount);
+      const keys = generateKeys(ctx, accountOf(req).id, request);
+      return ok(`成功生成 ${keys.length} 张卡密`, { data: keys.join('\n'), count: keys.length });
+    },
+
+    km_bulk: (req) => {
+      const body = parseInput(BulkBody, req.body);
+      const ids = body.kmids.map((id) => toInt(id));
+      if (ids.length === 0) throw refuse.invalid('请选择卡密');
+      if (ids.some((id) => id <= 0)) throw refuse.invalid('卡密ID无效');
+      const timed = body.action === 'addtime' || body.action === 'subtime';
+      let remark: string | undefined;
+      if (body.action === 'remark') {
+        remark = remarkText(body.remark);
+        if (remark === '') throw refuse.invalid('备注不能为空');
+      }
+      const result = runBulkAction(ctx, accountOf(req).id, body.action, ids, {
+        adjust: timed ? timeAdjustment(body.amount, body.km_type) : undefined,
+        remark,
+      });
+      return ok(result.msg, { count: result.count });
+    },
+
+    app_kmqk3: clear('expired'),
+  };
+  for (const action of KEY_ACTIONS) acts[action] = single(action);
+  for (const kind of Object.keys(CLEAR_KINDS) as ClearKind[]) acts[`app_kmqk_${kind}`] = clear(kind);
+
+  app.post(
+    '/kami/detail/',
+    handler((req) => {
+      const act = actOf(req);
+      const run = Object.hasOwn(acts, act) ? acts[act] : undefined;
+      if (!run) throw refuse.invalid(`不支持的操作：${act}`);
+      parseInput(Empty, queryWithoutAct(req));
+      return run(req);
+    }),
+  );
+}

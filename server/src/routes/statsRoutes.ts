@@ -1,0 +1,36 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { keyTotals } from '../domain/counts.ts';
+import { ok } from '../envelope.ts';
+import { accountOf, handler } from '../http.ts';
+import { nowSeconds, startOfLocalDay } from '../time.ts';
+import { Strict, parseInput } from '../validation.ts';
+
+export function statsRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get(
+    '/stats/',
+    handler((req) => {
+      parseInput(Strict({}), req.query);
+      const owner = accountOf(req).id;
+      const now = nowSeconds(ctx.clock);
+      const one = (sql: string, ...params: unknown[]) => (ctx.sql(sql).get(...params) as { n: number }).n;
+      return ok('获取成功', {
+        data: {
+          apps: one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', owner),
+          kamis: keyTotals(ctx, { ownerId: owner }).total,
+          users: one('SELECT COUNT(*) AS n FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ?', owner),
+          todayKamiUse: one(
+            'SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time > 0 AND use_time >= ?',
+            owner,
+            startOfLocalDay(now),
+          ),
+          Dlshenqing: one(
+            `SELECT COUNT(*) AS n FROM agency_applications g JOIN apps a ON a.id = g.app_id
+              WHERE a.owner_id = ? AND g.state IS NULL`,
+            owner,
+          ),
+        },
+      });
+    }),
+  );
+}

@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { openDatabase } from './db.ts';
+import { hasAccounts, seedBulkKeys, seedDemo } from './seed.ts';
+import { loadDataKey, packageVersion } from './settings.ts';
+
+// npm run seed -- --keys 1000000 [--db path]: demo data (when the database is empty) plus
+// a large number of extra keys for the demo account, for benchmarks.
+const { values } = parseArgs({
+  options: { keys: { type: 'string', default: '0' }, db: { type: 'string' } },
+});
+const count = Number(values.keys);
+if (!Number.isInteger(count) || count < 0 || count > 20_000_000) {
+  console.error('--keys must be a whole number between 0 and 20000000');
+  process.exit(1);
+}
+const dbPath = resolve(values.db ?? process.env.DB_PATH ?? 'data/console.db');
+const db = openDatabase(dbPath);
+const now = Math.floor(Date.now() / 1000);
+const demoUser = process.env.DEMO_USER?.trim() || 'admin';
+if (!hasAccounts(db)) {
+  seedDemo(db, {
+    demoUser,
+    demoPassword: process.env.DEMO_PASSWORD ?? 'admin123',
+    dataKey: loadDataKey(process.env, dbPath),
+    now,
+    appVersion: packageVersion(),
+  });
+  console.log(`Seeded demo data into ${dbPath}`);
+}
+const owner = db.prepare('SELECT id FROM accounts WHERE user = ?').get(demoUser) as { id: number } | undefined;
+if (!owner) {
+  console.error(`No account named ${demoUser} in ${dbPath}`);
+  process.exit(1);
+}
+const started = Date.now();
+const added = seedBulkKeys(db, { ownerId: owner.id, count, now });
+console.log(`Added ${added} keys in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+db.close();

@@ -1,0 +1,64 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import { ValueErrorType } from '@sinclair/typebox/errors';
+import { refuse } from './envelope.ts';
+
+/** Ids and counters arrive as JSON integers or as decimal text; both are accepted. */
+export const IntLike = Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]{1,15}$' })]);
+export type IntLikeValue = Static<typeof IntLike>;
+
+export const Flag = Type.Union([Type.Literal('y'), Type.Literal('n')]);
+
+export function toInt(value: IntLikeValue | undefined, fallback = 0): number {
+  if (value === undefined) return fallback;
+  return typeof value === 'number' ? value : Number.parseInt(value, 10);
+}
+
+/** Objects refuse unknown members: a misspelt field must not be silently ignored. */
+export function Strict<T extends Record<string, TSchema>>(properties: T) {
+  return Type.Object(properties, { additionalProperties: false });
+}
+
+const compiled = new WeakMap<TSchema, TypeCheck<TSchema>>();
+
+function checkerFor<T extends TSchema>(schema: T): TypeCheck<T> {
+  let check = compiled.get(schema);
+  if (!check) {
+    check = TypeCompiler.Compile(schema);
+    compiled.set(schema, check);
+  }
+  return check as TypeCheck<T>;
+}
+
+/** Validates a request part; the refusal names the first offending field. */
+export function parseInput<T extends TSchema>(schema: T, value: unknown): Static<T> {
+  const input = value === undefined || value === null ? {} : value;
+  const check = checkerFor(schema);
+  if (check.Check(input)) return input;
+  const error = check.Errors(input).First();
+  const field = error ? error.path.replace(/^\//, '').replace(/\//g, '.') : '';
+  if (!error || field === '') throw refuse.invalid('请求参数必须是 JSON 对象');
+  switch (error.type) {
+    case ValueErrorType.ObjectAdditionalProperties:
+      throw refuse.invalid(`不支持的字段：${field}`);
+    case ValueErrorType.ObjectRequiredProperty:
+      throw refuse.invalid(`缺少字段：${field}`);
+    case ValueErrorType.StringMaxLength:
+    case ValueErrorType.ArrayMaxItems:
+      throw refuse.invalid(`字段 ${field} 过长`);
+    default:
+      throw refuse.invalid(`字段 ${field} 的值无效`);
+  }
+}
+
+/** Length as the user counts it: one per character, not per UTF-16 unit. */
+export function charLength(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+export function requireRange(value: number, min: number, max: number, message: string): number {
+  if (!Number.isSafeInteger(value) || value < min || value > max) throw refuse.invalid(message);
+  return value;
+}
