@@ -466,7 +466,7 @@ interface SchemaObject {
 
 /**
  * Adds many keys to an account's applications in one transaction with one prepared insert
- * (for benchmarks): about half used, their ends spread a year either side of now.
+ * (for benchmarks): about half used, each redeemed between its creation and now.
  * Inserting random keys into ten indexes one by one is slow, so the secondary indexes and the
  * count triggers are set aside during the load and rebuilt in bulk inside the same
  * transaction; the unique index stays and keeps the codes unique.
@@ -507,8 +507,9 @@ export function seedBulkKeys(db: Db, options: BulkSeedOptions): number {
             useAt = createdAt + 60;
             finish = PERPETUAL_END;
           } else {
-            finish = options.now - span + Math.floor(rand() * 2 * span);
-            useAt = Math.max(1, finish - UNIT_SECONDS[kind] * amount);
+            // Redeemed some time between creation and now, so expired and running keys both occur.
+            useAt = createdAt + 60 + Math.floor(rand() * Math.max(0, options.now - createdAt - 60));
+            finish = useAt + UNIT_SECONDS[kind] * amount;
           }
         }
         const remark = rand() < 0.1 ? `批次A${String(1 + Math.floor(rand() * 50)).padStart(2, '0')}` : '';
