@@ -17,12 +17,14 @@ test('a reload skips the form with the stored token', async ({ page }) => {
 });
 
 test('a rejected token anywhere returns to sign-in with the session cleared', async ({ page }) => {
+  // The card-key tab is built in the background 0.8 s after the shell opens; its first load must be over
+  // before the session is revoked, so the refusal below meets the screen this journey opens.
+  const cardKeysLoaded = page.waitForResponse((r) => r.url().includes('/api/v1/kami/list/'));
   await signIn(page);
+  await cardKeysLoaded;
   await openTab(page, '应用');
   const firstCard = page.getByRole('button', { name: /^极光视频助手/ });
   await expect(firstCard).toBeVisible();
-  // Let the tabs built in the background finish their first loads, so the refusal below meets this screen.
-  await page.waitForLoadState('networkidle');
   // The service forgets the session (as after a logout elsewhere); the next request is refused with 401.
   const token = await page.evaluate(() => localStorage.getItem('kelvra.token'));
   expect(token).toBeTruthy();
