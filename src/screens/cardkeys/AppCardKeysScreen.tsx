@@ -1,10 +1,54 @@
-import { PlaceholderScreen } from '@/app/PlaceholderScreen';
+import { useEffect, useMemo } from 'react';
+import { useScreenKit } from '@/screens/useScreenKit';
+import { CARD_KEY_BATCH, cardKeyColumns, cardKeyRowActions, cardKeyTableSpec, CLEAR_KINDS, clearKeys } from './cardKeyTable';
+import { KEY_SEARCH_SCOPES, KEY_STATUS_OPTIONS, keyCodeOf, keyIdOf, type CardKey } from './cardKey';
+import { PagedTableScreen } from './PagedTableScreen';
+import { useScreenState } from './screenState';
+import { TableListState } from './tableState';
+import './cardkeys.css';
 
 export interface AppCardKeysScreenProps {
   appId: number;
   appName: string;
 }
 
-export function AppCardKeysScreen(_props: AppCardKeysScreenProps) {
-  return <PlaceholderScreen title="卡密列表" />;
+/** One application's card keys as a paged table with selection, batch actions and clearing. */
+export function AppCardKeysScreen({ appId, appName }: AppCardKeysScreenProps) {
+  const kit = useScreenKit();
+  const table = useScreenState(() => new TableListState<CardKey>(cardKeyTableSpec(appId), kit));
+  const columns = useMemo(() => cardKeyColumns(kit), [kit]);
+  const actions = useMemo(() => cardKeyRowActions(table), [table]);
+
+  useEffect(() => {
+    void table.loadPage(false);
+  }, [table]);
+
+  const title = table.total < 1 ? `${appName} - 卡密` : `${appName} - 卡密（${table.total}张）`;
+  return (
+    <PagedTableScreen
+      title={title}
+      table={table}
+      emptyText="暂无卡密"
+      topExtra={
+        <div className="ck-clear-chips">
+          {CLEAR_KINDS.map((entry) => (
+            <button
+              key={entry.kind}
+              type="button"
+              className={`ck-clear-chip ck-tone-${entry.tone}`}
+              disabled={table.busy}
+              onClick={() => void clearKeys(table, appId, entry.kind)}
+            >
+              {entry.chip}
+            </button>
+          ))}
+        </div>
+      }
+      filters={{ statusOptions: KEY_STATUS_OPTIONS, scopeOptions: KEY_SEARCH_SCOPES, searchHint: '搜索卡密/ID/备注' }}
+      batch={CARD_KEY_BATCH}
+      columns={columns}
+      actions={actions}
+      rowLabel={(key) => `选择 ${keyCodeOf(key) || keyIdOf(key)}`}
+    />
+  );
 }

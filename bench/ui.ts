@@ -1,0 +1,181 @@
+// Scrolling figures of the card-key lists: the card tab with 1,000 loaded cards and the
+// application table, sideways and vertically, at 4× CPU throttling on a Pixel 7 profile.
+// A frame counts as dropped when the gap between two animation frames exceeds 1.5 × 16.7 ms.
+// Run: node --import tsx bench/ui.ts (after `npm run build`). Not a test: nothing fails on a figure.
+import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { seedBulkKeys } from '../server/src/seed.ts';
+import { DEMO_PASSWORD, DEMO_USER, startTestServer } from '../server/src/testing.ts';
+import { CHROMIUM, CHROMIUM_ARGS, percentile } from './lib';
+
+const PAGES = 50;
+const CPU_RATE = Number(process.env.CPU_RATE ?? 4);
+const TIME_LIMIT_MS = 240_000;
+const FRAME_MS = 1000 / 60;
+
+interface FrameFigures {
+  frames: number;
+  dropped: number;
+  worstMs: number;
+  p95Ms: number;
+}
+
+// Passed as source text: the TypeScript loader would otherwise wrap named inner functions in a
+// helper that does not exist inside the page. Scrolls the element at a steady speed, one step per
+// animation frame (a slow frame covers more distance, as a fling would), and returns the gaps
+// between frames.
+const SCRIPTED_SCROLL = `async ({ selector, index, axis, distance, speed }) => {
+  const el = document.querySelectorAll(selector)[index];
+  const key = axis === 'x' ? 'scrollLeft' : 'scrollTop';
+  const start = el[key];
+  const duration = (Math.abs(distance) / speed) * 1000;
+  const gaps = [];
+  await new Promise((resolve) => {
+    let first = 0;
+    let last = 0;
+    const step = (now) => {
+      if (first === 0) first = now;
+      else gaps.push(now - last);
+      last = now;
+      const t = Math.min(1, (now - first) / duration);
+      el[key] = start + distance * t;
+      if (t < 1) requestAnimationFrame(step);
+      else requestAnimationFrame(() => resolve());
+    };
+    requestAnimationFrame(step);
+  });
+  return { gaps, moved: Math.round(el[key] - start) };
+}`;
+
+interface ScrollRun {
+  selector: string;
+  index?: number;
+  axis: 'x' | 'y';
+  distance: number;
+  /** Pixels per second. */
+  speed: number;
+}
+
+async function scripted(page: Page, run: ScrollRun): Promise<{ gaps: number[]; moved: number }> {
+  const fn = `(${SCRIPTED_SCROLL})(${JSON.stringify({ index: 0, ...run })})`;
+  return (await page.evaluate(fn)) as { gaps: number[]; moved: number };
+}
+
+function figuresOf(gaps: number[]): FrameFigures {
+  return {
+    frames: gaps.length,
+    dropped: gaps.filter((g) => g > 1.5 * FRAME_MS).length,
+    worstMs: gaps.length ? Math.max(...gaps) : 0,
+    p95Ms: gaps.length ? percentile(gaps, 95) : 0,
+  };
+}
+
+async function measure(page: Page, cdp: CDPSession, label: string, runs: ScrollRun[], rate = CPU_RATE): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.waitForTimeout(300);
+  const gaps: number[] = [];
+  const moved: number[] = [];
+  for (const run of runs) {
+    const result = await scripted(page, run);
+    gaps.push(...result.gaps);
+    moved.push(result.moved);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const f = figuresOf(gaps);
+  console.log(
+    `${label}: ${f.dropped} dropped of ${f.frames} frames (worst gap ${f.worstMs.toFixed(1)} ms, p95 ${f.p95Ms.toFixed(1)} ms) at ${rate}× CPU; moved ${moved.join(' / ')} px`,
+  );
+}
+
+/** Scrolls the card list to its end until the given page has been answered. */
+async function loadPages(page: Page, pages: number): Promise<number> {
+  let loaded = 1;
+  page.on('request', (request) => {
+    if (!request.url().includes('/kami/list/')) return;
+    const body = request.postDataJSON() as { page?: number } | null;
+    if (body?.page) loaded = Math.max(loaded, body.page);
+  });
+  const scroller = page.locator('.ck-tab .pull-refresh-scroller');
+  for (let attempt = 0; attempt < pages * 4 && loaded < pages; attempt++) {
+    const before = loaded;
+    const answer = page.waitForResponse((r) => r.url().includes('/kami/list/'), { timeout: 5000 }).catch(() => undefined);
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    if ((await answer) === undefined && loaded === before) await page.waitForTimeout(100);
+  }
+  await page.waitForTimeout(300);
+  return loaded;
+}
+
+export async function run(): Promise<void> {
+  if (!existsSync('dist/index.html')) throw new Error('build the console first (npm run build)');
+  const server = await startTestServer({ config: { staticDir: resolve('dist') } });
+  const added = seedBulkKeys(server.db, { ownerId: server.seed!.adminId, count: 1000, now: Math.floor(Date.now() / 1000) });
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
+  const deadline = setTimeout(() => {
+    console.error('ui bench: time limit reached');
+    process.exit(1);
+  }, TIME_LIMIT_MS);
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${server.origin}/`);
+    await page.getByPlaceholder('请输入账号').fill(DEMO_USER);
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+    await page.getByRole('button', { name: '登 录' }).tap();
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    await nav.waitFor();
+
+    // The card tab with 50 pages (1,000 cards) loaded.
+    await nav.getByRole('button', { name: '卡密' }).tap();
+    await page.locator('.ck-card').first().waitFor();
+    const pages = await loadPages(page, PAGES);
+    const height = await page.locator('.ck-card-list').evaluate((el) => el.getBoundingClientRect().height);
+    console.log(`card tab: ${pages} pages loaded (${added} extra keys seeded), list ${Math.round(height)} px, ${await page.locator('.ck-card').count()} cards built`);
+    await page.locator('.ck-tab .pull-refresh-scroller').evaluate((el) => el.scrollTo({ top: 0 }));
+    const tab = '.ck-tab .pull-refresh-scroller';
+    await measure(page, cdp, 'card tab, idle (no scrolling) for 1 s', [{ selector: tab, axis: 'y', distance: 0.001, speed: 0.001 }]);
+    // The same scroll without throttling and at half the throttling, for comparison.
+    for (const rate of [1, 2, CPU_RATE]) {
+      await measure(page, cdp, 'card tab, 20,000 px down then up at 2,400 px/s', [
+        { selector: tab, axis: 'y', distance: 20000, speed: 2400 },
+        { selector: tab, axis: 'y', distance: -20000, speed: 2400 },
+      ], rate);
+    }
+    await measure(page, cdp, 'card tab, a 6,000 px fling at 6,000 px/s', [{ selector: tab, axis: 'y', distance: 6000, speed: 6000 }]);
+
+    // The application table.
+    await nav.getByRole('button', { name: '应用' }).tap();
+    await page.getByRole('button', { name: /^星火翻译/ }).tap();
+    const sheet = page.getByRole('dialog');
+    await sheet.getByRole('tab', { name: '卡密管理' }).tap();
+    await sheet.getByRole('tabpanel').getByRole('button', { name: /^卡密列表/ }).tap();
+    await page.locator('.ck-row').nth(19).waitFor();
+    const levels = async () => (await page.locator('.ck-rows').evaluateAll((els) => els.map((el) => Math.round(el.scrollTop)))).join(', ');
+    await measure(page, cdp, 'table block, sideways there and back at 1,200 px/s', [
+      { selector: '.ck-part-scroll', axis: 'x', distance: 600, speed: 1200 },
+      { selector: '.ck-part-scroll', axis: 'x', distance: -600, speed: 1200 },
+    ]);
+    const parts = ['check boxes', 'block', 'actions'];
+    for (const [index, part] of parts.entries()) {
+      let lower = '';
+      await measure(page, cdp, `table, the ${part} dragged down and up at 600 px/s`, [
+        { selector: '.ck-rows', index, axis: 'y', distance: 300, speed: 600 },
+      ]);
+      await page.waitForTimeout(100);
+      lower = await levels();
+      await scripted(page, { selector: '.ck-rows', index, axis: 'y', distance: -300, speed: 600 });
+      await page.waitForTimeout(100);
+      console.log(`  row lists (check boxes, block, actions) after scrolling the ${part}: [${lower}], back: [${await levels()}]`);
+    }
+    await context.close();
+  } finally {
+    clearTimeout(deadline);
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

@@ -1,0 +1,139 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openTab, shot, signIn } from './helpers';
+
+const toast = (page: Page, text: string | RegExp) => page.getByRole('status').filter({ hasText: text });
+const appCard = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+
+/** From the Apps tab: the application's sheet → "卡密管理" → entry. */
+async function openKeyEntry(page: Page, appName: string, entry: '生成卡密' | '卡密列表') {
+  await openTab(page, '应用');
+  await appCard(page, appName).click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('tab', { name: '卡密管理' }).click();
+  await sheet.getByRole('tabpanel').getByRole('button', { name: new RegExp(`^${entry}`) }).click();
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Generates count keys with a prefix of their own and returns them. */
+async function generateKeys(page: Page, appName: string, count: number): Promise<{ prefix: string; keys: string[] }> {
+  const prefix = `E2E${Date.now().toString(36).toUpperCase()}`;
+  await openKeyEntry(page, appName, '生成卡密');
+  const title = page.getByText(new RegExp(`^${appName} — 余额 \\d+ 张$`));
+  await expect(title).toBeVisible();
+  const before = Number((await title.textContent())!.match(/余额 (\d+) 张/)![1]);
+  await page.getByRole('textbox', { name: '卡密前缀（可选）' }).fill(prefix);
+  await page.getByRole('textbox', { name: '生成数量 (1~50)' }).fill(String(count));
+  await page.getByRole('textbox', { name: '卡密位数 (10~32)' }).fill('16');
+  await page.getByRole('button', { name: '生成卡密' }).click();
+  await expect(page.getByText(`生成结果 (${count} 张)`)).toBeVisible();
+  await expect(page.getByText(`${appName} — 余额 ${Math.max(0, before - count)} 张`)).toBeVisible();
+  const keys = (await page.locator('.ck-result-text').textContent())!.split('\n');
+  expect(keys).toHaveLength(count);
+  for (const key of keys) expect(key.startsWith(prefix)).toBe(true);
+  return { prefix, keys };
+}
+
+async function searchTable(page: Page, text: string) {
+  const field = page.getByPlaceholder('搜索卡密/ID/备注');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+async function searchTab(page: Page, text: string) {
+  await openTab(page, '卡密');
+  const field = page.getByPlaceholder('搜索卡密 / ID / 备注');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+const tableRow = (page: Page, part: '数据' | '操作', index: number) => page.getByRole('rowgroup', { name: part }).getByRole('row').nth(index);
+
+test.beforeEach(async ({ page }) => {
+  await signIn(page);
+});
+
+test('generates keys and finds them on the tab and in the table', async ({ page }) => {
+  const { prefix, keys } = await generateKeys(page, '星火翻译', 3);
+  await page.getByRole('button', { name: '复制全部' }).click();
+  await expect(toast(page, '已复制全部卡密')).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await searchTab(page, prefix);
+  const cards = page.locator('.ck-card');
+  await expect(cards).toHaveCount(3);
+  for (const key of keys) await expect(cards.filter({ hasText: key })).toContainText('待使用');
+  await expect(cards.first()).toContainText('星火翻译');
+  await expect(cards.first()).toContainText('[1]天卡');
+
+  await openKeyEntry(page, '星火翻译', '卡密列表');
+  await searchTable(page, prefix);
+  await expect(page.getByRole('heading', { name: '星火翻译 - 卡密（3张）' })).toBeVisible();
+  for (const key of keys) await expect(page.getByRole('rowgroup', { name: '数据' })).toContainText(key);
+  await expect(page.locator('.ck-pager-text')).toHaveText('1 / 1');
+  await shot(page, 'cardkeys-generated');
+});
+
+test('bans a key from the table and sees its tag change on the tab', async ({ page }) => {
+  const { keys } = await generateKeys(page, '云端笔记Pro', 1);
+  await page.getByRole('button', { name: '返回' }).click();
+  await searchTab(page, keys[0]!);
+  const card = page.locator('.ck-card').filter({ hasText: keys[0]! });
+  await expect(card).toContainText('正常');
+
+  await openKeyEntry(page, '云端笔记Pro', '卡密列表');
+  await searchTable(page, keys[0]!);
+  await expect(page.getByRole('heading', { name: '云端笔记Pro - 卡密（1张）' })).toBeVisible();
+  await tableRow(page, '操作', 0).getByRole('button', { name: '封禁' }).click();
+  await expect(toast(page, '封禁成功')).toBeVisible();
+  await expect(tableRow(page, '数据', 0)).toContainText('封禁');
+  await expect(tableRow(page, '操作', 0).getByRole('button', { name: '激活' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await searchTab(page, keys[0]!);
+  await expect(card).toContainText('封禁');
+  await expect(card).not.toContainText('正常');
+  await shot(page, 'cardkeys-banned');
+});
+
+test('adds time to every key of a page', async ({ page }) => {
+  const { prefix } = await generateKeys(page, '智能记账本', 3);
+  await page.getByRole('button', { name: '返回' }).click();
+  await openKeyEntry(page, '智能记账本', '卡密列表');
+  await searchTable(page, prefix);
+  await expect(page.getByRole('heading', { name: '智能记账本 - 卡密（3张）' })).toBeVisible();
+  const data = page.getByRole('rowgroup', { name: '数据' });
+  await expect(data.getByText('[1]天')).toHaveCount(3);
+
+  await page.getByRole('button', { name: /^批量操作：/ }).click();
+  await page.getByRole('listbox', { name: '批量操作' }).getByRole('option', { name: '全部加时' }).click();
+  await page.getByRole('textbox', { name: '数量' }).fill('2');
+  await page.getByRole('radiogroup', { name: '时间类型' }).getByRole('radio', { name: '天' }).click();
+  await page.getByRole('button', { name: /确定操作/ }).click();
+  await expect(toast(page, /加时成功/)).toBeVisible();
+  await expect(data.getByText('[3]天')).toHaveCount(3);
+  await expect(page.getByRole('button', { name: '批量操作：请选择' })).toBeVisible();
+  await shot(page, 'cardkeys-time-added');
+});
+
+test('clears the expired keys of an application', async ({ page }) => {
+  await openKeyEntry(page, '像素相机', '卡密列表');
+  await expect(page.getByRole('heading', { name: /^像素相机 - 卡密（\d+张）$/ })).toBeVisible();
+  await page.getByRole('button', { name: '状态筛选：全部状态' }).click();
+  await page.getByRole('listbox').getByRole('option', { name: '已过期' }).click();
+  await expect(page.getByRole('button', { name: '状态筛选：已过期' })).toBeVisible();
+  await expect(page.getByRole('rowgroup', { name: '数据' }).getByText('已到期').first()).toBeVisible();
+
+  await page.getByRole('button', { name: '清空已到期' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('确定清空该应用下 已到期 卡密？不可恢复！');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, /.+/)).toBeVisible();
+  await expect(page.getByText('暂无卡密')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '像素相机 - 卡密' })).toBeVisible();
+
+  await page.getByRole('button', { name: '状态筛选：已过期' }).click();
+  await page.getByRole('listbox').getByRole('option', { name: '全部状态' }).click();
+  await expect(page.getByRole('heading', { name: /^像素相机 - 卡密（\d+张）$/ })).toBeVisible();
+  await expect(page.getByRole('rowgroup', { name: '数据' }).getByText('已到期')).toHaveCount(0);
+  await shot(page, 'cardkeys-expired-cleared');
+});

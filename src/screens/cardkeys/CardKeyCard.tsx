@@ -1,0 +1,69 @@
+import { memo } from 'react';
+import { textOf } from '@/net';
+import { appTagText, banTag, cardTagLabel, infoLine, keyCodeOf, nowSeconds, timeLine, unbindTag, usageTag, type CardKey } from './cardKey';
+import './cardkeys.css';
+
+// Every part of a card has a fixed height (long texts are cut), so a card's height follows from
+// which optional lines it has and the list never measures its rows.
+const CARD_PADDING = 12 * 2;
+const HEAD = 40;
+const TAGS = 8 + 20;
+const INFO = 6 + 17;
+const TIME = 2 + 17;
+const REMARK = 8 + 26;
+export const CARD_GAP = 10;
+
+export function cardHeight(key: CardKey): number {
+  let height = CARD_PADDING + HEAD + TAGS + INFO;
+  if (timeLine(key) !== undefined) height += TIME;
+  if (textOf(key.remark) !== '') height += REMARK;
+  return height;
+}
+
+/** The height a card takes in the list, its gap included. */
+export const cardSlotHeight = (key: CardKey) => cardHeight(key) + CARD_GAP;
+
+export interface CardKeyCardProps {
+  cardKey: CardKey;
+  onOpen: (key: CardKey) => void;
+}
+
+/** One key as a card; the whole card opens the key's actions. */
+export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen }: CardKeyCardProps) {
+  const ban = banTag(cardKey);
+  const use = usageTag(cardKey, nowSeconds());
+  const unbind = unbindTag(cardKey);
+  const times = timeLine(cardKey);
+  const remark = textOf(cardKey.remark);
+  return (
+    <div
+      className="ck-card"
+      role="button"
+      tabIndex={0}
+      style={{ height: cardHeight(cardKey) }}
+      onClick={() => onOpen(cardKey)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onOpen(cardKey);
+        }
+      }}
+    >
+      <div className="ck-card-head">
+        <div className="ck-card-code">{keyCodeOf(cardKey)}</div>
+        <div className="ck-card-side">
+          <span className="ck-tag ck-tone-blue ck-app-tag">{appTagText(cardKey)}</span>
+          <span className={`ck-tag ck-tone-${ban.tone}`}>{ban.text}</span>
+        </div>
+      </div>
+      <div className="ck-card-tags">
+        <span className={`ck-tag ck-tone-${use.tone}`}>{use.text}</span>
+        <span className="ck-tag ck-tone-purple ck-duration-tag">{cardTagLabel(cardKey)}</span>
+        {unbind ? <span className="ck-tag ck-tone-orange">{unbind}</span> : null}
+      </div>
+      <div className="ck-card-line ck-card-info">{infoLine(cardKey)}</div>
+      {times !== undefined ? <div className="ck-card-line ck-card-time">{times}</div> : null}
+      {remark !== '' ? <div className="ck-card-remark">{`备注: ${remark}`}</div> : null}
+    </div>
+  );
+});

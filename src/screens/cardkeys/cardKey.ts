@@ -1,0 +1,150 @@
+import { intOf, textOf, type JsonMap } from '@/net';
+import type { OptionItem } from '@/ui';
+
+/** One card key as the service returns it, read by key; absent or mistyped fields read as empty. */
+export type CardKey = JsonMap;
+
+export const DURATION_TYPES = ['minute', 'hour', 'day', 'week', 'month', 'season', 'year', 'perpetual'] as const;
+export type DurationType = (typeof DURATION_TYPES)[number];
+export type TimedDurationType = Exclude<DurationType, 'perpetual'>;
+
+interface DurationLabels {
+  chip: string;
+  unit: string;
+  /** Appended to "[" + amount on a card's tag; perpetual keys show the unit alone. */
+  cardTagEnding: string;
+  cardName: string;
+}
+
+export const DURATION_LABELS: Readonly<Record<DurationType, DurationLabels>> = {
+  minute: { chip: '分', unit: '分钟', cardTagEnding: ']分钟', cardName: '分钟卡' },
+  hour: { chip: '时', unit: '小时', cardTagEnding: ']小时', cardName: '小时卡' },
+  day: { chip: '天', unit: '天', cardTagEnding: ']天卡', cardName: '天卡' },
+  week: { chip: '周', unit: '周', cardTagEnding: ']周卡', cardName: '周卡' },
+  month: { chip: '月', unit: '月', cardTagEnding: ']月卡', cardName: '月卡' },
+  season: { chip: '季', unit: '季', cardTagEnding: ']季卡', cardName: '季卡' },
+  year: { chip: '年', unit: '年', cardTagEnding: ']年卡', cardName: '年卡' },
+  perpetual: { chip: '永久', unit: '永久卡', cardTagEnding: '', cardName: '永久卡' },
+};
+
+const chipsOf = <T extends DurationType>(order: readonly T[]): readonly OptionItem<T>[] =>
+  order.map((value) => ({ name: DURATION_LABELS[value].chip, value }));
+
+/** The order offered where keys or accounts are created; the first is the default. */
+export const CREATION_DURATIONS = chipsOf(['day', 'week', 'month', 'season', 'year', 'perpetual', 'hour', 'minute'] as const);
+/** The order offered where time is added or taken away (never perpetual); the first is the default. */
+export const ADJUST_DURATIONS = chipsOf(['day', 'hour', 'minute', 'week', 'month', 'season', 'year'] as const);
+
+/** The duration kind of a value, or undefined for anything outside the eight words (exact, lower-case). */
+export function durationTypeOf(value: unknown): DurationType | undefined {
+  const text = textOf(value);
+  return (DURATION_TYPES as readonly string[]).includes(text) ? (text as DurationType) : undefined;
+}
+
+/** Status filter choices of the card-key lists, sent as `apptool`. */
+export const KEY_STATUS_OPTIONS: readonly OptionItem<number>[] = [
+  { name: '全部状态', value: 0 },
+  { name: '未使用', value: 1 },
+  { name: '已使用', value: 2 },
+  { name: '未过期', value: 3 },
+  { name: '已过期', value: 4 },
+];
+
+/** Search scopes of the application card-key table, sent as `seektool`. */
+export const KEY_SEARCH_SCOPES: readonly OptionItem<number>[] = [
+  { name: '搜索:全部', value: 0 },
+  { name: '搜索:卡密', value: 1 },
+  { name: '搜索:ID', value: 2 },
+  { name: '搜索:备注', value: 3 },
+];
+
+/** The device clock in whole seconds. */
+export function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A Unix time in seconds as local "YYYY-MM-DD HH:mm"; the empty text below 1 or beyond what a date can hold. */
+export function formatUnixTime(value: unknown): string {
+  const seconds = intOf(value);
+  if (seconds < 1) return '';
+  const date = new Date(seconds * 1000);
+  if (Number.isNaN(date.getTime())) return '';
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+export const keyIdOf = (key: CardKey): number => intOf(key.kmid);
+export const keyCodeOf = (key: CardKey): string => textOf(key.kami);
+
+export type Tone = 'blue' | 'green' | 'red' | 'orange' | 'grey' | 'purple' | 'teal';
+
+export interface Tag {
+  text: string;
+  tone: Tone;
+}
+
+/** Use status on a card: not used, still running, or run out (a key expiring this very second has run out). */
+export function usageTag(key: CardKey, now: number): Tag {
+  if (textOf(key.km_use) !== 'y') return { text: '待使用', tone: 'blue' };
+  if (intOf(key.finish_time) > now) return { text: '会员中', tone: 'green' };
+  return { text: '已到期', tone: 'red' };
+}
+
+/** Ban tag on a card: only an explicit "y" counts as normal. */
+export function banTag(key: CardKey): Tag {
+  return textOf(key.state) === 'y' ? { text: '正常', tone: 'green' } : { text: '封禁', tone: 'red' };
+}
+
+/** The duration label on a card, e.g. "[30]天卡"; "未知类型" for a kind outside the eight. */
+export function cardTagLabel(key: CardKey): string {
+  const kind = durationTypeOf(key.km_type);
+  if (!kind) return '未知类型';
+  if (kind === 'perpetual') return DURATION_LABELS.perpetual.cardName;
+  return `[${textOf(key.amount)}${DURATION_LABELS[kind].cardTagEnding}`;
+}
+
+/** The duration label in the table, e.g. "[30]天" or "[1]永久卡"; "未知" for a kind outside the eight. */
+export function tableDurationLabel(key: CardKey): string {
+  const kind = durationTypeOf(key.km_type);
+  if (!kind) return '未知';
+  return `[${textOf(key.amount)}]${DURATION_LABELS[kind].unit}`;
+}
+
+/** Status in the table: a ban wins over use; here only an explicit "n" counts as banned. */
+export function tableStatusTag(key: CardKey, now: number): Tag {
+  if (textOf(key.state) === 'n') return { text: '封禁', tone: 'red' };
+  if (textOf(key.km_use) !== 'y') return { text: '待使用', tone: 'grey' };
+  if (intOf(key.finish_time) > now) return { text: '会员中', tone: 'green' };
+  return { text: '已到期', tone: 'orange' };
+}
+
+/** "解绑N次" when the binding was ever released, otherwise nothing. */
+export function unbindTag(key: CardKey): string | undefined {
+  const n = intOf(key.unbind_number);
+  return n > 0 ? `解绑${n}次` : undefined;
+}
+
+const SPACER = '    ';
+
+/** The card's info line: the user when known, then when the key was added. */
+export function infoLine(key: CardKey): string {
+  const user = textOf(key.user);
+  const parts = user === '' ? [] : [`使用者: ${user}`];
+  parts.push(`添加: ${textOf(key.km_time)}`);
+  return parts.join(SPACER);
+}
+
+/** The card's time line, or undefined when neither time is present (a 0 still counts as present). */
+export function timeLine(key: CardKey): string | undefined {
+  const parts: string[] = [];
+  if (textOf(key.use_time) !== '') parts.push(`使用: ${formatUnixTime(key.use_time)}`);
+  if (textOf(key.finish_time) !== '') parts.push(`到期: ${formatUnixTime(key.finish_time)}`);
+  return parts.length > 0 ? parts.join(SPACER) : undefined;
+}
+
+/** The application tag of a card. */
+export function appTagText(key: CardKey): string {
+  const name = textOf(key.name);
+  return name === '' ? '未知应用' : name;
+}

@@ -1,0 +1,174 @@
+import { ApiClient, dataAsList, intOf, textOf } from '@/net';
+import type { OptionItem } from '@/ui';
+import type { CardKey } from './cardKey';
+import { ScreenState } from './screenState';
+
+export const CARD_PAGE_LIMIT = 20;
+export const REFRESH_INTERVAL_MS = 5000;
+/** How close to the end of the list (in pixels) scrolling asks for the next page. */
+export const LOAD_MORE_DISTANCE = 240;
+
+export const ALL_APPS: OptionItem<number> = { name: '全部应用', value: 0 };
+
+export interface CardListHost {
+  alive(): boolean;
+  toast(message: string): void;
+  fail(error: unknown, options?: { silent?: boolean }): string;
+}
+
+/** The refusal shown for a refresh within 5 s of the last accepted one: whole seconds still to wait. */
+export function refreshRefusal(sinceLastMs: number): string {
+  return `刷新太频繁，请 ${Math.ceil((REFRESH_INTERVAL_MS - sinceLastMs) / 1000)} 秒后再试`;
+}
+
+/** The application picker's choices from "/app/list/": valid ids only, in the answer's order. */
+export function appChoicesOf(apps: readonly Record<string, unknown>[]): OptionItem<number>[] {
+  const choices: OptionItem<number>[] = [];
+  for (const app of apps) {
+    const value = intOf(app.appid);
+    if (value <= 0) continue;
+    const name = app.app_name === undefined || app.app_name === null ? '未命名' : textOf(app.app_name);
+    choices.push({ name, value });
+  }
+  return choices;
+}
+
+/** The card tab's state: the paged rows, the filters, the search and the refresh limit. */
+export class CardListState extends ScreenState {
+  rows: CardKey[] = [];
+  page = 1;
+  total = 0;
+  loading = true;
+  loadingMore = false;
+  appFilter = 0;
+  statusFilter = 0;
+  /** This tab has no scope picker. */
+  readonly searchScope = 0;
+  searchText = '';
+  errorText: string | null = null;
+  requestInFlight = false;
+  refreshing = false;
+  lastRefreshMs = 0;
+  appOptions: OptionItem<number>[] = [ALL_APPS];
+  searchField = '';
+
+  constructor(readonly host: CardListHost) {
+    super();
+  }
+
+  async loadCardKeys(reset: boolean, quiet: boolean): Promise<void> {
+    if (this.requestInFlight) return;
+    this.requestInFlight = true;
+    if (reset) {
+      this.change(() => {
+        this.page = 1;
+        if (!quiet) {
+          this.loading = true;
+          this.errorText = null;
+        }
+      });
+    }
+    try {
+      const result = await ApiClient.instance.post('/kami/list/', {
+        page: this.page,
+        limit: CARD_PAGE_LIMIT,
+        appid: this.appFilter,
+        apptool: this.statusFilter,
+        seek: this.searchText,
+        seektool: this.searchScope,
+      });
+      if (!this.host.alive()) return;
+      const received = dataAsList(result);
+      this.change(() => {
+        const further = !reset && this.page > 1;
+        this.rows = further ? [...this.rows, ...received] : received;
+        // A further page that comes back empty ends the list, whatever count claims, so an
+        // overstated count cannot keep asking for pages that never arrive.
+        this.total = further && received.length === 0 ? this.rows.length : (result.count ?? this.rows.length);
+        this.loading = false;
+        this.loadingMore = false;
+        this.errorText = null;
+      });
+    } catch (error) {
+      if (!this.host.alive()) return;
+      const message = this.host.fail(error, { silent: true });
+      this.change(() => {
+        this.loading = false;
+        this.loadingMore = false;
+        this.errorText = message;
+      });
+    } finally {
+      this.requestInFlight = false;
+    }
+  }
+
+  async loadMoreCardKeys(): Promise<void> {
+    if (this.loadingMore || this.requestInFlight || this.rows.length >= this.total) return;
+    this.change(() => {
+      this.loadingMore = true;
+      this.page += 1;
+    });
+    await this.loadCardKeys(false, false);
+  }
+
+  /** Called on every scroll movement of the list. */
+  watchScroll(offset: number, maxOffset: number): void {
+    if (offset >= maxOffset - LOAD_MORE_DISTANCE) void this.loadMoreCardKeys();
+  }
+
+  async refreshCardKeys(): Promise<void> {
+    if (this.refreshing) return;
+    const now = Date.now();
+    const since = now - this.lastRefreshMs;
+    // A clock set back must not lock the refresh for as long as the jump.
+    if (since < REFRESH_INTERVAL_MS && since >= 0) {
+      this.host.toast(refreshRefusal(since));
+      return;
+    }
+    this.lastRefreshMs = now;
+    this.change(() => (this.refreshing = true));
+    try {
+      await this.loadCardKeys(true, true);
+    } finally {
+      if (this.host.alive()) this.change(() => (this.refreshing = false));
+    }
+  }
+
+  async loadAppOptions(): Promise<void> {
+    try {
+      const result = await ApiClient.instance.get('/app/list/', { page: 1, limit: 100 });
+      if (!this.host.alive()) return;
+      const choices = appChoicesOf(dataAsList(result));
+      this.change(() => (this.appOptions = [ALL_APPS, ...choices]));
+    } catch {
+      // The picker keeps its single choice "全部应用".
+    }
+  }
+
+  setSearchField(text: string): void {
+    this.change(() => (this.searchField = text));
+  }
+
+  submitSearch(): void {
+    this.change(() => (this.searchText = this.searchField.trim()));
+    void this.loadCardKeys(true, false);
+  }
+
+  clearSearch(): void {
+    this.change(() => {
+      this.searchField = '';
+      this.searchText = '';
+    });
+    void this.loadCardKeys(true, false);
+  }
+
+  chooseApp(value: number): void {
+    this.change(() => (this.appFilter = value));
+    void this.loadCardKeys(true, false);
+  }
+
+  chooseStatus(value: number): void {
+    this.change(() => (this.statusFilter = value));
+    void this.loadCardKeys(true, false);
+  }
+}
