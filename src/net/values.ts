@@ -1,6 +1,6 @@
-/** Any JSON value as an integer: 0 when its text form does not parse as a decimal integer. */
+/** Any JSON value as an integer: 0 when its text form does not parse as a decimal integer (so 12.5 gives 0). */
 export function intOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : 0;
   if (typeof value === 'bigint') return Number(value);
   if (value === null || value === undefined) return 0;
   const text = typeof value === 'string' ? value.trim() : typeof value === 'boolean' ? String(value) : '';
