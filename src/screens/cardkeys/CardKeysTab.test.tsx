@@ -34,7 +34,7 @@ const scroller = () => document.querySelector('.pull-refresh-scroller')!;
 const dialogTitled = async (title: string) => within((await screen.findByRole('heading', { name: title })).closest('[role="dialog"]') as HTMLElement);
 const toast = (text: string) => waitFor(() => expect(screen.getByRole('status')).toHaveTextContent(text));
 
-function serveList(reply: (body: Record<string, unknown>) => Reply) {
+function serveList(reply: (body: Record<string, unknown>) => Reply | Promise<Reply>) {
   routes['/kami/list/'] = (request) => reply(request.json ?? {});
 }
 
@@ -83,10 +83,15 @@ describe('CardKeysTab list', () => {
     expect(await screen.findByText('KEY-0002')).toBeInTheDocument();
   });
 
-  it('shows the empty view, and a 401 ends the session', async () => {
-    serveList(() => ok({ data: [], count: 0 }));
+  it('shows the loading view, then the empty view, and a 401 ends the session', async () => {
+    let release: () => void = () => undefined;
+    serveList(() => new Promise<Reply>((resolve) => (release = () => resolve(ok({ data: [], count: 0 })))));
     await open();
+    expect(await screen.findByText('加载中…')).toBeInTheDocument();
+    await waitFor(() => expect(listBodies()).toHaveLength(1));
+    release();
     expect(await screen.findByText('暂无卡密')).toBeInTheDocument();
+    expect(screen.queryByText('加载中…')).toBeNull();
     serveList(() => refuse(401, '登录已过期'));
     await userEvent.click(screen.getByRole('button', { name: '刷新' }));
     expect(await screen.findByTestId('route-/')).toBeInTheDocument();
@@ -142,6 +147,11 @@ describe('CardKeysTab list', () => {
     vi.setSystemTime(new Date('2024-05-01T10:00:05Z'));
     await userEvent.click(refresh);
     await waitFor(() => expect(listBodies()).toHaveLength(3));
+    // A clock set back does not lock the refresh for the length of the jump.
+    await waitFor(() => expect(refresh).toBeEnabled());
+    vi.setSystemTime(new Date('2024-05-01T09:00:00Z'));
+    await userEvent.click(refresh);
+    await waitFor(() => expect(listBodies()).toHaveLength(4));
   });
 
   it('filters by application and status and searches the trimmed text', async () => {

@@ -1,3 +1,4 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, RefreshCw } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useScreenKit } from '@/screens/useScreenKit';
@@ -6,7 +7,6 @@ import { KEY_STATUS_OPTIONS, type CardKey } from './cardKey';
 import { CardKeyCard, cardSlotHeight } from './CardKeyCard';
 import { openCardKeyActions } from './CardKeyActionSheet';
 import { CardListState } from './cardList';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useScreenState } from './screenState';
 import { SearchField } from './TableToolbar';
 import './cardkeys.css';
