@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM, CHROMIUM_ARGS, FAST_4G, median, startService } from './lib';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 /** Bytes (gzip) of the JS and CSS that index.html loads before anything else is requested. */
 function initialBytes(): { files: string[]; gzip: number } {
