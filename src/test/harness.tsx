@@ -1,10 +1,11 @@
-import { render } from '@testing-library/react';
-import type { ReactElement } from 'react';
+import { act, render } from '@testing-library/react';
+import { useEffect, type ReactElement } from 'react';
 import { NavigatorProvider, type RouteTable } from '@/app/navigator';
 import { ApiClient, TokenStore } from '@/net';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { setPlatform } from '@/platform';
-import { OverlayHost } from '@/ui';
+import { OverlayHost, useNavigator } from '@/ui';
+import type { Handler, Reply } from './loopback';
 
 export interface HarnessOptions {
   baseUrl?: string;
@@ -39,4 +40,20 @@ export async function renderScreen(screen: ReactElement, options: HarnessOptions
     </NavigatorProvider>,
   );
   return { ...utils, platform: memory };
+}
+
+/** Opens page on top of itself, as the application sheet does, so the page can be left again. */
+export function Launcher({ page }: { page: ReactElement }) {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void navigator.push(page);
+  }, [navigator, page]);
+  return <div>起始页</div>;
+}
+
+/** A loopback route that holds its answer until release() is called, to catch work done while a request is in flight. */
+export function gate(reply: Reply) {
+  let release!: () => void;
+  const opened = new Promise<void>((resolve) => (release = resolve));
+  return { route: (async () => (await opened, reply)) as Handler, release: () => act(async () => release()) };
 }

@@ -1,8 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { useEffect, type ReactElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '@/test/harness';
-import { useNavigator } from '@/ui';
+import { renderScreen, Launcher, gate } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
 import { AppKeysScreen, REVEAL_MS } from './AppKeysScreen';
 
@@ -24,20 +22,7 @@ const show = (appId = 5) => renderScreen(<AppKeysScreen appId={appId} />, { base
 const row = (label: string) => within(screen.getByRole('group', { name: label }));
 const tapRow = (label: string) => fireEvent.click(row(label).getByRole('button'));
 
-/** Opens page on top of itself, as the sheet does, so the page can be left again. */
-function Launcher({ page }: { page: ReactElement }) {
-  const navigator = useNavigator();
-  useEffect(() => {
-    void navigator.push(page);
-  }, [navigator, page]);
-  return <div>起始页</div>;
-}
 
-function gate(reply: Reply) {
-  let release!: () => void;
-  const opened = new Promise<void>((resolve) => (release = resolve));
-  return { route: (async () => (await opened, reply)) as Route, release: () => act(async () => release()) };
-}
 
 async function confirmReset(label: string, answer: '确定' | '取消' = '确定') {
   fireEvent.click(screen.getByRole('button', { name: `${label} 重置` }));

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '@/test/harness';
+import { renderScreen, gate } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
 import { AppsTab, STALE_AFTER_MS } from './AppsTab';
 
@@ -25,11 +25,6 @@ const requestsTo = (path: string) => loop.requests.filter((r) => r.path === `/ap
 const listPages = () => requestsTo('/app/list/').map((r) => r.query.get('page'));
 
 /** A reply that waits until released, to hold a load in flight. */
-function gate(reply: Reply) {
-  let release!: () => void;
-  const opened = new Promise<void>((resolve) => (release = resolve));
-  return { route: (async () => (await opened, reply)) as Route, release: () => act(async () => release()) };
-}
 
 const show = (node = <AppsTab active />) => renderScreen(node, { baseUrl: `${loop.url}/api/v1`, token: 't' });
 const scroller = (container: HTMLElement) => container.querySelector('.pull-refresh-scroller') as HTMLElement;

@@ -1,10 +1,9 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useEffect, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { renderScreen } from '@/test/harness';
+import { renderScreen, Launcher, gate } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
-import { useNavigator } from '@/ui';
 import { AppAccountSettingsScreen } from './AppAccountSettingsScreen';
 import { AppSettingsScreen } from './AppSettingsScreen';
 
@@ -24,19 +23,7 @@ beforeEach(() => {
 const saves = () => loop.requests.filter((r) => r.method === 'POST' && r.path === '/api/v1/app/detail/');
 const show = (node: ReactElement) => renderScreen(node, { baseUrl: `${loop.url}/api/v1`, token: 't' });
 
-function Launcher({ page }: { page: ReactElement }) {
-  const navigator = useNavigator();
-  useEffect(() => {
-    void navigator.push(page);
-  }, [navigator, page]);
-  return <div>起始页</div>;
-}
 
-function gate(reply: Reply) {
-  let release!: () => void;
-  const opened = new Promise<void>((resolve) => (release = resolve));
-  return { route: (async () => (await opened, reply)) as Route, release: () => act(async () => release()) };
-}
 
 const detail = {
   app_name: '演示',
