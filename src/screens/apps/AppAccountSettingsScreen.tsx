@@ -1,8 +1,7 @@
-import { Fragment, useEffect, useRef, useState } from 'react';
-import { ApiClient, dataAsMap, successMessage } from '@/net';
-import { CompactSwitch, GradientButton, PageBody, SectionCard, SettingRow, Spinner, SubPage, useScreen } from '@/ui';
-import { useScreenKit } from '@/screens/useScreenKit';
+import { Fragment } from 'react';
+import { CompactSwitch, GradientButton, PageBody, SectionCard, SettingRow, Spinner, SubPage } from '@/ui';
 import { accountSettingsBody, accountSettingsFromDetail, type AccountSettings, type RechargeApp } from './settingsForm';
+import { useAppDetailForm } from './useAppDetailForm';
 import './apps.css';
 
 type AccountFlag = 'allowPasswordChange' | 'allowEmailUnbind' | 'allowRegistration';
@@ -19,33 +18,17 @@ export interface AppAccountSettingsScreenProps {
 
 /** How one application's end-user accounts are treated, and whose card keys may recharge membership. */
 export function AppAccountSettingsScreen({ appId }: AppAccountSettingsScreenProps) {
-  const { alive, toast, fail } = useScreenKit();
-  const screen = useScreen();
-  const [settings, setSettings] = useState<AccountSettings | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  const settingsRef = useRef(settings);
-  settingsRef.current = settings;
-
-  useEffect(() => {
-    const loadAccountSettings = async () => {
-      if (appId <= 0) {
-        toast('缺少应用ID');
-        screen?.close();
-        return;
-      }
-      try {
-        const result = await ApiClient.instance.get('/app/detail/', { act: 'view', appid: appId });
-        if (!alive()) return;
-        setSettings(accountSettingsFromDetail(appId, dataAsMap(result), result.body));
-      } catch (error) {
-        fail(error);
-      }
-    };
-    void loadAccountSettings();
-    // Runs once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  const {
+    form: settings,
+    setForm: setSettings,
+    saving,
+    save: saveAccountSettings,
+  } = useAppDetailForm({
+    appId,
+    read: (data, body) => accountSettingsFromDetail(appId, data, body),
+    act: 'account',
+    body: (current: AccountSettings) => accountSettingsBody(appId, current),
+  });
 
   const toggleRecharge = (row: RechargeApp) =>
     setSettings((prev) => {
@@ -55,22 +38,6 @@ export function AppAccountSettingsScreen({ appId }: AppAccountSettingsScreenProp
       allowed.set(key, !(allowed.get(key) ?? false));
       return { ...prev, rechargeAllowed: allowed };
     });
-
-  const saveAccountSettings = async () => {
-    const current = settingsRef.current;
-    if (savingRef.current || !current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const result = await ApiClient.instance.post('/app/detail/', accountSettingsBody(appId, current), { act: 'account' });
-      if (alive()) toast(successMessage(result, '保存成功'));
-    } catch (error) {
-      fail(error);
-    } finally {
-      savingRef.current = false;
-      if (alive()) setSaving(false);
-    }
-  };
 
   if (!settings) {
     return (

@@ -1,8 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
-import { ApiClient, dataAsMap, successMessage } from '@/net';
-import { CompactInput, CompactSwitch, GradientButton, LabeledField, MultilineInput, PageBody, RowDivider, SectionCard, SettingRow, Spinner, SubPage, useScreen } from '@/ui';
-import { useScreenKit } from '@/screens/useScreenKit';
+import { CompactInput, CompactSwitch, GradientButton, LabeledField, MultilineInput, PageBody, RowDivider, SectionCard, SettingRow, Spinner, SubPage } from '@/ui';
 import { ENCRYPTION_MODES, settingsBody, settingsFromDetail, type DigitField, type FlagField, type SettingsForm } from './settingsForm';
+import { useAppDetailForm } from './useAppDetailForm';
 import './apps.css';
 
 interface SwitchSpec {
@@ -33,50 +31,12 @@ export interface AppSettingsScreenProps {
 
 /** One application's stored settings, loaded as a form and sent back whole. */
 export function AppSettingsScreen({ appId }: AppSettingsScreenProps) {
-  const { alive, toast, fail } = useScreenKit();
-  const screen = useScreen();
-  const [form, setForm] = useState<SettingsForm | null>(null);
-  const [saving, setSaving] = useState(false);
-  const savingRef = useRef(false);
-  // The save reads the latest form even when two taps land before a redraw.
-  const formRef = useRef(form);
-  formRef.current = form;
-
-  useEffect(() => {
-    const loadAppSettings = async () => {
-      if (appId <= 0) {
-        toast('缺少应用ID');
-        screen?.close();
-        return;
-      }
-      try {
-        const result = await ApiClient.instance.get('/app/detail/', { act: 'view', appid: appId });
-        if (!alive()) return;
-        setForm(settingsFromDetail(dataAsMap(result)));
-      } catch (error) {
-        fail(error);
-      }
-    };
-    void loadAppSettings();
-    // Runs once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  const saveAppSettings = async () => {
-    const current = formRef.current;
-    if (savingRef.current || !current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const result = await ApiClient.instance.post('/app/detail/', settingsBody(appId, current), { act: 'edit' });
-      if (alive()) toast(successMessage(result, '保存成功'));
-    } catch (error) {
-      fail(error);
-    } finally {
-      savingRef.current = false;
-      if (alive()) setSaving(false);
-    }
-  };
+  const { form, setForm, saving, save: saveAppSettings } = useAppDetailForm({
+    appId,
+    read: (data) => settingsFromDetail(data),
+    act: 'edit',
+    body: (current: SettingsForm) => settingsBody(appId, current),
+  });
 
   if (!form) {
     return (
