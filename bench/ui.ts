@@ -89,6 +89,76 @@ async function measure(page: Page, cdp: CDPSession, label: string, runs: ScrollR
   );
 }
 
+interface GestureFigures {
+  /** Compositor frames by how they were presented. */
+  presented: number;
+  partial: number;
+  dropped: number;
+  /** Main-thread animation frames during the gesture, and those that came late. */
+  mainFrames: number;
+  mainDropped: number;
+  moved: number;
+}
+
+/**
+ * Scrolls the way a person does, through the browser's input pipeline (the compositor scrolls,
+ * the page hears scroll events), and counts frames the way the browser's own frame reporting
+ * does: presented whole, presented partially (the scroll moved on but the page's latest changes
+ * were not in that frame yet) or dropped (nothing new on screen when something was due).
+ */
+async function gesture(page: Page, cdp: CDPSession, selector: string, distance: number, speed: number, rate = CPU_RATE): Promise<GestureFigures> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['cc', 'benchmark', 'disabled-by-default-devtools.timeline.frame'] });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.waitForTimeout(200);
+  // Source text, like SCRIPTED_SCROLL: counts the page's animation frames during the gesture.
+  const before = (await page.evaluate(`(() => {
+    window.benchGaps = [];
+    let last = 0;
+    const tick = (now) => { if (last) window.benchGaps.push(now - last); last = now; window.benchRaf = requestAnimationFrame(tick); };
+    window.benchRaf = requestAnimationFrame(tick);
+    return document.querySelector(${JSON.stringify(selector)}).scrollTop;
+  })()`)) as number;
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height / 2),
+    yDistance: -distance,
+    speed,
+    gestureSourceType: 'mouse',
+    preventFling: true,
+  });
+  const { gaps, after } = (await page.evaluate(`(() => {
+    cancelAnimationFrame(window.benchRaf);
+    return { gaps: window.benchGaps, after: document.querySelector(${JSON.stringify(selector)}).scrollTop };
+  })()`)) as { gaps: number[]; after: number };
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: { name: string; ph: string; args?: Record<string, unknown> }[] };
+  const states: Record<string, number> = {};
+  for (const event of trace.traceEvents) {
+    if (event.name !== 'PipelineReporter' || event.ph !== 'b') continue;
+    const reporter = (event.args?.frame_reporter ?? event.args?.chrome_frame_reporter ?? {}) as { state?: string };
+    const state = reporter.state ?? 'unknown';
+    states[state] = (states[state] ?? 0) + 1;
+  }
+  return {
+    presented: states.STATE_PRESENTED_ALL ?? 0,
+    partial: states.STATE_PRESENTED_PARTIAL ?? 0,
+    dropped: states.STATE_DROPPED ?? 0,
+    mainFrames: gaps.length,
+    mainDropped: gaps.filter((g) => g > 1.5 * FRAME_MS).length,
+    moved: Math.round(after - before),
+  };
+}
+
+async function measureGesture(page: Page, cdp: CDPSession, label: string, selector: string, distance: number, speed: number): Promise<void> {
+  const g = await gesture(page, cdp, selector, distance, speed);
+  console.log(
+    `${label}: compositor frames ${g.presented} whole, ${g.partial} partial, ${g.dropped} dropped; page frames ${g.mainDropped} late of ${g.mainFrames}; at ${CPU_RATE}× CPU; moved ${g.moved} px`,
+  );
+}
+
 /** Scrolls the card list to its end until the given page has been answered. */
 async function loadPages(page: Page, pages: number): Promise<number> {
   let loaded = 1;
@@ -145,6 +215,9 @@ export async function run(): Promise<void> {
       ], rate);
     }
     await measure(page, cdp, 'card tab, a 6,000 px fling at 6,000 px/s', [{ selector: tab, axis: 'y', distance: 6000, speed: 6000 }]);
+    await page.locator(tab).evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(300);
+    await measureGesture(page, cdp, 'card tab, a 10,000 px scroll gesture at 2,400 px/s', tab, 10000, 2400);
 
     // The application table.
     await nav.getByRole('button', { name: '应用' }).tap();

@@ -5,11 +5,15 @@ import './cardkeys.css';
 
 // Every part of a card has a fixed height (long texts are cut), so a card's height follows from
 // which optional lines it has and the list never measures its rows.
+//
+// The card is laid out in as few text boxes as possible (the tags are inline chips sharing one
+// line box, the info and time lines one block): the list reuses cards while scrolling, and each
+// text box the browser has to lay out again costs time on a slow phone.
 const CARD_PADDING = 12 * 2;
 const HEAD = 40;
 const TAGS = 8 + 20;
 const INFO = 6 + 17;
-const TIME = 2 + 17;
+const TIME = 17;
 const REMARK = 8 + 26;
 export const CARD_GAP = 10;
 
@@ -49,20 +53,18 @@ export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen }: CardKe
         }
       }}
     >
-      <div className="ck-card-head">
-        <div className="ck-card-code">{keyCodeOf(cardKey)}</div>
-        <div className="ck-card-side">
-          <span className="ck-tag ck-tone-blue ck-app-tag">{appTagText(cardKey)}</span>
-          <span className={`ck-tag ck-tone-${ban.tone}`}>{ban.text}</span>
-        </div>
+      <div className="ck-card-side">
+        <span className="ck-chip ck-tone-blue">{appTagText(cardKey)}</span>
+        <br />
+        <span className={`ck-chip ck-tone-${ban.tone}`}>{ban.text}</span>
       </div>
+      <div className="ck-card-code">{keyCodeOf(cardKey)}</div>
       <div className="ck-card-tags">
-        <span className={`ck-tag ck-tone-${use.tone}`}>{use.text}</span>
-        <span className="ck-tag ck-tone-purple ck-duration-tag">{cardTagLabel(cardKey)}</span>
-        {unbind ? <span className="ck-tag ck-tone-orange">{unbind}</span> : null}
+        <span className={`ck-chip ck-tone-${use.tone}`}>{use.text}</span>
+        <span className="ck-chip ck-tone-purple">{cardTagLabel(cardKey)}</span>
+        {unbind ? <span className="ck-chip ck-tone-orange">{unbind}</span> : null}
       </div>
-      <div className="ck-card-line ck-card-info">{infoLine(cardKey)}</div>
-      {times !== undefined ? <div className="ck-card-line ck-card-time">{times}</div> : null}
+      <div className="ck-card-lines">{times !== undefined ? `${infoLine(cardKey)}\n${times}` : infoLine(cardKey)}</div>
       {remark !== '' ? <div className="ck-card-remark">{`备注: ${remark}`}</div> : null}
     </div>
   );

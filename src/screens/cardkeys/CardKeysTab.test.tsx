@@ -56,10 +56,11 @@ describe('CardKeysTab list', () => {
     const first = (await screen.findByText('KEY-0001')).closest('.ck-card') as HTMLElement;
     expect(listBodies()[0]).toEqual({ page: 1, limit: 20, appid: 0, apptool: 0, seek: '', seektool: 0 });
     expect(requestsTo(loop, '/app/list/')[0]!.query.toString()).toBe('page=1&limit=100');
-    for (const text of ['测试应用', '正常', '会员中', '[30]天卡', '解绑3次', '使用者: bob 添加: 2024-01-01 10:00:00', '备注: 老客户']) {
+    for (const text of ['测试应用', '正常', '会员中', '[30]天卡', '解绑3次', '备注: 老客户']) {
       expect(within(first).getByText(text)).toBeInTheDocument();
     }
-    expect(within(first).getByText(/^使用: .* 到期: /)).toBeInTheDocument();
+    // The info line and the time line share one block, a line each.
+    expect(first.querySelector('.ck-card-lines')!.textContent).toMatch(/^使用者: bob {4}添加: 2024-01-01 10:00:00\n使用: .* {4}到期: .*$/);
     const second = screen.getByText('KEY-0002').closest('.ck-card') as HTMLElement;
     for (const text of ['未知应用', '封禁', '待使用', '永久卡']) expect(within(second).getByText(text)).toBeInTheDocument();
     expect(within(second).queryByText(/解绑/)).toBeNull();

@@ -1,7 +1,7 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { ChevronDown, RefreshCw } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useRef } from 'react';
 import { useScreenKit } from '@/screens/useScreenKit';
+import { useRecyclingWindow } from '@/ui/recyclingWindow';
 import { EmptyView, ErrorView, footerState, ListFooter, LoadingView, pickOption, PullToRefresh, Spinner, TabTopBar, type LoadMoreState, type OptionItem } from '@/ui';
 import { KEY_STATUS_OPTIONS, type CardKey } from './cardKey';
 import { CardKeyCard, cardSlotHeight } from './CardKeyCard';
@@ -108,48 +108,41 @@ interface CardListProps {
 }
 
 /** Cards kept built beyond those in view, on each side. */
-const OVERSCAN = 4;
-/**
- * How far from the end of the cards the exact scroll extent is read. Reading it costs a layout,
- * so far from the end the watcher relies on the sizes it already knows.
- */
-const NEAR_END_PX = 800;
+const OVERSCAN = 3;
+const SCROLLER = '.pull-refresh-scroller';
 
 /**
- * The cards, built only around what is on screen. Each card's height follows from its data, so
- * the list is laid out without measuring any card.
+ * The cards, built only around what is on screen, in slots that are reused as the list scrolls.
+ * Each card's height follows from its data, so the list is laid out without measuring any card.
+ * Slots keep their document order while reused; `aria-owns` gives assistive technology the
+ * cards in list order.
  */
 const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMoved, onOpen }: CardListProps) {
-  const containerRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
   const moved = useRef(onScrollMoved);
   moved.current = onScrollMoved;
+  const ids = useId();
   const sizes = useMemo(() => rows.map(cardSlotHeight), [rows]);
-  const getItemKey = useCallback((index: number) => `${index}:${sizes[index]}`, [sizes]);
-  // The virtualizer redraws this component itself on scroll; nothing here relies on compiler memoisation.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => containerRef.current?.closest<HTMLElement>('.pull-refresh-scroller') ?? null,
-    estimateSize: (index) => sizes[index] ?? 0,
-    getItemKey,
-    overscan: OVERSCAN,
-    onChange: (instance) => {
-      // Only scroll movements count, not the list being laid out or resized.
-      const scroller = instance.scrollElement;
-      const offset = instance.scrollOffset ?? 0;
-      if (!instance.isScrolling || !scroller || offset + (instance.scrollRect?.height ?? 0) < instance.getTotalSize() - NEAR_END_PX) return;
-      moved.current(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
-    },
-  });
-  const children = virtualizer.getVirtualItems().map((item) => (
-    <div key={item.key} className="ck-card-slot" role="listitem" aria-posinset={item.index + 1} aria-setsize={rows.length} style={{ top: item.start, height: item.size }}>
-      <CardKeyCard cardKey={rows[item.index]!} onOpen={onOpen} />
-    </div>
-  ));
+  const onNearEnd = useCallback((scroller: HTMLElement) => moved.current(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight), []);
+  const { offsets, total, slots } = useRecyclingWindow({ sizes, listRef, scrollerSelector: SCROLLER, overscan: OVERSCAN, onNearEnd });
+  const slotId = (slot: number) => `${ids}s${slot}`;
+  const owned = [...slots].sort((a, b) => a.index - b.index).map(({ slot }) => slotId(slot));
   return (
     <>
-      <div ref={containerRef} className="ck-card-list" role="list" style={{ height: virtualizer.getTotalSize() }}>
-        {children}
+      <div ref={listRef} className="ck-card-list" role="list" aria-owns={owned.join(' ')} style={{ height: total }}>
+        {slots.map(({ slot, index }) => (
+          <div
+            key={slot}
+            id={slotId(slot)}
+            className="ck-card-slot"
+            role="listitem"
+            aria-posinset={index + 1}
+            aria-setsize={rows.length}
+            style={{ transform: `translateY(${offsets[index]}px)`, height: sizes[index] }}
+          >
+            <CardKeyCard cardKey={rows[index]!} onOpen={onOpen} />
+          </div>
+        ))}
       </div>
       <div className="ck-tab-footer">
         <ListFooter state={footer} onLoadMore={onLoadMore} />
