@@ -27,6 +27,12 @@ export function cardHeight(key: CardKey): number {
 /** The height a card takes in the list, its gap included. */
 export const cardSlotHeight = (key: CardKey) => cardHeight(key) + CARD_GAP;
 
+// A chip whose text may not fit is laid out as a box of its own, cut with an ellipsis inside its
+// border; shorter ones stay plain inline text. Below these lengths a chip always fits.
+const APP_CHIP_CHARS = 8;
+const DURATION_CHIP_CHARS = 12;
+const chipCut = (text: string, fits: number) => (text.length > fits ? ' ck-chip-cut' : '');
+
 export interface CardKeyCardProps {
   cardKey: CardKey;
   onOpen: (key: CardKey) => void;
@@ -39,6 +45,8 @@ export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen }: CardKe
   const unbind = unbindTag(cardKey);
   const times = timeLine(cardKey);
   const remark = textOf(cardKey.remark);
+  const app = appTagText(cardKey);
+  const duration = cardTagLabel(cardKey);
   return (
     <div
       className="ck-card"
@@ -54,14 +62,14 @@ export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen }: CardKe
       }}
     >
       <div className="ck-card-side">
-        <span className="ck-chip ck-tone-blue">{appTagText(cardKey)}</span>
+        <span className={`ck-chip ck-tone-blue${chipCut(app, APP_CHIP_CHARS)}`}>{app}</span>
         <br />
         <span className={`ck-chip ck-tone-${ban.tone}`}>{ban.text}</span>
       </div>
       <div className="ck-card-code">{keyCodeOf(cardKey)}</div>
       <div className="ck-card-tags">
         <span className={`ck-chip ck-tone-${use.tone}`}>{use.text}</span>
-        <span className="ck-chip ck-tone-purple">{cardTagLabel(cardKey)}</span>
+        <span className={`ck-chip ck-tone-purple ck-duration-chip${chipCut(duration, DURATION_CHIP_CHARS)}`}>{duration}</span>
         {unbind ? <span className="ck-chip ck-tone-orange">{unbind}</span> : null}
       </div>
       <div className="ck-card-lines">{times !== undefined ? `${infoLine(cardKey)}\n${times}` : infoLine(cardKey)}</div>
