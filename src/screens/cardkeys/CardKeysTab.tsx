@@ -107,6 +107,25 @@ interface CardListProps {
   onOpen: (key: CardKey) => void;
 }
 
+interface CardSlotProps {
+  id: string;
+  position: number;
+  count: number;
+  top: number;
+  height: number;
+  cardKey: CardKey;
+  onOpen: (key: CardKey) => void;
+}
+
+/** One reused slot: when the window moves, only the slots whose key changed render again. */
+const CardSlot = memo(function CardSlot({ id, position, count, top, height, cardKey, onOpen }: CardSlotProps) {
+  return (
+    <div id={id} className="ck-card-slot" role="listitem" aria-posinset={position} aria-setsize={count} style={{ transform: `translateY(${top}px)`, height }}>
+      <CardKeyCard cardKey={cardKey} onOpen={onOpen} />
+    </div>
+  );
+});
+
 /** Cards kept built beyond those in view, on each side. */
 const OVERSCAN = 3;
 const SCROLLER = '.pull-refresh-scroller';
@@ -131,17 +150,7 @@ const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMove
     <>
       <div ref={listRef} className="ck-card-list" role="list" aria-owns={owned.join(' ')} style={{ height: total }}>
         {slots.map(({ slot, index }) => (
-          <div
-            key={slot}
-            id={slotId(slot)}
-            className="ck-card-slot"
-            role="listitem"
-            aria-posinset={index + 1}
-            aria-setsize={rows.length}
-            style={{ transform: `translateY(${offsets[index]}px)`, height: sizes[index] }}
-          >
-            <CardKeyCard cardKey={rows[index]!} onOpen={onOpen} />
-          </div>
+          <CardSlot key={slot} id={slotId(slot)} position={index + 1} count={rows.length} top={offsets[index]!} height={sizes[index]!} cardKey={rows[index]!} onOpen={onOpen} />
         ))}
       </div>
       <div className="ck-tab-footer">
