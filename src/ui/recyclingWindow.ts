@@ -89,8 +89,7 @@ export interface RecyclingWindowOptions {
 export interface RecyclingWindow {
   offsets: readonly number[];
   total: number;
-  range: ItemRange;
-  pool: number;
+  /** The built items slot by slot; each slot's element shows `index`. */
   slots: { slot: number; index: number }[];
 }
 
@@ -183,5 +182,5 @@ export function useRecyclingWindow({ sizes, listRef, scrollerSelector, overscan,
   // Until the layout effect has caught up, a shorter list must not be read past its end.
   const count = offsets.length - 1;
   const slots = useMemo(() => slotOrder({ start: range.start, end: Math.min(range.end, count - 1) }, pool), [range, pool, count]);
-  return { offsets, total, range, pool, slots };
+  return { offsets, total, slots };
 }
