@@ -2,7 +2,7 @@ export { showToast, openDialog, openSheet, openOverlay, dismissTopOverlay, dismi
 export { confirmDialog, pickOption, type OptionItem, type ConfirmOptions } from './dialogs';
 export { useToast } from './toast';
 export { useAlive, useTimers, delay, type ScreenTimers } from './lifetime';
-export { SubPage, PageBody, SectionCard, LabeledField, SettingRow, RowDivider, TabTopBar } from './page';
+export { SubPage, PageBody, SectionCard, LabeledField, SettingRow, RowDivider, TabTopBar, SheetHeader } from './page';
 export { CompactInput, MultilineInput, GradientButton, CompactSwitch, ChoiceChips, TwoLineCell, digitsOnly } from './inputs';
 export { Spinner, LoadingView, ErrorView, EmptyView, ListFooter, footerState, type LoadMoreState, type PagedList } from './states';
 export { AuthPage, AuthInput, AuthButton, AuthLink } from './authForm';

@@ -1,4 +1,4 @@
-import { ArrowLeft } from 'lucide-react';
+import { ArrowLeft, X } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator, useScreen } from './navigation';
 
@@ -97,5 +97,17 @@ export function TabTopBar({ title, trailing }: { title: string; trailing?: React
       <h1 className="tab-top-bar-title">{title}</h1>
       {trailing ? <div className="tab-top-bar-trailing">{trailing}</div> : null}
     </header>
+  );
+}
+
+/** A sheet's title row with its close button; closing passes no result. */
+export function SheetHeader({ title, onClose }: { title: string; onClose: () => void }) {
+  return (
+    <div className="sheet-header">
+      <h2 className="sheet-title">{title}</h2>
+      <button type="button" className="icon-button" aria-label="关闭" onClick={() => onClose()}>
+        <X size={20} aria-hidden="true" />
+      </button>
+    </div>
   );
 }

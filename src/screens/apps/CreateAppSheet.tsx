@@ -1,7 +1,7 @@
-import { CircleAlert, X } from 'lucide-react';
+import { CircleAlert } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { ApiClient } from '@/net';
-import { Spinner } from '@/ui';
+import { SheetHeader, Spinner } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import './apps.css';
 
@@ -46,12 +46,7 @@ export function CreateAppSheet({ onClose }: CreateAppSheetProps) {
 
   return (
     <div className="sheet-card apps-create-sheet">
-      <div className="sheet-header">
-        <h2 className="sheet-title">添加应用</h2>
-        <button type="button" className="icon-button" aria-label="关闭" onClick={() => onClose()}>
-          <X size={20} aria-hidden="true" />
-        </button>
-      </div>
+      <SheetHeader title={'添加应用'} onClose={() => onClose()} />
       <div className="apps-create-body">
         <label className="apps-create-label" htmlFor="apps-create-name">
           应用名称

@@ -1,7 +1,7 @@
-import { Ban, CircleCheck, ClockArrowDown, ClockArrowUp, Copy, Unlink, X, type LucideIcon } from 'lucide-react';
+import { Ban, CircleCheck, ClockArrowDown, ClockArrowUp, Copy, Unlink, type LucideIcon } from 'lucide-react';
 import { ApiClient, textOf } from '@/net';
 import { platform } from '@/platform';
-import { openSheet, type CloseOverlay } from '@/ui';
+import { openSheet, SheetHeader, type CloseOverlay } from '@/ui';
 import { keyCodeOf, keyIdOf, type CardKey } from './cardKey';
 import { openTimeAdjustSheet } from './TimeAdjustSheet';
 import './cardkeys.css';
@@ -30,12 +30,7 @@ export function CardKeyActionSheet({ cardKey, onClose }: { cardKey: CardKey; onC
   const code = keyCodeOf(cardKey);
   return (
     <div className="sheet-card ck-sheet" aria-label="卡密操作">
-      <div className="sheet-header">
-        <h2 className="sheet-title">卡密操作</h2>
-        <button type="button" className="icon-button" aria-label="关闭" onClick={() => onClose()}>
-          <X size={20} aria-hidden="true" />
-        </button>
-      </div>
+      <SheetHeader title={'卡密操作'} onClose={() => onClose()} />
       {code !== '' ? <div className="ck-sheet-code">{code}</div> : null}
       <div className="ck-sheet-entries">
         {keyActionEntries(cardKey).map(({ action, label, icon: Icon }) => (

@@ -1,6 +1,5 @@
-import { X } from 'lucide-react';
 import { useId, useState } from 'react';
-import { ChoiceChips, GradientButton, openSheet, useToast, type CloseOverlay } from '@/ui';
+import { ChoiceChips, GradientButton, openSheet, SheetHeader, useToast, type CloseOverlay } from '@/ui';
 import { parseQuantity } from './batch';
 import { ADJUST_DURATIONS, type TimedDurationType } from './cardKey';
 import './cardkeys.css';
@@ -30,12 +29,7 @@ export function TimeAdjustSheet({ isAdd, onClose }: TimeAdjustSheetProps) {
   };
   return (
     <div className="sheet-card ck-sheet" aria-label={title}>
-      <div className="sheet-header">
-        <h2 className="sheet-title">{title}</h2>
-        <button type="button" className="icon-button" aria-label="关闭" onClick={() => onClose()}>
-          <X size={20} aria-hidden="true" />
-        </button>
-      </div>
+      <SheetHeader title={title} onClose={() => onClose()} />
       <div className="ck-sheet-body">
         <div className="ck-time-row">
           <label className="ck-time-label" htmlFor={amountId}>
