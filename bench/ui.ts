@@ -159,6 +159,38 @@ async function measureGesture(page: Page, cdp: CDPSession, label: string, select
   );
 }
 
+/**
+ * A further page arriving at the end of the list: the frames from the scroll that asks for it
+ * until the list has grown.
+ */
+async function measurePageArrival(page: Page, cdp: CDPSession, selector: string): Promise<void> {
+  const listHeight = () => page.locator('.ck-card-list').evaluate((el) => el.getBoundingClientRect().height);
+  const before = await listHeight();
+  // Settle a little above the point where the next page is asked for, so the frames below are
+  // those of the last bit of scrolling and of the page arriving, not of a jump across the list.
+  await page.locator(selector).evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 600 }));
+  await page.waitForTimeout(500);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  await page.waitForTimeout(300);
+  await page.evaluate(`(() => {
+    window.benchGaps = [];
+    let last = 0;
+    const tick = (now) => { if (last) window.benchGaps.push(now - last); last = now; window.benchRaf = requestAnimationFrame(tick); };
+    window.benchRaf = requestAnimationFrame(tick);
+  })()`);
+  const answered = page.waitForResponse((r) => r.url().includes('/kami/list/'), { timeout: 10_000 });
+  await page.locator(selector).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+  await answered;
+  await page.waitForFunction((h) => (document.querySelector('.ck-card-list')?.getBoundingClientRect().height ?? 0) > h, before);
+  await page.waitForTimeout(300);
+  const gaps = (await page.evaluate('(() => { cancelAnimationFrame(window.benchRaf); return window.benchGaps; })()')) as number[];
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const f = figuresOf(gaps);
+  console.log(
+    `card tab, a further page arriving at the end (list ${Math.round(before)} → ${Math.round(await listHeight())} px): ${f.dropped} dropped of ${f.frames} frames, longest frame ${f.worstMs.toFixed(1)} ms, at ${CPU_RATE}× CPU`,
+  );
+}
+
 /** Scrolls the card list to its end until the given page has been answered. */
 async function loadPages(page: Page, pages: number): Promise<number> {
   let loaded = 1;
@@ -218,6 +250,7 @@ export async function run(): Promise<void> {
     await page.locator(tab).evaluate((el) => el.scrollTo({ top: 0 }));
     await page.waitForTimeout(300);
     await measureGesture(page, cdp, 'card tab, a 10,000 px scroll gesture at 2,400 px/s', tab, 10000, 2400);
+    await measurePageArrival(page, cdp, tab);
 
     // The application table.
     await nav.getByRole('button', { name: '应用' }).tap();

@@ -27,13 +27,19 @@ describe('window arithmetic', () => {
     expect(rangeFor([0], 0, 500, 2)).toEqual({ start: 0, end: -1 });
   });
 
-  it.each<[string, ItemRange, number, number, ItemRange & { fits: boolean }]>([
-    ['fills the pool from the first item needed', { start: 3, end: 5 }, 100, 6, { start: 3, end: 8, fits: true }],
-    ['moves back at the end so every slot stays filled', { start: 97, end: 99 }, 100, 6, { start: 94, end: 99, fits: true }],
-    ['builds a short list whole', { start: 0, end: 2 }, 3, 6, { start: 0, end: 2, fits: true }],
-    ['says when the items needed do not fit', { start: 10, end: 20 }, 100, 6, { start: 10, end: 15, fits: false }],
-  ])('%s', (_name, needed, count, pool, expected) => {
-    expect(windowFor(needed, count, pool)).toEqual(expected);
+  it.each<[string, ItemRange, number, number, ItemRange | undefined, ItemRange & { fits: boolean }]>([
+    ['fills the pool from the first item needed', { start: 3, end: 5 }, 100, 6, undefined, { start: 3, end: 8, fits: true }],
+    ['moves back at the end so every slot stays filled', { start: 97, end: 99 }, 100, 6, undefined, { start: 94, end: 99, fits: true }],
+    ['builds a short list whole', { start: 0, end: 2 }, 3, 6, undefined, { start: 0, end: 2, fits: true }],
+    ['says when the items needed do not fit', { start: 10, end: 20 }, 100, 6, undefined, { start: 10, end: 15, fits: false }],
+    ['keeps the items built while they cover those needed', { start: 5, end: 7 }, 100, 6, { start: 3, end: 8 }, { start: 3, end: 8, fits: true }],
+    ['moves down only as far as the last item needed', { start: 7, end: 10 }, 100, 6, { start: 3, end: 8 }, { start: 5, end: 10, fits: true }],
+    ['moves up to the first item needed', { start: 1, end: 3 }, 100, 6, { start: 3, end: 8 }, { start: 1, end: 6, fits: true }],
+    ['stays put at the end when a further page arrives', { start: 97, end: 99 }, 120, 6, { start: 94, end: 99 }, { start: 94, end: 99, fits: true }],
+    ['comes back inside a list that shrank', { start: 40, end: 42 }, 45, 6, { start: 50, end: 55 }, { start: 39, end: 44, fits: true }],
+    ['starts at the first item needed when they do not fit', { start: 10, end: 20 }, 100, 6, { start: 3, end: 8 }, { start: 10, end: 15, fits: false }],
+  ])('%s', (_name, needed, count, pool, previous, expected) => {
+    expect(windowFor(needed, count, pool, previous)).toEqual(expected);
   });
 
   it('keeps each item in slot index % pool, listed slot by slot', () => {
@@ -111,7 +117,7 @@ describe('useRecyclingWindow', () => {
     expect(before.length).toBeGreaterThan(0);
     await scrollTo(1000);
     const after = items();
-    // Rows 9 to 13 are in view (one more each side); the pool stays filled from the first.
+    // Rows 9 to 13 are needed (in view, and one more each side).
     const texts = after.map((el) => el.textContent);
     for (let i = 9; i <= 13; i++) expect(texts).toContain(`item ${i}`);
     expect(after.every((el) => before.includes(el))).toBe(true);
@@ -121,7 +127,8 @@ describe('useRecyclingWindow', () => {
     const byId = new Map(after.map((el) => [el.id, el]));
     const inOrder = owned.map((id) => byId.get(id)!.textContent);
     expect(inOrder).toEqual([...inOrder].sort((a, b) => Number(a!.slice(5)) - Number(b!.slice(5))));
-    expect(Number(byId.get(owned[0]!)!.dataset.top)).toBe(900);
+    // The window moved down only as far as it had to: its last row is the last one needed.
+    expect(Number(byId.get(owned.at(-1)!)!.dataset.top)).toBe(1300);
   });
 
   it('keeps every slot filled at the end of the list', async () => {

@@ -49,14 +49,19 @@ export function rangeFor(offsets: readonly number[], top: number, bottom: number
 }
 
 /**
- * The items to build: `pool` of them from the first one needed, moved back at the list's end so
+ * The items to build: `pool` of them, covering those needed, moved back at the list's end so
  * every slot stays filled. A slot therefore only ever changes which item it shows, and is never
- * emptied and built again while the number of items in view changes. `fits` is false when the
- * items needed do not fit in the pool.
+ * emptied and built again while the number of items in view changes. The window moves as little
+ * as it can from `previous`: items already built stay while they still cover those needed, so
+ * a further page arriving or a turn in the scrolling direction changes no slot. `fits` is false
+ * when the items needed do not fit in the pool.
  */
-export function windowFor(needed: ItemRange, count: number, pool: number): ItemRange & { fits: boolean } {
+export function windowFor(needed: ItemRange, count: number, pool: number, previous: ItemRange = EMPTY_RANGE): ItemRange & { fits: boolean } {
   if (needed.end < needed.start || count <= 0 || pool <= 0) return { ...EMPTY_RANGE, fits: true };
-  const start = Math.max(0, Math.min(needed.start, count - pool));
+  let start = needed.start;
+  const lowest = needed.end - pool + 1; // the first start that still reaches the last item needed
+  if (previous.end >= previous.start && lowest <= needed.start) start = Math.min(Math.max(previous.start, lowest), needed.start);
+  start = Math.max(0, Math.min(start, count - pool));
   const end = Math.min(count - 1, start + pool - 1);
   return { start, end, fits: end >= needed.end };
 }
@@ -114,12 +119,12 @@ export function useRecyclingWindow({ sizes, listRef, scrollerSelector, overscan,
       const state = live.current;
       const top = scroller.scrollTop - state.listTop;
       const needed = rangeFor(state.offsets, top, top + state.viewport, state.overscan);
-      let next = windowFor(needed, state.offsets.length - 1, state.pool);
+      let next = windowFor(needed, state.offsets.length - 1, state.pool, state.range);
       if (!next.fits) {
         // A taller view than planned for: grow the pool once, generously.
         state.pool = needed.end - needed.start + 1 + state.overscan;
         setPool(state.pool);
-        next = windowFor(needed, state.offsets.length - 1, state.pool);
+        next = windowFor(needed, state.offsets.length - 1, state.pool, state.range);
       }
       if (!sameRange(next, state.range)) {
         state.range = { start: next.start, end: next.end };

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { textOf } from '@/net';
-import { appTagText, banTag, cardTagLabel, infoLine, keyCodeOf, nowSeconds, timeLine, unbindTag, usageTag, type CardKey } from './cardKey';
+import { appTagText, banTag, cardTagLabel, hasTimeLine, infoLine, keyCodeOf, nowSeconds, timeLine, unbindTag, usageTag, type CardKey } from './cardKey';
 import './cardkeys.css';
 
 // Every part of a card has a fixed height (long texts are cut), so a card's height follows from
@@ -19,7 +19,8 @@ export const CARD_GAP = 10;
 
 export function cardHeight(key: CardKey): number {
   let height = CARD_PADDING + HEAD + TAGS + INFO;
-  if (timeLine(key) !== undefined) height += TIME;
+  // Only whether the line is there matters here: the list works out every loaded card's height.
+  if (hasTimeLine(key)) height += TIME;
   if (textOf(key.remark) !== '') height += REMARK;
   return height;
 }

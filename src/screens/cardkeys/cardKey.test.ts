@@ -10,6 +10,7 @@ import {
   tableDurationLabel,
   tableStatusTag,
   timeLine,
+  hasTimeLine,
   unbindTag,
   usageTag,
   type CardKey,
@@ -114,6 +115,10 @@ describe('card display rules', () => {
     expect(timeLine({ use_time: 0 })).toBe('使用: ');
     expect(timeLine({ use_time: used, finish_time: ends })).toBe('使用: 2024-03-01 08:00    到期: 2024-04-01 08:00');
     expect(timeLine({ finish_time: '' })).toBeUndefined();
+    // The card's height asks only whether the line is there; it must agree with the line itself.
+    for (const key of [{}, { use_time: 0 }, { use_time: used, finish_time: ends }, { finish_time: '' }, { finish_time: 'x' }, { use_time: null }]) {
+      expect(hasTimeLine(key)).toBe(timeLine(key) !== undefined);
+    }
   });
 });
 

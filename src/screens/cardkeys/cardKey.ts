@@ -135,6 +135,9 @@ export function infoLine(key: CardKey): string {
   return parts.join(SPACER);
 }
 
+/** Whether a card has a time line: either time is present (a 0 still counts as present). */
+export const hasTimeLine = (key: CardKey): boolean => textOf(key.use_time) !== '' || textOf(key.finish_time) !== '';
+
 /** The card's time line, or undefined when neither time is present (a 0 still counts as present). */
 export function timeLine(key: CardKey): string | undefined {
   const parts: string[] = [];
