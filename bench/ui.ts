@@ -89,6 +89,18 @@ async function measure(page: Page, cdp: CDPSession, label: string, runs: ScrollR
   );
 }
 
+// Source text, like SCRIPTED_SCROLL: records the gaps between the page's animation frames while
+// something else (a gesture, a page arriving) drives the page.
+const startFrameGaps = (page: Page) =>
+  page.evaluate(`(() => {
+    window.benchGaps = [];
+    let last = 0;
+    const tick = (now) => { if (last) window.benchGaps.push(now - last); last = now; window.benchRaf = requestAnimationFrame(tick); };
+    window.benchRaf = requestAnimationFrame(tick);
+  })()`);
+const stopFrameGaps = async (page: Page) =>
+  (await page.evaluate('(() => { cancelAnimationFrame(window.benchRaf); return window.benchGaps; })()')) as number[];
+
 interface GestureFigures {
   /** Compositor frames by how they were presented. */
   presented: number;
@@ -113,14 +125,9 @@ async function gesture(page: Page, cdp: CDPSession, selector: string, distance: 
   await browser.startTracing(page, { categories: ['cc', 'benchmark', 'disabled-by-default-devtools.timeline.frame'] });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.waitForTimeout(200);
-  // Source text, like SCRIPTED_SCROLL: counts the page's animation frames during the gesture.
-  const before = (await page.evaluate(`(() => {
-    window.benchGaps = [];
-    let last = 0;
-    const tick = (now) => { if (last) window.benchGaps.push(now - last); last = now; window.benchRaf = requestAnimationFrame(tick); };
-    window.benchRaf = requestAnimationFrame(tick);
-    return document.querySelector(${JSON.stringify(selector)}).scrollTop;
-  })()`)) as number;
+  const scrollTop = () => page.locator(selector).evaluate((el) => el.scrollTop);
+  const before = await scrollTop();
+  await startFrameGaps(page);
   await cdp.send('Input.synthesizeScrollGesture', {
     x: Math.round(box.x + box.width / 2),
     y: Math.round(box.y + box.height / 2),
@@ -129,10 +136,8 @@ async function gesture(page: Page, cdp: CDPSession, selector: string, distance: 
     gestureSourceType: 'mouse',
     preventFling: true,
   });
-  const { gaps, after } = (await page.evaluate(`(() => {
-    cancelAnimationFrame(window.benchRaf);
-    return { gaps: window.benchGaps, after: document.querySelector(${JSON.stringify(selector)}).scrollTop };
-  })()`)) as { gaps: number[]; after: number };
+  const gaps = await stopFrameGaps(page);
+  const after = await scrollTop();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const trace = JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: { name: string; ph: string; args?: Record<string, unknown> }[] };
   const states: Record<string, number> = {};
@@ -172,20 +177,14 @@ async function measurePageArrival(page: Page, cdp: CDPSession, selector: string)
   await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
   await page.waitForTimeout(300);
-  await page.evaluate(`(() => {
-    window.benchGaps = [];
-    let last = 0;
-    const tick = (now) => { if (last) window.benchGaps.push(now - last); last = now; window.benchRaf = requestAnimationFrame(tick); };
-    window.benchRaf = requestAnimationFrame(tick);
-  })()`);
+  await startFrameGaps(page);
   const answered = page.waitForResponse((r) => r.url().includes('/kami/list/'), { timeout: 10_000 });
   await page.locator(selector).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await answered;
   await page.waitForFunction((h) => (document.querySelector('.ck-card-list')?.getBoundingClientRect().height ?? 0) > h, before);
   await page.waitForTimeout(300);
-  const gaps = (await page.evaluate('(() => { cancelAnimationFrame(window.benchRaf); return window.benchGaps; })()')) as number[];
+  const f = figuresOf(await stopFrameGaps(page));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const f = figuresOf(gaps);
   console.log(
     `card tab, a further page arriving at the end (list ${Math.round(before)} → ${Math.round(await listHeight())} px): ${f.dropped} dropped of ${f.frames} frames, longest frame ${f.worstMs.toFixed(1)} ms, at ${CPU_RATE}× CPU`,
   );
