@@ -2,7 +2,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-const dir = join('test-results', 'e2e-db');
+const dir = process.env.E2E_DB_DIR ?? join('test-results', 'e2e-db');
 rmSync(dir, { recursive: true, force: true });
 mkdirSync(dir, { recursive: true });
 process.env.DB_PATH = join(dir, 'console.db');
