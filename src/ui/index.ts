@@ -8,3 +8,4 @@ export { Spinner, LoadingView, ErrorView, EmptyView, ListFooter, footerState, ty
 export { AuthPage, AuthInput, AuthButton, AuthLink } from './authForm';
 export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
 export { useNavigator, useScreen, useBackHandler, type Navigator, type RouteName, type ScreenTarget } from './navigation';
+export { ServiceText, isolated, withoutIsolation } from './bidi';

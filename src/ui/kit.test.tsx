@@ -9,6 +9,7 @@ import { useBackHandler, useNavigator } from './navigation';
 import { OverlayHost, showToast } from './overlays';
 import { footerState, ListFooter } from './states';
 import { useToast } from './toast';
+import { isolated, ServiceText, withoutIsolation } from './bidi';
 
 describe('toast', () => {
   it('keeps one toast: a new one replaces the current at once and lives 2 s from its own start', async () => {
@@ -142,5 +143,23 @@ describe('navigator and the system back action', () => {
 
     act(() => platform.lifecycle.back());
     expect(platform.lifecycle.exited).toBe(1);
+  });
+});
+
+describe('service texts', () => {
+  it('are isolates: a <bdi> holding the value as text, or a string closed by PDI', () => {
+    render(
+      <p>
+        用户: <ServiceText>{'<b>x</b>\u202E'}</ServiceText> 添加: <ServiceText>{{ a: 1 } as unknown as string}</ServiceText>
+      </p>,
+    );
+    const isolates = document.querySelectorAll('bdi');
+    expect(isolates).toHaveLength(2);
+    expect(isolates[0].textContent).toBe('<b>x</b>\u202E');
+    expect(isolates[0].querySelector('b')).toBeNull();
+    expect(isolates[1].textContent).toBe('');
+    expect(isolated('a\u202Eb')).toBe('\u2068a\u202Eb\u2069');
+    expect(isolated('')).toBe('');
+    expect(withoutIsolation(`用户: ${isolated('u')}`)).toBe('用户: u');
   });
 });
