@@ -2,9 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { CARD_KEY_BATCH, cardKeyColumns, cardKeyRowActions, cardKeyTableSpec, CLEAR_KINDS, clearKeys } from './cardKeyTable';
 import { KEY_SEARCH_SCOPES, KEY_STATUS_OPTIONS, keyCodeOf, keyIdOf, type CardKey } from './cardKey';
-import { PagedTableScreen } from './PagedTableScreen';
-import { useScreenState } from './screenState';
-import { TableListState } from './tableState';
+import { PagedTableScreen, TableListState, useScreenState } from '@/ui/table';
 import './cardkeys.css';
 
 export interface AppCardKeysScreenProps {

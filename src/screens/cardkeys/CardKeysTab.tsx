@@ -7,8 +7,8 @@ import { KEY_STATUS_OPTIONS, type CardKey } from './cardKey';
 import { CardKeyCard, cardSlotHeight } from './CardKeyCard';
 import { openCardKeyActions } from './CardKeyActionSheet';
 import { CardListState } from './cardList';
-import { useScreenState } from './screenState';
-import { SearchField } from './TableToolbar';
+import { useScreenState } from '@/ui/table/screenState';
+import { SearchField } from '@/ui/table/TableToolbar';
 import './cardkeys.css';
 
 const labelOf = (options: readonly OptionItem<number>[], value: number, fallback: string) => options.find((o) => o.value === value)?.name ?? fallback;

@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import { ChoiceChips, GradientButton, openSheet, SheetHeader, useToast, type CloseOverlay } from '@/ui';
-import { parseQuantity } from './batch';
+import { parseQuantity } from '@/ui/table/batch';
 import { ADJUST_DURATIONS, type TimedDurationType } from './cardKey';
 import './cardkeys.css';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseQuantity, busyTextOf, batchLabelOf } from './batch';
+import { parseQuantity, busyTextOf, batchLabelOf } from '@/ui/table/batch';
 import {
   ADJUST_DURATIONS,
   banTag,

@@ -1,7 +1,19 @@
 import { successMessage, textOf } from '@/net';
 import { platform } from '@/platform';
 import { confirmDialog, TwoLineCell } from '@/ui';
-import { runRowAction, type BatchSpec } from './batch';
+import {
+  runRowAction,
+  sendRequest,
+  StatusTag,
+  TableTextCell,
+  type BatchSpec,
+  type CopyListDialogTexts,
+  type TableActions,
+  type TableColumn,
+  type TableHost,
+  type TableListSpec,
+  type TableListState,
+} from '@/ui/table';
 import {
   formatUnixTime,
   keyCodeOf,
@@ -12,9 +24,6 @@ import {
   type CardKey,
   type Tone,
 } from './cardKey';
-import { StatusTag, TableTextCell, type TableActions, type TableColumn } from './DataTable';
-import { CARD_KEY_COPY_DIALOG } from './TableDialogs';
-import { sendRequest, type TableHost, type TableListSpec, type TableListState } from './tableState';
 
 const KAMI_DETAIL = '/kami/detail/';
 
@@ -27,6 +36,8 @@ export function cardKeyTableSpec(appId: number): TableListSpec<CardKey> {
     rowId: keyIdOf,
   };
 }
+
+export const CARD_KEY_COPY_DIALOG: CopyListDialogTexts = { title: '📋 复制卡密列表', placeholder: '请选择卡密', closeAfterCopy: false };
 
 export const CARD_KEY_BATCH: BatchSpec<CardKey> = {
   rowRequest: (action, id) => ({ path: KAMI_DETAIL, query: { act: action }, body: { kmid: id } }),

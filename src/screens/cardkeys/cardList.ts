@@ -1,7 +1,7 @@
 import { ApiClient, dataAsList, intOf, textOf } from '@/net';
 import type { OptionItem } from '@/ui';
 import type { CardKey } from './cardKey';
-import { ScreenState } from './screenState';
+import { ScreenState } from '@/ui/table/screenState';
 
 export const CARD_PAGE_LIMIT = 20;
 export const REFRESH_INTERVAL_MS = 5000;

@@ -8,7 +8,7 @@ import { DataTable, type TableActions, type TableColumn } from './DataTable';
 import { Pager } from './Pager';
 import { TableFilters, type TableFiltersProps } from './TableToolbar';
 import type { TableListState } from './tableState';
-import './cardkeys.css';
+import './table.css';
 
 export interface PagedTableScreenProps<Row extends JsonMap> {
   title: string;

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { platform } from '@/platform';
 import { openDialog, useToast, type CloseOverlay } from '@/ui';
-import './cardkeys.css';
+import './table.css';
 
 export interface CopyListDialogTexts {
   title: string;
@@ -9,8 +9,6 @@ export interface CopyListDialogTexts {
   /** Whether "📄 复制" also closes the dialog. */
   closeAfterCopy: boolean;
 }
-
-export const CARD_KEY_COPY_DIALOG: CopyListDialogTexts = { title: '📋 复制卡密列表', placeholder: '请选择卡密', closeAfterCopy: false };
 
 interface CopyListDialogProps extends CopyListDialogTexts {
   text: string;

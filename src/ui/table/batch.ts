@@ -1,6 +1,6 @@
 import { successMessage, type JsonMap } from '@/net';
 import { confirmDialog, type OptionItem } from '@/ui';
-import { ADJUST_DURATIONS } from './cardKey';
+import { ADJUST_DURATIONS } from './durations';
 import { openCopyListDialog, openRemarkDialog, type CopyListDialogTexts } from './TableDialogs';
 import { sendRequest, type ServiceRequest, type TableHost, type TableListState } from './tableState';
 

@@ -1,6 +1,8 @@
 import { useCallback, useRef, type ReactNode } from 'react';
-import type { Tone } from './cardKey';
-import './cardkeys.css';
+import './table.css';
+
+/** The colours of tags and row buttons (the `ck-tone-*` classes). */
+export type Tone = 'blue' | 'green' | 'red' | 'orange' | 'grey' | 'purple' | 'teal';
 
 export const TABLE_ROW_HEIGHT = 30;
 export const TABLE_HEADER_HEIGHT = 28;

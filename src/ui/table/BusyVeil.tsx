@@ -1,5 +1,5 @@
 import { Spinner } from '@/ui';
-import './cardkeys.css';
+import './table.css';
 
 /** The dark veil over a table screen's body while an action runs; it takes every touch. */
 export function BusyVeil({ text }: { text: string }) {

@@ -1,9 +1,9 @@
 import type { JsonMap } from '@/net';
 import { ChoiceChips, CompactInput, pickOption, type OptionItem } from '@/ui';
 import { BATCH_ACTIONS, batchLabelOf, NEEDS_QUANTITY } from './batch';
-import { ADJUST_DURATIONS } from './cardKey';
+import { ADJUST_DURATIONS } from './durations';
 import type { TableListState } from './tableState';
-import './cardkeys.css';
+import './table.css';
 
 export interface BatchBarProps<Row extends JsonMap> {
   table: TableListState<Row>;

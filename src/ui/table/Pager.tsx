@@ -1,6 +1,6 @@
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Spinner } from '@/ui';
-import './cardkeys.css';
+import './table.css';
 
 export interface PagerProps {
   page: number;

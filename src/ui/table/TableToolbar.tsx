@@ -2,7 +2,7 @@ import { Search, X } from 'lucide-react';
 import type { JsonMap } from '@/net';
 import { pickOption, type OptionItem } from '@/ui';
 import type { TableListState } from './tableState';
-import './cardkeys.css';
+import './table.css';
 
 export interface TableFiltersProps<Row extends JsonMap> {
   table: TableListState<Row>;
