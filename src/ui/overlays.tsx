@@ -49,6 +49,15 @@ interface OverlayEntry {
   kind: OverlayKind;
   node: ReactNode;
   dismiss: () => void;
+  onBarrier: () => void;
+  onBack: () => void;
+}
+
+export interface OverlayOptions {
+  /** Whether a tap on the barrier closes the overlay (default true). */
+  barrierDismissible?: boolean;
+  /** Asked when the system back action reaches the overlay; false keeps it open (default: it closes). */
+  backDismissible?: () => boolean;
 }
 
 const overlayStore = createStore<OverlayEntry[]>([]);
@@ -60,7 +69,7 @@ export type CloseOverlay<T> = (value?: T) => void;
  * Opens a modal dialog or bottom sheet and settles with the value it closes with;
  * a tap on the barrier or the system back action settles with undefined.
  */
-export function openOverlay<T>(kind: OverlayKind, render: (close: CloseOverlay<T>) => ReactNode): Promise<T | undefined> {
+export function openOverlay<T>(kind: OverlayKind, render: (close: CloseOverlay<T>) => ReactNode, options: OverlayOptions = {}): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     const id = ++overlaySeq;
     let settled = false;
@@ -70,19 +79,26 @@ export function openOverlay<T>(kind: OverlayKind, render: (close: CloseOverlay<T
       overlayStore.set(overlayStore.get().filter((e) => e.id !== id));
       resolve(value);
     };
-    overlayStore.set([...overlayStore.get(), { id, kind, node: render(close), dismiss: () => close(undefined) }]);
+    const dismiss = () => close(undefined);
+    const onBarrier = () => {
+      if (options.barrierDismissible !== false) dismiss();
+    };
+    const onBack = () => {
+      if (options.backDismissible?.() !== false) dismiss();
+    };
+    overlayStore.set([...overlayStore.get(), { id, kind, node: render(close), dismiss, onBarrier, onBack }]);
   });
 }
 
-export const openDialog = <T,>(render: (close: CloseOverlay<T>) => ReactNode) => openOverlay<T>('dialog', render);
+export const openDialog = <T,>(render: (close: CloseOverlay<T>) => ReactNode, options?: OverlayOptions) => openOverlay<T>('dialog', render, options);
 export const openSheet = <T,>(render: (close: CloseOverlay<T>) => ReactNode) => openOverlay<T>('sheet', render);
 
-/** Closes the topmost dialog or sheet with no answer; false when none is open. */
+/** Hands the system back action to the topmost dialog or sheet (it closes unless it refuses); false when none is open. */
 export function dismissTopOverlay(): boolean {
   const entries = overlayStore.get();
   const top = entries[entries.length - 1];
   if (!top) return false;
-  top.dismiss();
+  top.onBack();
   return true;
 }
 
@@ -119,7 +135,7 @@ function ModalLayer() {
     <>
       {entries.map((entry) => (
         <div key={entry.id} className={`modal-layer modal-${entry.kind}`}>
-          <div className="modal-barrier" data-testid="modal-barrier" onClick={entry.dismiss} />
+          <div className="modal-barrier" data-testid="modal-barrier" onClick={entry.onBarrier} />
           {entry.kind === 'sheet' ? (
             <div className="sheet-holder" style={{ bottom: keyboardInset }} role="dialog" aria-modal="true">
               {entry.node}
