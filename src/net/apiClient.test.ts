@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startLoopback, type Loopback, type Reply } from '@/test/loopback';
 import { ApiClient, dataAsList, dataAsMap, msgAsMap, successMessage } from './apiClient';
 import { encodeFields } from './encoding';
@@ -106,15 +106,48 @@ describe('answers through a real HTTP exchange', () => {
 
   it('reports a stalled answer head as a connection time-out and a stalled body as a receive time-out', async () => {
     reply = 'stall';
+    let started = Date.now();
     const head = await outcome(client().get('/slow/'));
     expect(head).toBeInstanceOf(NetworkException);
     expect((head as NetworkException).message).toBe('连接超时：连不上服务器，请检查网络或域名是否可达');
+    // Nothing came back: the call gave up only when neither limit could still be met.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(850);
     reply = 'stall-body';
-    const started = Date.now();
+    started = Date.now();
     const body = await outcome(client().get('/slow/'));
     expect((body as NetworkException).message).toBe('响应超时：服务器无回应');
     expect(Date.now() - started).toBeGreaterThanOrEqual(450);
     expect(DEFAULT_TIMEOUTS).toEqual({ connectMs: 10_000, receiveMs: 15_000 });
+  });
+
+  it('takes an answer whose head comes after the connect limit but within the receive limit', async () => {
+    loop.setHandler(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 480));
+      return { body: { code: 200, data: { late: true } } };
+    });
+    try {
+      const result = await outcome(client().get('/slow/'));
+      expect(result).toBeInstanceOf(ApiResult);
+      expect(dataAsMap(result as ApiResult)).toEqual({ late: true });
+    } finally {
+      loop.setHandler(() => reply);
+    }
+  });
+
+  it('keeps its limits when fetch ignores the abort signal, as the native HTTP stack inside the app does', async () => {
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => realFetch(url, { ...init, signal: undefined }));
+    try {
+      reply = 'stall';
+      const head = await outcome(client().get('/slow/'));
+      expect((head as NetworkException).message).toBe('连接超时：连不上服务器，请检查网络或域名是否可达');
+      reply = 'stall-body';
+      const body = await outcome(client().get('/slow/'));
+      expect((body as NetworkException).message).toBe('响应超时：服务器无回应');
+    } finally {
+      vi.unstubAllGlobals();
+      reply = { body: { code: 200 } };
+    }
   });
 
   it('reports a refused port as a connection error', async () => {

@@ -20,40 +20,69 @@ export interface Timeouts {
 export const DEFAULT_TIMEOUTS: Timeouts = { connectMs: 10_000, receiveMs: 15_000 };
 
 /**
+ * How long the response head may take: the connect and receive limits together.
+ *
+ * fetch shows only two moments, the response head arriving and each body chunk arriving; when the
+ * connection was made is never visible. The service's rules allow a connection to take up to the
+ * connect limit and the answer's first data up to the receive limit after the request was sent, so
+ * a head can lawfully arrive as late as the two together (a live service that takes 12 s to answer
+ * is an answer, not a time-out). Only when nothing at all came back by then is the call reported as
+ * a connection time-out: no part of the exchange showed that a connection existed. A refused port
+ * or a failed name lookup still rejects at once as a connection error.
+ */
+export function headLimitMs(timeouts: Timeouts): number {
+  return timeouts.connectMs + timeouts.receiveMs;
+}
+
+/**
  * Sends one request with fetch and reads the whole body as UTF-8 text (malformed bytes replaced).
  *
- * fetch shows only two moments: the response head arriving and each body chunk arriving. So the
- * connect time-out bounds the wait for the response head (a refused port or a failed name lookup
- * rejects at once as a connection error; a silent host runs into this limit), and the receive
- * time-out bounds every gap between body chunks once the head has arrived, restarted per chunk.
+ * The head waits at most `headLimitMs`; once it has arrived the receive limit bounds every gap
+ * between body chunks, restarted per chunk. The limits are kept by racing fetch against the timer
+ * rather than by the abort signal alone: inside the Android app fetch is served by the native HTTP
+ * stack, which does not honour the signal, so a timer that only aborted would leave a call hanging.
  */
 export async function sendRequest(request: TransportRequest, timeouts: Timeouts = DEFAULT_TIMEOUTS): Promise<TransportResponse> {
   const controller = new AbortController();
-  let timedOut: TransportFailure | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut: TransportFailure | null = null;
+  let rejectTimeout: (failure: TransportFailure) => void = () => undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    rejectTimeout = reject;
+  });
+  // The race's loser must not surface as an unhandled rejection.
+  timeout.catch(() => undefined);
   const arm = (ms: number, failure: () => TransportFailure) => {
     clearTimeout(timer);
     timer = setTimeout(() => {
       timedOut = failure();
+      rejectTimeout(timedOut);
       controller.abort();
     }, ms);
   };
+  const within = async <T>(step: Promise<T>): Promise<T> => {
+    step.catch(() => undefined);
+    return Promise.race([step, timeout]);
+  };
+  const transportError = (error: unknown) =>
+    timedOut ?? (error instanceof TransportFailure ? error : new TransportFailure('connectionError', error instanceof Error ? error.message : String(error), undefined, error));
 
-  arm(timeouts.connectMs, () => new TransportFailure('connectionTimeout', 'connection timed out'));
+  arm(headLimitMs(timeouts), () => new TransportFailure('connectionTimeout', 'no answer before the connect and receive limits'));
   try {
     let response: Response;
     try {
-      response = await fetch(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        signal: controller.signal,
-        credentials: 'omit',
-        cache: 'no-store',
-      });
+      response = await within(
+        fetch(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal: controller.signal,
+          credentials: 'omit',
+          cache: 'no-store',
+        }),
+      );
     } catch (error) {
-      if (timedOut) throw timedOut;
-      throw new TransportFailure('connectionError', error instanceof Error ? error.message : String(error), undefined, error);
+      throw transportError(error);
     }
     const status = response.status;
     if (!Number.isInteger(status) || status <= 0 || status >= 600) {
@@ -67,14 +96,13 @@ export async function sendRequest(request: TransportRequest, timeouts: Timeouts 
       const reader = response.body.getReader();
       try {
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await within(reader.read());
           if (done) break;
           arm(timeouts.receiveMs, receiveTimeout);
           text += decoder.decode(value, { stream: true });
         }
       } catch (error) {
-        if (timedOut) throw timedOut;
-        throw new TransportFailure('connectionError', error instanceof Error ? error.message : String(error), undefined, error);
+        throw transportError(error);
       }
     }
     text += decoder.decode();
