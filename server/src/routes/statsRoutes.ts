@@ -6,6 +6,12 @@ import { accountOf, handler } from '../http.ts';
 import { nowSeconds, startOfLocalDay } from '../time.ts';
 import { Strict, parseInput } from '../validation.ts';
 
+/**
+ * The dashboard figures. Each one is an index range or a handful of rows, never a scan of the
+ * key table: the key total is the sum of the per-application rows the key table's triggers keep
+ * in the same transaction as every key change (so it cannot drift from the keys), and today's
+ * uses are a range of the (owner_id, use_time) partial index, whose size is the day's uses.
+ */
 export function statsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/stats/',

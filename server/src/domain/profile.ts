@@ -1,0 +1,116 @@
+import type { Context } from '../context.ts';
+import { ApiError } from '../envelope.ts';
+import { formatLocal, localDay, nowSeconds } from '../time.ts';
+import { accountById } from './accounts.ts';
+
+/** The refusal code of a second check-in on the same day; the console marks the day on it. */
+export const ALREADY_CHECKED_IN = -11;
+export const ALREADY_CHECKED_IN_MESSAGE = '今日已签到，明天再来吧';
+
+/** Rewards grow with the run of consecutive days, up to a week. */
+export const STREAK_CAP_DAYS = 7;
+// How far back a run is counted for the message; the reward stops growing after a week.
+const STREAK_COUNT_LIMIT_DAYS = 366;
+const BASE_CARMI = 10;
+const CARMI_PER_STREAK_DAY = 5;
+// Halves are exact in binary, so a balance made of them never shows a rounding tail.
+const BALANCE_REWARD = 0.5;
+
+export interface Profile {
+  id: number;
+  user: string;
+  name: string;
+  email: string;
+  user_balance: number;
+  carmi_balance: number;
+  app_balance: number;
+  user_clock: string;
+}
+
+export interface CheckInResult {
+  user_clock: string;
+  streak: number;
+  reward_carmi: number;
+  reward_balance: number;
+  user_balance: number;
+  carmi_balance: number;
+}
+
+export function profileOf(ctx: Context, accountId: number): Profile {
+  const row = accountById(ctx, accountId);
+  return {
+    id: row.id,
+    user: row.user,
+    name: row.name,
+    email: row.email,
+    user_balance: row.user_balance,
+    carmi_balance: row.carmi_balance,
+    app_balance: row.app_balance,
+    user_clock: row.user_clock,
+  };
+}
+
+/** The local calendar day before `day` ("YYYY-MM-DD"), across month, year and clock changes. */
+export function previousLocalDay(day: string): string {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  // Noon keeps a daylight-saving shift from landing on the neighbouring day.
+  return localDay(Math.floor(new Date(y, m - 1, d - 1, 12).getTime() / 1000));
+}
+
+export function checkInReward(streak: number): { carmi: number; balance: number } {
+  const days = Math.min(Math.max(streak, 1), STREAK_CAP_DAYS);
+  return { carmi: BASE_CARMI + CARMI_PER_STREAK_DAY * (days - 1), balance: BALANCE_REWARD };
+}
+
+/**
+ * One check-in per account and local day. The day's row is claimed by the unique
+ * (account, day) index inside an immediate transaction, and the reward is added in the same
+ * transaction, so concurrent requests (or processes) can only ever reward once.
+ */
+export function checkIn(ctx: Context, accountId: number): CheckInResult {
+  const now = nowSeconds(ctx.clock);
+  const today = localDay(now);
+  const clock = formatLocal(now);
+  const run = ctx.db.transaction((): CheckInResult => {
+    const claimed = ctx.sql(
+      'INSERT OR IGNORE INTO checkins (account_id, day, reward_carmi, reward_balance, created_at) VALUES (?, ?, 0, 0, ?)',
+    ).run(accountId, today, now);
+    if (claimed.changes === 0) {
+      const stored = accountById(ctx, accountId).user_clock;
+      throw new ApiError(ALREADY_CHECKED_IN, ALREADY_CHECKED_IN_MESSAGE, { user_clock: stored.startsWith(today) ? stored : clock });
+    }
+    const recent = ctx.sql('SELECT day FROM checkins WHERE account_id = ? AND day < ? ORDER BY day DESC LIMIT ?')
+      .all(accountId, today, STREAK_COUNT_LIMIT_DAYS) as { day: string }[];
+    let streak = 1;
+    let expected = previousLocalDay(today);
+    for (const { day } of recent) {
+      if (day !== expected) break;
+      streak++;
+      expected = previousLocalDay(expected);
+    }
+    const reward = checkInReward(streak);
+    ctx.sql('UPDATE checkins SET reward_carmi = ?, reward_balance = ? WHERE account_id = ? AND day = ?').run(
+      reward.carmi,
+      reward.balance,
+      accountId,
+      today,
+    );
+    ctx.sql(
+      'UPDATE accounts SET carmi_balance = carmi_balance + ?, user_balance = user_balance + ?, user_clock = ? WHERE id = ?',
+    ).run(reward.carmi, reward.balance, clock, accountId);
+    const after = accountById(ctx, accountId);
+    return {
+      user_clock: clock,
+      streak,
+      reward_carmi: reward.carmi,
+      reward_balance: reward.balance,
+      user_balance: after.user_balance,
+      carmi_balance: after.carmi_balance,
+    };
+  });
+  return run.immediate();
+}
+
+export function checkInMessage(result: CheckInResult): string {
+  return `签到成功，获得 ${result.reward_carmi} 卡密额度和 ${result.reward_balance} 元余额（已连续签到 ${result.streak} 天）`;
+}
