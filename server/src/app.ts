@@ -13,6 +13,7 @@ import { docsRoutes } from './routes/docsRoutes.ts';
 import { kamiRoutes } from './routes/kamiRoutes.ts';
 import { statsRoutes } from './routes/statsRoutes.ts';
 import { updateRoutes } from './routes/updateRoutes.ts';
+import { userRoutes } from './routes/userRoutes.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface BuildOptions {
@@ -128,6 +129,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       });
       authRoutes.secured(secured, ctx);
       statsRoutes(secured, ctx);
+      userRoutes(secured, ctx);
       appRoutes(secured, ctx);
       kamiRoutes(secured, ctx);
     });
