@@ -87,6 +87,20 @@ describe('LoginScreen', () => {
     loop.setHandler((request) => replies[request.path] ?? refuse(404, 'unknown'));
   });
 
+  it('stays busy through the pause after "登录成功": a second tap sends no second sign-in', async () => {
+    replies['/api/v1/auth/login/'] = ok({ msg: { token: 't', user: {} } });
+    await open();
+    await fillAndSubmit('admin', 'pw');
+    expect(await screen.findByRole('status')).toHaveTextContent('登录成功');
+    expect(screen.queryByTestId('route-/home')).toBeNull();
+    expect(screen.getByRole('button', { name: '登 录' })).toBeDisabled();
+    expect(screen.getByPlaceholderText('请输入账号')).toBeDisabled();
+    expect(screen.getByPlaceholderText('请输入密码')).toBeDisabled();
+    await act(async () => screen.getByRole('button', { name: '登 录' }).closest('form')!.requestSubmit());
+    await screen.findByTestId('route-/home', {}, { timeout: 2000 });
+    expect(loop.requests.filter((r) => r.path.endsWith('/auth/login/'))).toHaveLength(1);
+  });
+
   it('goes straight to the shell with a valid stored token', async () => {
     replies['/api/v1/stats/'] = ok({ data: {} });
     await open('stored');

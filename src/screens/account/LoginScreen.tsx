@@ -71,6 +71,8 @@ export function LoginScreen() {
     if (password === '') return toast('请输入密码');
     busyRef.current = true;
     setBusy(true);
+    // After "登录成功" the form stays busy through the pause: a tap then must not open a second session.
+    let leaving = false;
     try {
       const result = await ApiClient.instance.postForm('/auth/login/', { user, psw: password });
       const m = msgAsMap(result);
@@ -83,17 +85,22 @@ export function LoginScreen() {
       await TokenStore.instance.save(token, record);
       if (!alive()) return;
       toast('登录成功');
+      leaving = true;
       timers.after(SIGNED_IN_PAUSE_MS, () => {
         if (!alive()) return;
         performance.mark('route:/home');
         navigator.replace('/home');
+        busyRef.current = false;
+        setBusy(false);
       });
     } catch (error) {
       if (error instanceof ApiException || error instanceof NetworkException) toast(error.message);
       else throw error;
     } finally {
-      busyRef.current = false;
-      if (alive()) setBusy(false);
+      if (!leaving) {
+        busyRef.current = false;
+        if (alive()) setBusy(false);
+      }
     }
   };
 
