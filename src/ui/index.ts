@@ -3,7 +3,7 @@ export { confirmDialog, pickOption, type OptionItem, type ConfirmOptions } from 
 export { useToast } from './toast';
 export { useAlive, useTimers, delay, type ScreenTimers } from './lifetime';
 export { SubPage, PageBody, SectionCard, LabeledField, SettingRow, RowDivider, TabTopBar, SheetHeader } from './page';
-export { CompactInput, MultilineInput, GradientButton, CompactSwitch, ChoiceChips, TwoLineCell, digitsOnly } from './inputs';
+export { CompactInput, MultilineInput, GradientButton, CompactSwitch, ChoiceChips, TwoLineCell, digitsOnly, DIGITS_MAX } from './inputs';
 export { Spinner, LoadingView, ErrorView, EmptyView, ListFooter, footerState, type LoadMoreState, type PagedList } from './states';
 export { AuthPage, AuthInput, AuthButton, AuthLink } from './authForm';
 export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';

@@ -2,6 +2,9 @@ import { useId, type CSSProperties, type ReactNode } from 'react';
 import type { OptionItem } from './dialogs';
 import { Spinner } from './states';
 
+/** The longest a digits-only field is: nine digits always make an integer the service keeps as typed. */
+export const DIGITS_MAX = 9;
+
 /** Keeps only the digits 0–9 (typed or pasted). */
 export function digitsOnly(text: string): string {
   return text.replace(/[^0-9]/g, '');
@@ -30,7 +33,11 @@ export function CompactInput({ value, onChange, hint, digitsOnly: digits, label,
       pattern={digits ? '[0-9]*' : undefined}
       maxLength={maxLength}
       disabled={disabled}
-      onChange={(e) => onChange(digits ? digitsOnly(e.target.value) : e.target.value)}
+      onChange={(e) => {
+        // The limit holds for pasted and filtered text too, so what is kept is what is shown.
+        const text = digits ? digitsOnly(e.target.value) : e.target.value;
+        onChange(maxLength === undefined ? text : text.slice(0, maxLength));
+      }}
     />
   );
 }

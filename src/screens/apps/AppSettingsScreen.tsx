@@ -1,4 +1,4 @@
-import { CompactInput, CompactSwitch, GradientButton, LabeledField, MultilineInput, PageBody, RowDivider, SectionCard, SettingRow, Spinner, SubPage } from '@/ui';
+import { CompactInput, CompactSwitch, DIGITS_MAX, GradientButton, LabeledField, MultilineInput, PageBody, RowDivider, SectionCard, SettingRow, Spinner, SubPage } from '@/ui';
 import { ENCRYPTION_MODES, settingsBody, settingsFromDetail, type DigitField, type FlagField, type SettingsForm } from './settingsForm';
 import { useAppDetailForm } from './useAppDetailForm';
 import './apps.css';
@@ -88,7 +88,7 @@ export function AppSettingsScreen({ appId }: AppSettingsScreenProps) {
           <RowDivider />
           {DIGIT_INPUTS.map(({ label, field }) => (
             <LabeledField key={field} label={label}>
-              <CompactInput label={label} hint="0" digitsOnly value={form[field]} onChange={(v) => set(field, v)} />
+              <CompactInput label={label} hint="0" digitsOnly maxLength={DIGITS_MAX} value={form[field]} onChange={(v) => set(field, v)} />
             </LabeledField>
           ))}
         </SectionCard>

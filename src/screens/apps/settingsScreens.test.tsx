@@ -134,6 +134,26 @@ describe('application settings', () => {
     expect(loop.requests.filter((r) => r.method === 'GET')).toHaveLength(1);
   });
 
+  it('keeps every digit input to 9 digits, so the number saved is the number shown', async () => {
+    routes['GET /app/detail/'] = () => ok({ data: detail });
+    routes['POST /app/detail/'] = () => ok({ msg: '修改成功' });
+    await show(<AppSettingsScreen appId={4} />);
+    const fields = ['km_unbind_limit', 'km_unbind_forever', 'km_unbind_time', 'km_unbind_num', 'km_time_user'];
+    const labels = ['解绑次数（0=不限制）', '永久卡解绑次数（0=不限制）', '解绑扣时（分钟，0=不扣）', '解绑间隔（分钟，0=不限制）', '时间校验（秒，0=关闭）'];
+    for (const label of labels) {
+      const input = await screen.findByRole('textbox', { name: label });
+      await userEvent.clear(input);
+      await userEvent.click(input);
+      await userEvent.paste('9'.repeat(20));
+      expect(input).toHaveValue('999999999');
+      fireEvent.change(input, { target: { value: `1${'2'.repeat(19)}` } });
+      expect(input).toHaveValue('122222222');
+    }
+    await userEvent.click(screen.getByRole('button', { name: '保存修改' }));
+    expect(await screen.findByText('修改成功')).toBeInTheDocument();
+    for (const field of fields) expect(saves()[0]!.json![field]).toBe(122222222);
+  });
+
   it('sends one save for two quick taps and keeps the values after a refusal', async () => {
     routes['GET /app/detail/'] = () => ok({ data: detail });
     const held = gate(refuse(400, '名称不能为空'));
