@@ -2,10 +2,11 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { DEFAULT_CONFIG, statementCache, type Context, type ServerConfig } from './context.ts';
+import { DEFAULT_CONFIG, statementCache, type Context, type RateLimitSettings, type ServerConfig, type TimeoutSettings } from './context.ts';
 import type { Db } from './db.ts';
 import { sessionFor } from './domain/accounts.ts';
 import { ApiError, envelope, sendEnvelope } from './envelope.ts';
+import { RateLimited, registerRateLimits } from './rateLimits.ts';
 import { appRoutes } from './routes/appRoutes.ts';
 import { authRoutes } from './routes/authRoutes.ts';
 import { clientRoutes } from './routes/clientRoutes.ts';
@@ -19,7 +20,9 @@ import { systemClock, type Clock } from './time.ts';
 export interface BuildOptions {
   db: Db;
   clock?: Clock;
-  config: Partial<ServerConfig> & Pick<ServerConfig, 'dataKey'>;
+  /** Settings over DEFAULT_CONFIG; the rate limits and time-outs may be given in part. */
+  config: Partial<Omit<ServerConfig, 'rateLimits' | 'timeouts'>> &
+    Pick<ServerConfig, 'dataKey'> & { rateLimits?: Partial<RateLimitSettings>; timeouts?: Partial<TimeoutSettings> };
 }
 
 export const API_PREFIX = '/api/v1';
@@ -47,7 +50,12 @@ function clientFailure(error: FastifyError): { status: number; message: string }
 }
 
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
-  const config: ServerConfig = { ...DEFAULT_CONFIG, ...options.config };
+  const config: ServerConfig = {
+    ...DEFAULT_CONFIG,
+    ...options.config,
+    rateLimits: { ...DEFAULT_CONFIG.rateLimits, ...options.config.rateLimits },
+    timeouts: { ...DEFAULT_CONFIG.timeouts, ...options.config.timeouts },
+  };
   const ctx: Context = { db: options.db, clock: options.clock ?? systemClock, config, sql: statementCache(options.db) };
 
   const app = Fastify({
@@ -83,6 +91,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof RateLimited) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof ApiError) {
       return sendEnvelope(reply, envelope(error.code, error.message, { data: error.data }));
     }
@@ -94,6 +103,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     req.log.error({ err: error, url: req.url }, 'request failed');
     return sendEnvelope(reply, envelope(500, '服务器内部错误，请稍后重试'));
   });
+
+  // Routes opt in to request limits (see rateLimits.ts); nothing is limited by default.
+  await registerRateLimits(app, config.rateLimits);
 
   const staticDir = isStaticDir(config.staticDir) ? resolve(config.staticDir) : undefined;
   if (staticDir) {

@@ -11,6 +11,16 @@ export interface ServerConfig {
   loginLockSeconds: number;
   /** Failures older than this no longer count towards a lock. */
   loginFailureWindowSeconds: number;
+  /** Sessions kept per account; a sign-in beyond this ends the oldest. */
+  maxSessionsPerAccount: number;
+  /** Requests allowed per window, counted by the limiter of rateLimits.ts. */
+  rateLimits: RateLimitSettings;
+  /** Socket and request time-outs, in milliseconds (see timeoutOptions in app.ts). */
+  timeouts: TimeoutSettings;
+  /** Proxies whose X-Forwarded-For is believed (Fastify's trustProxy); false: the socket's address is the client's. */
+  trustProxy: boolean | string;
+  /** Image hosts the console may load avatars from, as CSP sources (for example "https://q1.qlogo.cn"). */
+  imageSources: string[];
   /** Folder of the built console served at "/"; skipped when absent or missing on disk. */
   staticDir?: string;
   /** Browser origins allowed to call the API from another origin (for example a dev server). */
@@ -22,6 +32,31 @@ export interface ServerConfig {
   logger: boolean;
 }
 
+export interface RateRule {
+  max: number;
+  windowSeconds: number;
+}
+
+export interface RateLimitSettings {
+  signInPerAddress: RateRule;
+  signInPerAccount: RateRule;
+  /** E-mail code requests (registration and recovery together) per client address. */
+  codePerAddress: RateRule;
+}
+
+export interface TimeoutSettings {
+  /** The whole request, head and body, must arrive within this. */
+  requestMs: number;
+  /** The request head must arrive within this. */
+  headersMs: number;
+  /** A socket with no traffic at all is closed after this. */
+  idleMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+  /** How often the server looks for requests over their time-out. */
+  checkIntervalMs: number;
+}
+
 export const UPDATE_FIELDS = ['version', 'content', 'is_force', 'file_size', 'android_url', 'huawei_url', 'site_describe'] as const;
 export type UpdateField = (typeof UPDATE_FIELDS)[number];
 
@@ -31,6 +66,15 @@ export const DEFAULT_CONFIG: Omit<ServerConfig, 'dataKey'> = {
   loginMaxFailures: 5,
   loginLockSeconds: 300,
   loginFailureWindowSeconds: 900,
+  maxSessionsPerAccount: 20,
+  rateLimits: {
+    signInPerAddress: { max: 30, windowSeconds: 60 },
+    signInPerAccount: { max: 10, windowSeconds: 60 },
+    codePerAddress: { max: 10, windowSeconds: 900 },
+  },
+  timeouts: { requestMs: 30_000, headersMs: 15_000, idleMs: 60_000, keepAliveMs: 10_000, checkIntervalMs: 2_000 },
+  trustProxy: false,
+  imageSources: ['https://q1.qlogo.cn', 'https://q2.qlogo.cn', 'https://q4.qlogo.cn'],
   corsOrigins: [],
   updateOverrides: {},
   logger: false,

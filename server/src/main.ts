@@ -60,7 +60,7 @@ async function main(): Promise<void> {
   const stored = db.prepare('SELECT password_hash FROM accounts WHERE user = ?').get(demoUser) as
     | { password_hash: string }
     | undefined;
-  const shown = stored && verifyPassword(demoPassword, stored.password_hash);
+  const shown = stored && (await verifyPassword(demoPassword, stored.password_hash));
   console.log(`Console and API listening at ${address}/ (API ${address}/api/v1, docs ${address}/docs/)`);
   console.log(`Database: ${dbPath}${seededNow ? ' (created and seeded with demo data)' : ''}`);
   if (shown) console.log(`Demo account: ${demoUser} / ${demoPassword}`);

@@ -3,40 +3,71 @@ import {
   createDecipheriv,
   createHash,
   randomBytes,
+  scrypt,
   scryptSync,
   timingSafeEqual,
 } from 'node:crypto';
+import { promisify } from 'node:util';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const SCRYPT_KEYLEN = 32;
 
+interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+  maxmem: number;
+}
+
+// scrypt runs on libuv's thread pool: a burst of sign-ins no longer holds the event loop for
+// tens of milliseconds each, so unrelated requests keep being answered meanwhile.
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, cost: ScryptCost) => Promise<Buffer>;
+
+function cost(N: number, r: number, p: number): ScryptCost {
+  // Room for stored hashes made with a higher cost than today's (ours need 16 MiB).
+  return { N, r, p, maxmem: 64 * 1024 * 1024 };
+}
+
 /** Stored form of an account that cannot sign in with a password at all. */
 export const NO_PASSWORD = '!';
 
-export function hashPassword(password: string): string {
-  const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, SCRYPT_KEYLEN, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
+function storedForm(salt: Buffer, hash: Buffer): string {
   return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), hash.toString('base64')].join('$');
+}
+
+/** Hashes a password off the event loop; every request path uses this one. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return storedForm(salt, await scryptAsync(password, salt, SCRYPT_KEYLEN, cost(SCRYPT_N, SCRYPT_R, SCRYPT_P)));
+}
+
+/** Blocking variant for seeding a database before the service listens; never call it from a request. */
+export function hashPasswordSync(password: string): string {
+  const salt = randomBytes(16);
+  return storedForm(salt, scryptSync(password, salt, SCRYPT_KEYLEN, cost(SCRYPT_N, SCRYPT_R, SCRYPT_P)));
 }
 
 // Checked against when the account is unknown or has no password, so that every refusal costs
 // the same time and the answer's timing does not tell which accounts exist.
-const DUMMY_HASH = hashPassword(randomBytes(12).toString('base64'));
+const DUMMY_HASH = hashPasswordSync(randomBytes(12).toString('base64'));
 
-export function verifyPassword(password: string, stored: string | undefined): boolean {
+/** True when the password matches the stored form; unusable stored forms never match. */
+export async function verifyPassword(password: string, stored: string | undefined): Promise<boolean> {
   const usable = stored !== undefined && stored.startsWith('scrypt$');
   const parts = (usable ? stored : DUMMY_HASH).split('$');
   const [, n, r, p, saltText, hashText] = parts;
   if (parts.length !== 6 || !n || !r || !p || !saltText || !hashText) return false;
   const expected = Buffer.from(hashText, 'base64');
-  const actual = scryptSync(password, Buffer.from(saltText, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-  });
-  return timingSafeEqual(actual, expected) && usable;
+  if (expected.length === 0) return false;
+  try {
+    const actual = await scryptAsync(password, Buffer.from(saltText, 'base64'), expected.length, cost(Number(n), Number(r), Number(p)));
+    return timingSafeEqual(actual, expected) && usable;
+  } catch {
+    // A stored form with impossible parameters is a broken record, not a server failure.
+    return false;
+  }
 }
 
 /** Bearer tokens: 256 random bits; only their digest is ever stored. */

@@ -3,7 +3,7 @@ import { DEFAULT_CONFIG, statementCache, type Context } from './context.ts';
 import type { Db } from './db.ts';
 import { newAppKeys } from './domain/apps.ts';
 import { redeemKey, runKeyAction, type KeyRow } from './domain/cardKeys.ts';
-import { ALPHABETS, NO_PASSWORD, encryptSecret, hashPassword, randomText } from './security.ts';
+import { ALPHABETS, NO_PASSWORD, encryptSecret, hashPasswordSync, randomText } from './security.ts';
 import { PERPETUAL_END, UNIT_SECONDS, formatLocal, localDay, type DurationType } from './time.ts';
 
 export interface SeedOptions {
@@ -92,7 +92,7 @@ function insertAccount(
     row.user,
     row.name,
     row.email,
-    row.password ? hashPassword(row.password) : NO_PASSWORD,
+    row.password ? hashPasswordSync(row.password) : NO_PASSWORD,
     row.balance ?? 0,
     row.carmi ?? 0,
     row.apps ?? 0,

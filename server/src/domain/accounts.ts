@@ -40,21 +40,34 @@ interface ThrottleRow {
   locked_until: number;
 }
 
+function readThrottle(ctx: Context, userKey: string): ThrottleRow | undefined {
+  return ctx.sql('SELECT failures, last_failure_at, locked_until FROM login_throttle WHERE user_key = ?').get(userKey) as
+    | ThrottleRow
+    | undefined;
+}
+
 /**
  * Checks the password and opens a session. Failures are counted per account name whether or
  * not the account exists, so neither the messages nor the lock tell which names are taken.
+ * The password check is the only await: everything read before it is read again after it, so
+ * sign-ins running side by side count every failure and honour a lock set meanwhile.
  */
-export function signIn(ctx: Context, userText: string, password: string): SignInResult {
-  const now = nowSeconds(ctx.clock);
+export async function signIn(ctx: Context, userText: string, password: string): Promise<SignInResult> {
   const userKey = userText.toLowerCase();
-  const throttle = ctx.sql('SELECT failures, last_failure_at, locked_until FROM login_throttle WHERE user_key = ?')
-    .get(userKey) as ThrottleRow | undefined;
+  const before = readThrottle(ctx, userKey);
+  const startedAt = nowSeconds(ctx.clock);
+  if (before && before.locked_until > startedAt) throw refuse.tooMany(lockedMessage(before.locked_until - startedAt));
+
+  const stored = ctx.sql('SELECT password_hash FROM accounts WHERE user = ?').get(userText) as { password_hash: string } | undefined;
+  const valid = await verifyPassword(password, stored?.password_hash);
+
+  const now = nowSeconds(ctx.clock);
+  const throttle = readThrottle(ctx, userKey);
   if (throttle && throttle.locked_until > now) throw refuse.tooMany(lockedMessage(throttle.locked_until - now));
-
+  // The account as it is now: it may have changed its password while this one was being checked.
   const account = ctx.sql('SELECT * FROM accounts WHERE user = ?').get(userText) as AccountRow | undefined;
-  const valid = verifyPassword(password, account?.password_hash);
 
-  if (!valid || !account) {
+  if (!valid || !account || account.password_hash !== stored?.password_hash) {
     const { loginMaxFailures, loginLockSeconds, loginFailureWindowSeconds } = ctx.config;
     const recent = throttle && now - throttle.last_failure_at <= loginFailureWindowSeconds ? throttle.failures : 0;
     const failures = recent + 1;
@@ -71,14 +84,21 @@ export function signIn(ctx: Context, userText: string, password: string): SignIn
   }
 
   if (throttle) ctx.sql('DELETE FROM login_throttle WHERE user_key = ?').run(userKey);
-  ctx.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
   const token = newToken();
-  ctx.sql('INSERT INTO sessions (account_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    account.id,
-    tokenDigest(token),
-    now,
-    now + ctx.config.sessionTtlSeconds,
-  );
+  ctx.db.transaction(() => {
+    ctx.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    ctx.sql('INSERT INTO sessions (account_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      account.id,
+      tokenDigest(token),
+      now,
+      now + ctx.config.sessionTtlSeconds,
+    );
+    // Each sign-in is a new session: keep the newest ones only, so an account's sessions stay bounded.
+    ctx.sql(
+      `DELETE FROM sessions WHERE account_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
+    ).run(account.id, account.id, ctx.config.maxSessionsPerAccount);
+  })();
   return { token, user: { id: account.id, user: account.user, name: account.name, email: account.email } };
 }
 

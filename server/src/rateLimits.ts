@@ -1,0 +1,103 @@
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context, RateLimitSettings, RateRule } from './context.ts';
+import { ApiError } from './envelope.ts';
+
+/**
+ * Request limits, counted in memory per service process by @fastify/rate-limit.
+ *
+ * The plugin is registered once, with nothing limited by default. A route opts in either
+ * - as a whole, in its options: `app.post(path, { config: limitPerAddress(rule) }, handler)`,
+ *   counted before the body is even read; or
+ * - from inside its handler, once it knows which operation runs: `await limitCodeRequests(req)`
+ *   (one budget for every path that mails a code) or `await limitSignInAccount(req, name)`.
+ * Either way a request over the limit is refused with the envelope: code 429, a message naming
+ * the seconds to wait, and the same figure in Retry-After.
+ */
+
+export function waitMessage(seconds: number): string {
+  return `操作过于频繁，请 ${seconds} 秒后再试`;
+}
+
+/** A refusal for a request over its limit; the error handler adds Retry-After. */
+export class RateLimited extends ApiError {
+  readonly retryAfterSeconds: number;
+
+  constructor(seconds: number) {
+    super(429, waitMessage(seconds));
+    this.retryAfterSeconds = seconds;
+  }
+}
+
+function secondsLeft(ttlMs: number): number {
+  return Math.max(1, Math.ceil(ttlMs / 1000));
+}
+
+type Check = ReturnType<FastifyInstance['createRateLimit']>;
+
+interface Limiters {
+  codeRequests: Check;
+  signInAccount: Check;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    requestLimiters: Limiters;
+  }
+}
+
+// Keys of the limits counted per account name rather than per address, handed to the key generator.
+const accountKeys = new WeakMap<FastifyRequest, string>();
+
+function windowOf(rule: RateRule): { max: number; timeWindow: number } {
+  return { max: rule.max, timeWindow: rule.windowSeconds * 1000 };
+}
+
+/** Registers the limiter on the root instance; call once, before any route. */
+export async function registerRateLimits(app: FastifyInstance, limits: RateLimitSettings): Promise<void> {
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => new RateLimited(secondsLeft(context.ttl)),
+  });
+  app.decorate('requestLimiters', {
+    codeRequests: app.createRateLimit(windowOf(limits.codePerAddress)),
+    signInAccount: app.createRateLimit({
+      ...windowOf(limits.signInPerAccount),
+      keyGenerator: (req) => `account:${accountKeys.get(req) ?? ''}`,
+    }),
+  });
+}
+
+/** Route option counting every request of the route per client address: spread into `config`. */
+export function limitPerAddress(rule: RateRule) {
+  return { rateLimit: windowOf(rule) };
+}
+
+/** Route option for sign-in, counted per client address. */
+export function signInPerAddress(ctx: Context) {
+  return limitPerAddress(ctx.config.rateLimits.signInPerAddress);
+}
+
+/** Route option for a path whose every request mails a code; its count is the route's own. */
+export function codeRequestsPerAddress(ctx: Context) {
+  return limitPerAddress(ctx.config.rateLimits.codePerAddress);
+}
+
+async function enforce(check: Check, req: FastifyRequest): Promise<void> {
+  const result = await check(req);
+  if (!result.isAllowed && result.isExceeded) throw new RateLimited(secondsLeft(result.ttl));
+}
+
+/**
+ * Counts one e-mail code request of the client's address, in a budget shared by every path that
+ * sends codes; throws the 429 refusal when over the limit. Call it before anything is sent.
+ */
+export function limitCodeRequests(req: FastifyRequest): Promise<void> {
+  return enforce(req.server.requestLimiters.codeRequests, req);
+}
+
+/** Counts one sign-in attempt for an account name (case-insensitive), whoever makes it. */
+export function limitSignInAccount(req: FastifyRequest, userText: string): Promise<void> {
+  accountKeys.set(req, userText.toLowerCase());
+  return enforce(req.server.requestLimiters.signInAccount, req);
+}
