@@ -7,6 +7,7 @@ import type { Db } from './db.ts';
 import { sessionFor } from './domain/accounts.ts';
 import { ApiError, envelope, sendEnvelope } from './envelope.ts';
 import { RateLimited, registerRateLimits } from './rateLimits.ts';
+import { agentRoutes } from './routes/agentRoutes.ts';
 import { appRoutes } from './routes/appRoutes.ts';
 import { authRoutes } from './routes/authRoutes.ts';
 import { clientRoutes } from './routes/clientRoutes.ts';
@@ -144,6 +145,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       userRoutes(secured, ctx);
       appRoutes(secured, ctx);
       kamiRoutes(secured, ctx);
+      agentRoutes(secured, ctx);
     });
   }, { prefix: API_PREFIX });
 

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './db.ts';
+import type { Mailer } from './mail.ts';
 import type { Clock } from './time.ts';
 
 export interface ServerConfig {
@@ -84,6 +85,8 @@ export interface Context {
   db: Db;
   clock: Clock;
   config: ServerConfig;
+  /** Sends the e-mail codes of registration and recovery; without one every send fails. */
+  mailer?: Mailer;
   /** Prepared statements are cached per SQL text; dynamic SQL only comes from fixed fragments. */
   sql(text: string): Database.Statement;
 }

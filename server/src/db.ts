@@ -242,6 +242,39 @@ const MIGRATIONS: readonly string[] = [
     site_describe TEXT NOT NULL DEFAULT ''
   );
   `,
+  // 2: every change of an agent's balance is recorded, and one pending application per agent and application.
+  `
+  CREATE TABLE agent_balance_ledger (
+    id INTEGER PRIMARY KEY,
+    -- No foreign key: the records outlive a deleted relation so that its money stays auditable.
+    relation_id INTEGER NOT NULL,
+    actor_id INTEGER NOT NULL,
+    delta INTEGER NOT NULL,
+    balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
+    reason TEXT NOT NULL,
+    detail TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX idx_agent_ledger_relation ON agent_balance_ledger(relation_id, id);
+  INSERT INTO agent_balance_ledger (relation_id, actor_id, delta, balance_after, reason, detail, created_at)
+    SELECT id, author_id, user_limit, user_limit, 'opening', '', created_at FROM agent_relations WHERE user_limit <> 0;
+
+  CREATE INDEX idx_agent_relations_agent ON agent_relations(agent_id, id);
+  UPDATE agency_applications SET state = 'n', decided_at = created_at
+    WHERE state IS NULL AND id NOT IN (
+      SELECT MAX(id) FROM agency_applications WHERE state IS NULL GROUP BY applicant_id, app_id
+    );
+  CREATE UNIQUE INDEX uq_agency_pending ON agency_applications(applicant_id, app_id) WHERE state IS NULL;
+  `,
+  // 3: the end-user account list of one application, fast with a hundred thousand accounts: newest-first
+  // pages that filter on the index alone, the ban and expiry filters' counts, and remark prefixes.
+  `
+  CREATE INDEX idx_api_users_app_page ON api_users(app_id, id, state, finish_time);
+  CREATE INDEX idx_api_users_app_state ON api_users(app_id, state, id);
+  CREATE INDEX idx_api_users_app_finish ON api_users(app_id, finish_time);
+  CREATE INDEX idx_api_users_app_remark ON api_users(app_id, remark) WHERE remark <> '';
+  DROP INDEX idx_api_users_app;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

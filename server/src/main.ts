@@ -3,7 +3,7 @@ import { buildServer } from './app.ts';
 import type { ServerConfig, UpdateField } from './context.ts';
 import { openDatabase } from './db.ts';
 import { verifyPassword } from './security.ts';
-import { hasAccounts, seedDemo } from './seed.ts';
+import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER, hasAccounts, seedDemo } from './seed.ts';
 import { intSetting, loadDataKey, packageVersion } from './settings.ts';
 
 const env = process.env;
@@ -12,6 +12,8 @@ const port = intSetting(env, 'PORT', 8787);
 const dbPath = resolve(env.DB_PATH?.trim() || 'data/console.db');
 const demoUser = env.DEMO_USER?.trim() || 'admin';
 const demoPassword = env.DEMO_PASSWORD ?? 'admin123';
+const agentUser = env.DEMO_AGENT_USER?.trim() || DEMO_AGENT_USER;
+const agentPassword = env.DEMO_AGENT_PASSWORD ?? DEMO_AGENT_PASSWORD;
 const staticDir = resolve(env.STATIC_DIR?.trim() || 'dist');
 
 /** Operators may change what the update check offers; only the variables that are set apply. */
@@ -35,11 +37,12 @@ function updateOverrides(): ServerConfig['updateOverrides'] {
 
 async function main(): Promise<void> {
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters');
+  if (agentPassword.length < 6) throw new Error('DEMO_AGENT_PASSWORD must have at least 6 characters');
   const db = openDatabase(dbPath);
   const dataKey = loadDataKey(env, dbPath);
   let seededNow = false;
   if (!hasAccounts(db)) {
-    seedDemo(db, { demoUser, demoPassword, dataKey, now: Math.floor(Date.now() / 1000), appVersion: packageVersion() });
+    seedDemo(db, { demoUser, demoPassword, agentUser, agentPassword, dataKey, now: Math.floor(Date.now() / 1000), appVersion: packageVersion() });
     seededNow = true;
   }
 
@@ -65,6 +68,9 @@ async function main(): Promise<void> {
   console.log(`Database: ${dbPath}${seededNow ? ' (created and seeded with demo data)' : ''}`);
   if (shown) console.log(`Demo account: ${demoUser} / ${demoPassword}`);
   else if (stored) console.log(`Demo account: ${demoUser} (password changed since it was seeded)`);
+  const agent = db.prepare('SELECT password_hash FROM accounts WHERE user = ?').get(agentUser) as { password_hash: string } | undefined;
+  if (agent && (await verifyPassword(agentPassword, agent.password_hash))) console.log(`Demo agent account: ${agentUser} / ${agentPassword}`);
+  else if (agent) console.log(`Demo agent account: ${agentUser} (password changed since it was seeded)`);
 
   const stop = () => {
     app.close().finally(() => {

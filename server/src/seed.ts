@@ -12,6 +12,9 @@ export interface SeedOptions {
   /** Second author, owner of one application; without a password it cannot sign in. */
   otherUser?: string;
   otherPassword?: string;
+  /** The demo agent: an agent of the demo author with a password, so both sides can be tried. */
+  agentUser?: string;
+  agentPassword?: string;
   dataKey: Buffer;
   /** Seconds since the epoch that the demo data is built around. */
   now: number;
@@ -26,6 +29,9 @@ export interface SeedResult {
   otherId: number;
   appIds: number[];
   otherAppId: number;
+  /** The demo agent and its relations with the demo author, oldest first. */
+  agentId: number;
+  agentRelationIds: number[];
 }
 
 /** Small deterministic generator (mulberry32) for the shape of the demo data. */
@@ -79,6 +85,9 @@ const AMOUNTS: Record<DurationType, readonly number[]> = {
 const REMARKS = ['首批内测', '618活动', '渠道A-抖音', '渠道B-小红书', '老用户回馈', '客服补发'];
 
 const DAY = 86400;
+
+export const DEMO_AGENT_USER = 'daili_wang';
+export const DEMO_AGENT_PASSWORD = 'agent123';
 
 function insertAccount(
   ctx: Context,
@@ -311,6 +320,13 @@ function insertRelation(ctx: Context, seed: RelationSeed, now: number): number {
       now - seed.daysAgo * DAY,
     ).lastInsertRowid,
   );
+  // The balance always equals the sum of its ledger records, the opening one included.
+  if (seed.limit !== 0) {
+    ctx.sql(
+      `INSERT INTO agent_balance_ledger (relation_id, actor_id, delta, balance_after, reason, detail, created_at)
+       VALUES (?, ?, ?, ?, 'opening', '', ?)`,
+    ).run(id, seed.author, seed.limit, seed.limit, now - seed.daysAgo * DAY);
+  }
   const switches = seed.switches ?? {};
   const columns = Object.keys(switches);
   if (columns.length > 0) {
@@ -350,7 +366,7 @@ export function seedDemo(db: Db, options: SeedOptions): SeedResult {
       now,
     );
     const agents = [
-      { user: 'daili_wang', name: '王小明', email: 'wang@example.com' },
+      { user: options.agentUser ?? DEMO_AGENT_USER, name: '王小明', email: 'wang@example.com', password: options.agentPassword ?? DEMO_AGENT_PASSWORD },
       { user: 'daili_li', name: '李晓华', email: 'li@example.com' },
       { user: 'daili_zhao', name: '赵磊', email: 'zhao@example.com' },
     ].map((a) => insertAccount(ctx, { ...a, balance: 10 }, now));
@@ -389,6 +405,7 @@ export function seedDemo(db: Db, options: SeedOptions): SeedResult {
     pending.run(applicants[0], app2, '工作室合作，长期推广', null, now - DAY, null);
     pending.run(applicants[1], app3, '', null, now - 5 * 3600, null);
     pending.run(applicants[1], app1, '想试试', 'n', now - 10 * DAY, now - 9 * DAY);
+    pending.run(agents[0], app2, '华东区已有稳定客户，申请代理云端笔记', null, now - 3 * 3600, null);
 
     const relationsByApp = new Map<number, number[]>([
       [app1, [relations[0] as number, relations[1] as number]],
@@ -423,7 +440,7 @@ export function seedDemo(db: Db, options: SeedOptions): SeedResult {
        VALUES (1, 1, ?, '', 'n', '', '', '', ?)`,
     ).run(options.appVersion, '欢迎使用卡密管理系统演示服务：示例数据可随意操作，删除演示数据库文件即可恢复初始状态。');
 
-    return { adminId, otherId, appIds, otherAppId };
+    return { adminId, otherId, appIds, otherAppId, agentId: agents[0] as number, agentRelationIds: [relations[0] as number] };
   })();
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import type { ServerConfig } from './context.ts';
 import { openDatabase, type Db } from './db.ts';
+import { memoryMailer, type Mailer } from './mail.ts';
 import { seedDemo, type SeedResult } from './seed.ts';
 import { packageVersion } from './settings.ts';
 import { systemClock, type Clock } from './time.ts';
@@ -19,6 +20,8 @@ export interface TestServerOptions {
   /** Seed the demo data set (default true). */
   seed?: boolean;
   config?: Partial<ServerConfig>;
+  /** Where the service's mail goes; by default kept in `mail`. */
+  mailer?: Mailer;
 }
 
 export interface TestServer {
@@ -28,6 +31,8 @@ export interface TestServer {
   apiUrl: string;
   origin: string;
   seed?: SeedResult;
+  /** The mail the service sent, when no other mailer was given. */
+  mail: ReturnType<typeof memoryMailer>;
   close(): Promise<void>;
 }
 
@@ -51,7 +56,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           now: Math.floor(clock() / 1000),
           appVersion: packageVersion(),
         });
-  const app = await buildServer({ db, clock, config: { dataKey, ...options.config } });
+  const mail = memoryMailer();
+  const app = await buildServer({ db, clock, mailer: options.mailer ?? mail, config: { dataKey, ...options.config } });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     app,
@@ -59,6 +65,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     origin,
     apiUrl: `${origin}/api/v1`,
     seed,
+    mail,
     async close() {
       await app.close();
       db.close();

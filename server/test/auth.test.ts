@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DEMO_USER, OTHER_PASSWORD, OTHER_USER, startTestServer, type TestServer } from '../src/testing.ts';
 import { Client, manualClock } from './helpers.ts';
+import { DEMO_AGENT_PASSWORD } from '../src/seed.ts';
 
 const time = manualClock();
 let server: TestServer;
@@ -121,5 +122,6 @@ describe('sessions', () => {
 it('keeps the demo password out of the database', () => {
   const rows = server.db.prepare('SELECT password_hash FROM accounts').all() as { password_hash: string }[];
   expect(rows.every((r) => !r.password_hash.includes(DEMO_PASSWORD))).toBe(true);
-  expect(rows.filter((r) => r.password_hash.startsWith('scrypt$'))).toHaveLength(2);
+  expect(rows.every((r) => !r.password_hash.includes(DEMO_AGENT_PASSWORD))).toBe(true);
+  expect(rows.filter((r) => r.password_hash.startsWith('scrypt$'))).toHaveLength(3);
 });

@@ -112,7 +112,7 @@ describe('dashboard figures', () => {
       kamis: one('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ?'),
       users: one('SELECT COUNT(*) AS n FROM api_users WHERE app_id IN (SELECT id FROM apps WHERE owner_id = ?)'),
       todayKamiUse: expect.any(Number),
-      Dlshenqing: 3,
+      Dlshenqing: 4,
     });
     await call('redeem', { appkey, kami: await makeKey(), device: 'PHONE-7' });
     const after = await stats();

@@ -2,9 +2,11 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { endSession, signIn } from '../domain/accounts.ts';
-import { ok, refuse, sendEnvelope } from '../envelope.ts';
+import { issueCode, sendCode } from '../domain/codes.ts';
+import { changePassword, checkedCode, checkedEmail, checkedRegistration, checkPassword, hasAccountWithEmail, register, resetPassword } from '../domain/credentials.ts';
+import { ok, refuse, sendEnvelope, type Envelope } from '../envelope.ts';
 import { limitSignInAccount, signInPerAddress } from '../rateLimits.ts';
-import { accountOf, handler } from '../http.ts';
+import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
 import { Strict, parseInput } from '../validation.ts';
 
 const SignInBody = Strict({
@@ -12,20 +14,80 @@ const SignInBody = Strict({
   psw: Type.String({ maxLength: 128 }),
 });
 
+// Field lengths are checked by the account rules with their own messages; the body limit bounds them here.
+const EmailBody = Strict({ email: Type.String() });
+const RegisterBody = Strict({ name: Type.String(), user: Type.String(), psw: Type.String(), email: Type.String(), code: Type.String() });
+const ResetBody = Strict({ email: Type.String(), new_psw: Type.String(), code: Type.String() });
+const ChangeBody = Strict({ old_psw: Type.String(), new_psw: Type.String() });
+const NoQuery = Strict({});
+
+/** Like `handler`, for the account operations that wait for mail or password hashing. */
+function asyncHandler(fn: (req: FastifyRequest) => Promise<Envelope>) {
+  return async (req: FastifyRequest, reply: FastifyReply) => sendEnvelope(reply, await fn(req));
+}
+
+const RECOVER_SENT = '如该邮箱已注册，验证码已发送，请查收';
+
 export const authRoutes = {
   open(app: FastifyInstance, ctx: Context): void {
     app.post(
       '/auth/login/',
       // Counted per client address before the body is read, then per account name before the password check.
       { config: signInPerAddress(ctx) },
-      async (req: FastifyRequest, reply: FastifyReply) => {
+      asyncHandler(async (req) => {
         const body = parseInput(SignInBody, req.body);
         const user = body.user.trim();
         if (user === '') throw refuse.invalid('请输入账号');
         if (body.psw === '') throw refuse.invalid('请输入密码');
         await limitSignInAccount(req, user);
-        return sendEnvelope(reply, ok(await signIn(ctx, user, body.psw)));
-      },
+        return ok(await signIn(ctx, user, body.psw));
+      }),
+    );
+
+    app.post(
+      '/auth/register/',
+      asyncHandler(async (req) => {
+        const act = actOf(req);
+        parseInput(NoQuery, queryWithoutAct(req));
+        if (act === 'sendcode') {
+          const email = checkedEmail(parseInput(EmailBody, req.body).email);
+          await sendCode(ctx, email, 'register', (error) => req.log.error({ err: error }, 'mail not sent'));
+          return ok('验证码已发送至邮箱');
+        }
+        if (act === 'verify') {
+          await register(ctx, checkedRegistration(parseInput(RegisterBody, req.body)));
+          return ok('注册成功，请登录');
+        }
+        throw refuse.invalid(`不支持的操作：${act}`);
+      }),
+    );
+
+    app.post(
+      '/auth/recover/',
+      asyncHandler(async (req) => {
+        parseInput(NoQuery, req.query);
+        const email = checkedEmail(parseInput(EmailBody, req.body).email);
+        // The same answer and the same wait whether or not the address has an account.
+        if (hasAccountWithEmail(ctx, email)) {
+          await sendCode(ctx, email, 'recover', (error) => req.log.error({ err: error }, 'mail not sent'));
+        } else {
+          issueCode(ctx, email, 'recover', false);
+        }
+        return ok(RECOVER_SENT);
+      }),
+    );
+
+    app.post(
+      '/auth/reset/',
+      asyncHandler(async (req) => {
+        parseInput(NoQuery, req.query);
+        const body = parseInput(ResetBody, req.body);
+        const email = checkedEmail(body.email);
+        const code = checkedCode(body.code);
+        checkPassword(body.new_psw, '请输入新密码');
+        await resetPassword(ctx, email, code, body.new_psw);
+        return ok('密码已重置，请使用新密码登录');
+      }),
     );
   },
 
@@ -35,6 +97,18 @@ export const authRoutes = {
       handler((req) => {
         endSession(ctx, accountOf(req).sessionId);
         return ok('已退出登录');
+      }),
+    );
+
+    app.post(
+      '/auth/chpwd/',
+      asyncHandler(async (req) => {
+        parseInput(NoQuery, req.query);
+        const body = parseInput(ChangeBody, req.body);
+        if (body.old_psw === '') throw refuse.invalid('请输入旧密码');
+        checkPassword(body.new_psw, '请输入新密码');
+        await changePassword(ctx, accountOf(req).id, body.old_psw, body.new_psw);
+        return ok('修改成功，请重新登录');
       }),
     );
   },

@@ -1,0 +1,135 @@
+import { createHmac, randomInt } from 'node:crypto';
+import type { Context } from '../context.ts';
+import { ApiError, refuse } from '../envelope.ts';
+import { noMailer } from '../mail.ts';
+import { sameText } from '../security.ts';
+import { nowSeconds } from '../time.ts';
+
+/** What a code may be used for; a code of one purpose never serves the other. */
+export type CodePurpose = 'register' | 'recover';
+
+export const CODE_LENGTH = 6;
+export const CODE_TTL_SECONDS = 600;
+export const CODE_RESEND_SECONDS = 60;
+export const CODE_MAX_TRIES = 5;
+
+// A spent code keeps its row (so the wait before the next code still runs) with no hash left to match.
+const SPENT = '';
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  attempts: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/**
+ * Six digits have a million values, so a bare digest would be reversed at once from a stolen
+ * database; keyed with the service's data key and bound to address and purpose it cannot be.
+ */
+function codeDigest(ctx: Context, email: string, purpose: CodePurpose, code: string): string {
+  return createHmac('sha256', ctx.config.dataKey).update(`${purpose}\n${email.toLowerCase()}\n${code}`, 'utf8').digest('hex');
+}
+
+function latestCode(ctx: Context, email: string, purpose: CodePurpose): CodeRow | undefined {
+  return ctx
+    .sql('SELECT id, code_hash, attempts, created_at, expires_at FROM email_codes WHERE email = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
+    .get(email, purpose) as CodeRow | undefined;
+}
+
+export function resendWaitMessage(seconds: number): string {
+  return `验证码发送过于频繁，请 ${seconds} 秒后再试`;
+}
+
+/**
+ * Makes the one live code of an address and purpose, replacing any earlier one. Refused while
+ * the previous code of the same address and purpose is younger than the resend wait. With
+ * `deliverable` false the row only starts the wait (an unknown address during recovery must
+ * behave like a known one) and no code is made.
+ */
+export function issueCode(ctx: Context, email: string, purpose: CodePurpose, deliverable = true): { id: number; code: string } {
+  const now = nowSeconds(ctx.clock);
+  return ctx.db.transaction(() => {
+    const previous = latestCode(ctx, email, purpose);
+    if (previous && now - previous.created_at < CODE_RESEND_SECONDS) {
+      throw refuse.tooMany(resendWaitMessage(CODE_RESEND_SECONDS - (now - previous.created_at)));
+    }
+    ctx.sql('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
+    ctx.sql('DELETE FROM email_codes WHERE email = ? AND purpose = ?').run(email, purpose);
+    const code = deliverable ? String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0') : '';
+    const hash = deliverable ? codeDigest(ctx, email, purpose, code) : SPENT;
+    const info = ctx
+      .sql('INSERT INTO email_codes (email, purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, 0, ?, ?)')
+      .run(email, purpose, hash, now, now + CODE_TTL_SECONDS);
+    return { id: Number(info.lastInsertRowid), code };
+  })();
+}
+
+/** Takes back a code whose mail did not go out: nothing usable is left, and no wait runs. */
+export function withdrawCode(ctx: Context, id: number): void {
+  ctx.sql('DELETE FROM email_codes WHERE id = ?').run(id);
+}
+
+const NO_CODE = '验证码已失效，请重新获取';
+const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
+
+/**
+ * Checks a code against the live code of the address and purpose. A wrong code counts a try (the
+ * count is kept even though the request is refused); the last allowed wrong try spends the code.
+ * Returns the code's row id for `spendCode`; the caller spends it together with its own change,
+ * with no await in between, so that one code can never serve two requests.
+ */
+export function checkCode(ctx: Context, email: string, purpose: CodePurpose, code: string): number {
+  const now = nowSeconds(ctx.clock);
+  const row = latestCode(ctx, email, purpose);
+  if (!row || row.code_hash === SPENT || row.expires_at <= now || row.attempts >= CODE_MAX_TRIES) throw new ApiError(400, NO_CODE);
+  if (sameText(row.code_hash, codeDigest(ctx, email, purpose, code))) return row.id;
+  const attempts = row.attempts + 1;
+  if (attempts >= CODE_MAX_TRIES) {
+    ctx.sql('UPDATE email_codes SET attempts = ?, code_hash = ? WHERE id = ?').run(attempts, SPENT, row.id);
+    throw new ApiError(400, TOO_MANY_TRIES);
+  }
+  ctx.sql('UPDATE email_codes SET attempts = ? WHERE id = ?').run(attempts, row.id);
+  throw new ApiError(400, `验证码错误，还可尝试 ${CODE_MAX_TRIES - attempts} 次`);
+}
+
+/** Marks a checked code as used; its row stays until it expires so the resend wait still holds. */
+export function spendCode(ctx: Context, id: number): void {
+  ctx.sql('UPDATE email_codes SET code_hash = ? WHERE id = ?').run(SPENT, id);
+}
+
+const SUBJECTS: Record<CodePurpose, string> = {
+  register: '注册验证码',
+  recover: '找回密码验证码',
+};
+
+function mailText(purpose: CodePurpose, code: string): string {
+  const use = purpose === 'register' ? '注册账号' : '重置密码';
+  return [
+    `您正在${use}，验证码：${code}`,
+    '',
+    `验证码 ${CODE_TTL_SECONDS / 60} 分钟内有效，仅可使用一次。如非本人操作，请忽略本邮件。`,
+    '— Kelvra验证',
+  ].join('\n');
+}
+
+/**
+ * Issues a code and mails it. When the mail does not go out the code is withdrawn and the
+ * request is refused, so a failed send never looks like a sent code.
+ */
+export async function sendCode(ctx: Context, email: string, purpose: CodePurpose, log?: (error: unknown) => void): Promise<void> {
+  const { id, code } = issueCode(ctx, email, purpose);
+  try {
+    await (ctx.mailer ?? noMailer).send({
+      to: email,
+      subject: `Kelvra验证 ${SUBJECTS[purpose]}`,
+      text: mailText(purpose, code),
+      code,
+    });
+  } catch (error) {
+    withdrawCode(ctx, id);
+    log?.(error);
+    throw new ApiError(503, '验证码发送失败，请稍后重试');
+  }
+}
