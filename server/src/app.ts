@@ -6,6 +6,7 @@ import { DEFAULT_CONFIG, statementCache, type Context, type RateLimitSettings, t
 import type { Db } from './db.ts';
 import { sessionFor } from './domain/accounts.ts';
 import { ApiError, envelope, sendEnvelope } from './envelope.ts';
+import type { Mailer } from './mail.ts';
 import { RateLimited, registerRateLimits } from './rateLimits.ts';
 import { agentRoutes } from './routes/agentRoutes.ts';
 import { appRoutes } from './routes/appRoutes.ts';
@@ -24,6 +25,8 @@ export interface BuildOptions {
   /** Settings over DEFAULT_CONFIG; the rate limits and time-outs may be given in part. */
   config: Partial<Omit<ServerConfig, 'rateLimits' | 'timeouts'>> &
     Pick<ServerConfig, 'dataKey'> & { rateLimits?: Partial<RateLimitSettings>; timeouts?: Partial<TimeoutSettings> };
+  /** Without one, every code request is refused as a failed send. */
+  mailer?: Mailer;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -57,7 +60,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     rateLimits: { ...DEFAULT_CONFIG.rateLimits, ...options.config.rateLimits },
     timeouts: { ...DEFAULT_CONFIG.timeouts, ...options.config.timeouts },
   };
-  const ctx: Context = { db: options.db, clock: options.clock ?? systemClock, config, sql: statementCache(options.db) };
+  const ctx: Context = { db: options.db, clock: options.clock ?? systemClock, config, mailer: options.mailer, sql: statementCache(options.db) };
 
   const app = Fastify({
     logger: config.logger ? { level: 'warn' } : false,

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { buildServer } from './app.ts';
 import type { ServerConfig, UpdateField } from './context.ts';
 import { openDatabase } from './db.ts';
+import { mailerFromSettings } from './mail.ts';
 import { verifyPassword } from './security.ts';
 import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER, hasAccounts, seedDemo } from './seed.ts';
 import { intSetting, loadDataKey, packageVersion } from './settings.ts';
@@ -46,8 +47,10 @@ async function main(): Promise<void> {
     seededNow = true;
   }
 
+  const mailer = mailerFromSettings(env, dbPath);
   const app = await buildServer({
     db,
+    mailer,
     config: {
       dataKey,
       staticDir,
@@ -66,6 +69,7 @@ async function main(): Promise<void> {
   const shown = stored && (await verifyPassword(demoPassword, stored.password_hash));
   console.log(`Console and API listening at ${address}/ (API ${address}/api/v1, docs ${address}/docs/)`);
   console.log(`Database: ${dbPath}${seededNow ? ' (created and seeded with demo data)' : ''}`);
+  console.log(`Mail: ${mailer.description}`);
   if (shown) console.log(`Demo account: ${demoUser} / ${demoPassword}`);
   else if (stored) console.log(`Demo account: ${demoUser} (password changed since it was seeded)`);
   const agent = db.prepare('SELECT password_hash FROM accounts WHERE user = ?').get(agentUser) as { password_hash: string } | undefined;

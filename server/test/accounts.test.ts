@@ -14,7 +14,8 @@ let server: TestServer;
 let client: Client;
 
 beforeAll(async () => {
-  server = await startTestServer({ clock: time.clock });
+  // The per-address limit of code requests has its own test below; here every request comes from one address.
+  server = await startTestServer({ clock: time.clock, config: { rateLimits: { codePerAddress: { max: 1000, windowSeconds: 900 } } } });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -355,6 +356,24 @@ describe('bad input changes nothing', () => {
     expect(snapshot()).toEqual(before);
     expect(server.mail.sent).toHaveLength(0);
   });
+});
+
+it('holds back a flood of code requests from one address, whatever the addresses asked for', async () => {
+  const limited = await startTestServer({ seed: false, config: { rateLimits: { codePerAddress: { max: 3, windowSeconds: 900 } } } });
+  try {
+    const flood = new Client(limited);
+    const answers = [];
+    for (let i = 0; i < 5; i++) {
+      const path = i % 2 ? '/auth/recover/' : '/auth/register/';
+      answers.push((await flood.post(path, { email: `flood${i}@example.com` }, i % 2 ? undefined : { act: 'sendcode' })).body);
+    }
+    expect(answers.slice(0, 3).map((a) => a.code)).toEqual([200, 200, 200]);
+    expect(answers[3]).toEqual({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请 \d+ 秒后再试$/) });
+    expect(limited.mail.sent).toHaveLength(2);
+    expect(limited.db.prepare('SELECT COUNT(*) AS n FROM email_codes').get()).toEqual({ n: 3 });
+  } finally {
+    await limited.close();
+  }
 });
 
 describe('mail transports', () => {

@@ -5,7 +5,7 @@ import { endSession, signIn } from '../domain/accounts.ts';
 import { issueCode, sendCode } from '../domain/codes.ts';
 import { changePassword, checkedCode, checkedEmail, checkedRegistration, checkPassword, hasAccountWithEmail, register, resetPassword } from '../domain/credentials.ts';
 import { ok, refuse, sendEnvelope, type Envelope } from '../envelope.ts';
-import { limitSignInAccount, signInPerAddress } from '../rateLimits.ts';
+import { limitCodeRequests, limitSignInAccount, signInPerAddress } from '../rateLimits.ts';
 import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
 import { Strict, parseInput } from '../validation.ts';
 
@@ -51,6 +51,7 @@ export const authRoutes = {
         parseInput(NoQuery, queryWithoutAct(req));
         if (act === 'sendcode') {
           const email = checkedEmail(parseInput(EmailBody, req.body).email);
+          await limitCodeRequests(req);
           await sendCode(ctx, email, 'register', (error) => req.log.error({ err: error }, 'mail not sent'));
           return ok('验证码已发送至邮箱');
         }
@@ -67,6 +68,7 @@ export const authRoutes = {
       asyncHandler(async (req) => {
         parseInput(NoQuery, req.query);
         const email = checkedEmail(parseInput(EmailBody, req.body).email);
+        await limitCodeRequests(req);
         // The same answer and the same wait whether or not the address has an account.
         if (hasAccountWithEmail(ctx, email)) {
           await sendCode(ctx, email, 'recover', (error) => req.log.error({ err: error }, 'mail not sent'));
