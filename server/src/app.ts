@@ -9,6 +9,7 @@ import { ApiError, envelope, sendEnvelope } from './envelope.ts';
 import type { Mailer } from './mail.ts';
 import { RateLimited, registerRateLimits } from './rateLimits.ts';
 import { agentRoutes } from './routes/agentRoutes.ts';
+import { apiUserRoutes } from './routes/apiUserRoutes.ts';
 import { appRoutes } from './routes/appRoutes.ts';
 import { authRoutes } from './routes/authRoutes.ts';
 import { clientRoutes } from './routes/clientRoutes.ts';
@@ -148,6 +149,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       userRoutes(secured, ctx);
       appRoutes(secured, ctx);
       kamiRoutes(secured, ctx);
+      apiUserRoutes(secured, ctx);
       agentRoutes(secured, ctx);
     });
   }, { prefix: API_PREFIX });

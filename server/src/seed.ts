@@ -265,19 +265,36 @@ function seedApiUsers(ctx: Context, appId: number, count: number, now: number, r
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const names = ['xiaoyu', 'mingming', 'tiantian', 'ahua', 'lele', 'coder', 'sunny', 'panda', 'lucky', 'star', 'river', 'maple'];
+  // The first accounts cover every state the account table tells apart (normal or banned;
+  // permanent, running or run out; bound or not; with or without remark); the rest are random.
+  const fixed: { state: string; end: 'perpetual' | 'running' | 'expired'; bound: boolean; remark: string }[] = [
+    { state: 'y', end: 'perpetual', bound: true, remark: 'VIP客户' },
+    { state: 'y', end: 'running', bound: false, remark: '' },
+    { state: 'y', end: 'expired', bound: true, remark: '' },
+    { state: 'n', end: 'running', bound: false, remark: '违规共享账号' },
+    { state: 'n', end: 'expired', bound: false, remark: '' },
+    { state: 'n', end: 'perpetual', bound: true, remark: '' },
+  ];
   for (let i = 0; i < count; i++) {
     const name = `${pick(rand, names)}${100 + Math.floor(rand() * 900)}`;
     const r = rand();
-    const finish = r < 0.3 ? PERPETUAL_END : r < 0.8 ? now + Math.floor(rand() * 180 * DAY) + DAY : now - Math.floor(rand() * 60 * DAY) - DAY;
+    const shape = fixed[i] ?? {
+      state: rand() < 0.1 ? 'n' : 'y',
+      end: r < 0.3 ? 'perpetual' : r < 0.8 ? 'running' : 'expired',
+      bound: rand() < 0.5,
+      remark: rand() < 0.2 ? pick(rand, ['VIP客户', '渠道A', '测试账号']) : '',
+    };
+    const finish =
+      shape.end === 'perpetual' ? PERPETUAL_END : shape.end === 'running' ? now + Math.floor(rand() * 180 * DAY) + DAY : now - Math.floor(rand() * 60 * DAY) - DAY;
     insert.run(
       appId,
       name,
       encryptSecret(ctx.config.dataKey, randomText(8, ALPHABETS.lower)),
       rand() < 0.4 ? `${name}@example.com` : '',
-      rand() < 0.1 ? 'n' : 'y',
+      shape.state,
       finish,
-      rand() < 0.5 ? deviceCode(rand) : '',
-      rand() < 0.2 ? pick(rand, ['VIP客户', '渠道A', '测试账号']) : '',
+      shape.bound ? deviceCode(rand) : '',
+      shape.remark,
       now - Math.floor(rand() * 90 * DAY),
     );
   }

@@ -1,0 +1,155 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../context.ts';
+import {
+  ACCOUNT_PRICE,
+  USER_ACTIONS,
+  USER_AMOUNT,
+  USER_BULK_MAX,
+  USER_REMARK_MAX,
+  USER_SEARCH_SCOPES,
+  USER_STATUS_FILTERS,
+  generateApiUsers,
+  listApiUsers,
+  parseAccounts,
+  runUserAction,
+  runUserBulkAction,
+  type UserAction,
+  type UserTimeAdjustment,
+} from '../domain/apiUsers.ts';
+import { ok, refuse, type Envelope } from '../envelope.ts';
+import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
+import { DURATION_TYPES, durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
+import { IntLike, Strict, charLength, parseInput, requireRange, toInt } from '../validation.ts';
+
+const DurationKind = Type.Union(DURATION_TYPES.map((t) => Type.Literal(t)));
+const TimedKind = Type.Union(DURATION_TYPES.filter((t) => t !== 'perpetual').map((t) => Type.Literal(t)));
+
+const ListBody = Strict({
+  page: Type.Optional(IntLike),
+  limit: Type.Optional(IntLike),
+  appid: IntLike,
+  apptool: Type.Optional(IntLike),
+  seek: Type.Optional(Type.String({ maxLength: 200 })),
+  seektool: Type.Optional(IntLike),
+});
+
+const GenerateBody = Strict({
+  appid: IntLike,
+  amount: IntLike,
+  km_type: DurationKind,
+  remark: Type.Optional(Type.String({ maxLength: 1000 })),
+  // Longer than the accepted text so that the refusal can say how long it may be.
+  site_explain: Type.String({ maxLength: 8192 }),
+});
+
+const SingleBody = Strict({
+  uid: IntLike,
+  amount: Type.Optional(IntLike),
+  km_type: Type.Optional(TimedKind),
+});
+
+const BulkBody = Strict({
+  action: Type.Union([...USER_ACTIONS, 'remark' as const].map((a) => Type.Literal(a))),
+  uids: Type.Array(IntLike, { maxItems: USER_BULK_MAX }),
+  amount: Type.Optional(IntLike),
+  km_type: Type.Optional(TimedKind),
+  remark: Type.Optional(Type.String({ maxLength: 1000 })),
+});
+
+const Empty = Strict({});
+
+const LIMIT_MAX = 100;
+const SEEK_MAX = 64;
+
+function remarkText(text: string | undefined): string {
+  const remark = (text ?? '').trim();
+  if (charLength(remark) > USER_REMARK_MAX) throw refuse.invalid(`备注不能超过 ${USER_REMARK_MAX} 个字符`);
+  return remark;
+}
+
+function timeAdjustment(amount: string | number | undefined, kind: TimedDurationType | undefined): UserTimeAdjustment {
+  if (amount === undefined || kind === undefined) throw refuse.invalid('请提供加减时长的数量和类型');
+  const n = requireRange(toInt(amount), USER_AMOUNT.min, USER_AMOUNT.max, `时长数量须为 ${USER_AMOUNT.min}~${USER_AMOUNT.max}`);
+  if (durationSeconds(kind, n) > MAX_DURATION_SECONDS) throw refuse.invalid('调整时长不能超过 100 年');
+  return { kmType: kind, amount: n };
+}
+
+/** The end-user accounts of the owner's applications: the list, actions, batches and creation. */
+export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
+  app.post(
+    '/apiuser/list/',
+    handler((req) => {
+      parseInput(Empty, req.query);
+      const body = parseInput(ListBody, req.body);
+      const seek = (body.seek ?? '').trim();
+      if (charLength(seek) > SEEK_MAX) throw refuse.invalid(`搜索内容不能超过 ${SEEK_MAX} 个字符`);
+      const status = toInt(body.apptool, 0);
+      const seekScope = toInt(body.seektool, 0);
+      if (!(USER_STATUS_FILTERS as readonly number[]).includes(status)) throw refuse.invalid('状态筛选须为 0~4');
+      if (!(USER_SEARCH_SCOPES as readonly number[]).includes(seekScope)) throw refuse.invalid('搜索范围须为 0~3');
+      const { rows, count } = listApiUsers(ctx, accountOf(req).id, {
+        appId: toInt(body.appid),
+        status,
+        seek,
+        seekScope,
+        page: requireRange(toInt(body.page, 1), 1, 1_000_000, '页码须为正整数'),
+        limit: requireRange(toInt(body.limit, 20), 1, LIMIT_MAX, `每页数量须为 1~${LIMIT_MAX}`),
+      });
+      return ok('获取成功', { data: rows, count });
+    }),
+  );
+
+  const single = (action: UserAction) => (req: FastifyRequest) => {
+    const body = parseInput(SingleBody, req.body);
+    const timed = action === 'addtime' || action === 'subtime';
+    const adjust = timed ? timeAdjustment(body.amount, body.km_type) : undefined;
+    return ok(runUserAction(ctx, accountOf(req).id, action, toInt(body.uid), adjust));
+  };
+
+  const acts: Record<string, (req: FastifyRequest) => Envelope> = {
+    generate: (req) => {
+      const body = parseInput(GenerateBody, req.body);
+      const accounts = parseAccounts(body.site_explain);
+      const made = generateApiUsers(ctx, accountOf(req).id, {
+        appId: toInt(body.appid),
+        kmType: body.km_type,
+        amount: requireRange(toInt(body.amount), USER_AMOUNT.min, USER_AMOUNT.max, `会员时长须为 ${USER_AMOUNT.min}~${USER_AMOUNT.max}`),
+        remark: remarkText(body.remark),
+        accounts,
+      });
+      const text = made.map((a) => `${a.name},${a.password}`).join('\n');
+      return ok(`成功生成 ${made.length} 个账号，扣除 ${made.length * ACCOUNT_PRICE} 张卡密额度`, { data: text, count: made.length });
+    },
+
+    bulk: (req) => {
+      const body = parseInput(BulkBody, req.body);
+      const ids = body.uids.map((id) => toInt(id));
+      if (ids.length === 0) throw refuse.invalid('请选择用户');
+      if (ids.some((id) => id <= 0)) throw refuse.invalid('用户ID无效');
+      const timed = body.action === 'addtime' || body.action === 'subtime';
+      let remark: string | undefined;
+      if (body.action === 'remark') {
+        remark = remarkText(body.remark);
+        if (remark === '') throw refuse.invalid('备注不能为空');
+      }
+      const result = runUserBulkAction(ctx, accountOf(req).id, body.action, ids, {
+        adjust: timed ? timeAdjustment(body.amount, body.km_type) : undefined,
+        remark,
+      });
+      return ok(result.msg, { count: result.count });
+    },
+  };
+  for (const action of USER_ACTIONS) acts[action] = single(action);
+
+  app.post(
+    '/apiuser/detail/',
+    handler((req) => {
+      const act = actOf(req);
+      const run = Object.hasOwn(acts, act) ? acts[act] : undefined;
+      if (!run) throw refuse.invalid(`不支持的操作：${act}`);
+      parseInput(Empty, queryWithoutAct(req));
+      return run(req);
+    }),
+  );
+}
