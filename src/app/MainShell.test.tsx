@@ -45,6 +45,15 @@ describe('MainShell', () => {
     expect(screen.getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
   });
 
+  it('shows the selected tab with the filled icon and the others outlined', async () => {
+    await renderScreen(<MainShell />);
+    const icon = (label: string) => screen.getByRole('button', { name: label }).querySelector('svg')!;
+    const look = () => ['首页', '应用', '卡密', '我的'].map((label) => [icon(label).getAttribute('fill'), icon(label).getAttribute('fill-opacity')]);
+    expect(look()).toEqual([['currentColor', null], ['none', null], ['none', null], ['none', null]]);
+    fireEvent.click(screen.getByRole('button', { name: '卡密' }));
+    expect(look()).toEqual([['none', null], ['none', null], ['currentColor', null], ['none', null]]);
+  });
+
   it('checks for updates once per process 1.5 s after opening, and on resume after 30 minutes', async () => {
     const { platform, unmount } = await renderScreen(<MainShell />);
     await advance(1499);

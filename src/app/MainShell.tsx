@@ -1,4 +1,4 @@
-import { Grid2x2, House, Ticket, UserRound, type LucideIcon } from 'lucide-react';
+import { House, LayoutGrid, Ticket, UserRound, type LucideIcon } from 'lucide-react';
 import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '@/platform';
 import { HomeTab } from '@/screens/home/HomeTab';
@@ -17,14 +17,29 @@ export const HIGHLIGHT_MS = 420;
 interface TabSpec {
   label: string;
   icon: LucideIcon;
+  /** The inner lines of the filled icon, drawn as cut-outs over its solid shape. */
+  cutouts?: ReactNode;
 }
 
+const CUTOUT = '#fff';
+
 const TABS: readonly TabSpec[] = [
-  { label: '首页', icon: House },
-  { label: '应用', icon: Grid2x2 },
-  { label: '卡密', icon: Ticket },
+  { label: '首页', icon: House, cutouts: <path d="M10 22.5V14.5a.5.5 0 0 1 .5-.5h3a.5.5 0 0 1 .5.5v8z" fill={CUTOUT} stroke="none" /> },
+  { label: '应用', icon: LayoutGrid },
+  { label: '卡密', icon: Ticket, cutouts: <path d="M13 5.5v1M13 11.5v1M13 17.5v1" stroke={CUTOUT} /> },
   { label: '我的', icon: UserRound },
 ];
+
+/** A tab's icon: outlined, or filled (solid in the text colour, the accent when selected) with its cut-outs. */
+function TabIcon({ tab, filled }: { tab: TabSpec; filled: boolean }) {
+  const Icon = tab.icon;
+  if (!filled) return <Icon size={21} aria-hidden="true" fill="none" strokeWidth={1.8} data-icon="outlined" />;
+  return (
+    <Icon size={21} aria-hidden="true" fill="currentColor" strokeWidth={2} data-icon="filled">
+      {tab.cutouts}
+    </Icon>
+  );
+}
 
 /** The signed-in home: four tabs built lazily and kept alive, under a floating glass bar. */
 export function MainShell() {
@@ -125,7 +140,6 @@ function GlassTabBar({ current, onSelect }: { current: number; onSelect: (index:
       <div className="glass-highlight" ref={highlightRef} aria-hidden="true" />
       {TABS.map((tab, index) => {
         const selected = index === current;
-        const Icon = tab.icon;
         return (
           <button
             key={tab.label}
@@ -134,7 +148,7 @@ function GlassTabBar({ current, onSelect }: { current: number; onSelect: (index:
             aria-current={selected ? 'page' : undefined}
             onClick={() => onSelect(index)}
           >
-            <Icon size={21} aria-hidden="true" fill={selected ? 'currentColor' : 'none'} fillOpacity={selected ? 0.18 : 0} strokeWidth={selected ? 2.2 : 1.8} />
+            <TabIcon tab={tab} filled={selected} />
             <span className="glass-tab-label">{tab.label}</span>
           </button>
         );
