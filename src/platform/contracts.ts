@@ -42,6 +42,88 @@ export interface NativeChannel {
   invoke<T = unknown>(method: string, args?: Record<string, unknown>): Promise<T>;
 }
 
+/** A file being written into the temporary directory. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Finishes the file; nothing of it may be missing afterwards. */
+  close(): Promise<void>;
+  /** Gives up writing; the caller removes the file afterwards. */
+  abort(): Promise<void>;
+}
+
+/**
+ * The app's scratch directory (downloaded installers live here). Entries are addressed by their name
+ * directly in the directory; every call may reject when the storage is unusable.
+ */
+export interface TemporaryDirectory {
+  /** Where the directory lives: an absolute path on the device, a descriptive label where there is none. */
+  path(): Promise<string>;
+  /** Total length of all files below the directory, symbolic links not followed; unreadable files are skipped. */
+  size(): Promise<number>;
+  /** Names of the entries directly in the directory. */
+  list(): Promise<string[]>;
+  exists(name: string): Promise<boolean>;
+  /** Deletes a file, or a directory with all its contents; a missing entry is not an error. */
+  remove(name: string): Promise<void>;
+  /** Creates (or truncates) a file for writing. */
+  create(name: string): Promise<FileSink>;
+}
+
+export type DownloadFailureKind =
+  | 'connectTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancelled'
+  | 'connectionError'
+  | 'unknown';
+
+/** Why a download stopped; `status` is set for a bad response when there was one. */
+export class DownloadFailure extends Error {
+  constructor(
+    readonly kind: DownloadFailureKind,
+    readonly status?: number,
+    detail?: string,
+  ) {
+    super(detail ?? kind);
+    this.name = 'DownloadFailure';
+  }
+}
+
+export interface DownloadRequest {
+  url: string;
+  /** Name of the file to create in the temporary directory. */
+  fileName: string;
+  headers: Record<string, string>;
+  signal: AbortSignal;
+  /** received and total bytes as data arrives; total below 1 when the answer gives no usable size. */
+  onProgress(received: number, total: number): void;
+  connectTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+/** Streams a file from an http(s) address into the temporary directory. */
+export interface Downloader {
+  /**
+   * Resolves with the file's path; rejects with a DownloadFailure. A failed or cancelled download
+   * leaves no file behind.
+   */
+  download(request: DownloadRequest): Promise<string>;
+}
+
+/** Hands a file to the system (for an installer file: the package installer). */
+export interface FileOpener {
+  /** Resolves once the system took the file; rejects with an Error carrying the opener's message. */
+  open(path: string): Promise<void>;
+}
+
+/** Opens an address outside the app (the system browser). */
+export interface UrlOpener {
+  /** Whether an external application took the address. */
+  openExternal(url: string): Promise<boolean>;
+}
+
 export interface Platform {
   secureStore: SecureStore;
   preferences: PreferencesStore;
@@ -49,4 +131,8 @@ export interface Platform {
   packageInfo: PackageInfo;
   lifecycle: AppLifecycle;
   nativeChannel: NativeChannel;
+  temporaryDirectory: TemporaryDirectory;
+  downloader: Downloader;
+  fileOpener: FileOpener;
+  urlOpener: UrlOpener;
 }

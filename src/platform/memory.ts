@@ -1,4 +1,7 @@
-import type { AppLifecycle, NativeChannel, Platform, PreferencesStore, SecureStore } from './contracts';
+import type { AppLifecycle, FileOpener, NativeChannel, Platform, PreferencesStore, SecureStore, UrlOpener } from './contracts';
+import { createFetchDownloader } from './download';
+import { asOpfsRoot, MemoryDirectoryHandle } from './memoryOpfs';
+import { OPFS_TEMP_FOLDER, opfsTemporaryDirectory } from './opfs';
 
 /** An in-memory secure store for tests; `failing` makes every call reject like a broken keystore. */
 export function memorySecureStore(options: { failing?: boolean } = {}): SecureStore & { data: Map<string, string> } {
@@ -79,8 +82,37 @@ export const absentNativeChannel = {
   invoke: () => Promise.reject(new Error('没有原生通道')),
 } satisfies NativeChannel;
 
+/** A file opener that records what it was handed; `failWith` makes it refuse with that message. */
+export function memoryFileOpener(): FileOpener & { opened: string[]; failWith: string | null } {
+  const opener = {
+    opened: [] as string[],
+    failWith: null as string | null,
+    async open(path: string) {
+      if (opener.failWith !== null) throw new Error(opener.failWith);
+      opener.opened.push(path);
+    },
+  };
+  return opener;
+}
+
+/** A URL opener that records the addresses and answers `answer`. */
+export function memoryUrlOpener(): UrlOpener & { opened: string[]; answer: boolean } {
+  const opener = {
+    opened: [] as string[],
+    answer: true,
+    async openExternal(url: string) {
+      opener.opened.push(url);
+      return opener.answer;
+    },
+  };
+  return opener;
+}
+
 export function createMemoryPlatform(options: { secureFails?: boolean; version?: string } = {}) {
   const clipboardWrites: string[] = [];
+  // The temporary directory is the web one over an in-memory file system root.
+  const opfsRoot = new MemoryDirectoryHandle('');
+  const temporaryDirectory = opfsTemporaryDirectory(async () => asOpfsRoot(opfsRoot));
   const platform = {
     secureStore: memorySecureStore({ failing: options.secureFails }),
     preferences: memoryPreferences(),
@@ -92,8 +124,15 @@ export function createMemoryPlatform(options: { secureFails?: boolean; version?:
     packageInfo: { versionName: async () => options.version ?? '1.0.0' },
     lifecycle: memoryLifecycle(),
     nativeChannel: absentNativeChannel as NativeChannel,
+    temporaryDirectory,
+    downloader: createFetchDownloader(() => fetch, temporaryDirectory),
+    fileOpener: memoryFileOpener(),
+    urlOpener: memoryUrlOpener(),
     clipboardWrites,
-  } satisfies Platform & { clipboardWrites: string[] };
+    opfsRoot,
+    /** The folder that holds the temporary files (created on first use). */
+    tempFolder: () => opfsRoot.getDirectoryHandle(OPFS_TEMP_FOLDER, { create: true }),
+  } satisfies Platform & { clipboardWrites: string[]; opfsRoot: MemoryDirectoryHandle; tempFolder: () => Promise<MemoryDirectoryHandle> };
   return platform;
 }
 export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;

@@ -1,12 +1,16 @@
 import type {
   AppLifecycle,
   ClipboardAccess,
+  FileOpener,
   NativeChannel,
   PackageInfo,
   Platform,
   PreferencesStore,
   SecureStore,
+  UrlOpener,
 } from './contracts';
+import { createFetchDownloader } from './download';
+import { opfsTemporaryDirectory } from './opfs';
 
 const PREFIX = 'kelvra.';
 
@@ -123,6 +127,23 @@ export const webNativeChannel = {
   invoke: () => Promise.reject(new Error('没有原生通道')),
 } satisfies NativeChannel;
 
+export const webTemporaryDirectory = opfsTemporaryDirectory();
+
+/** A page cannot hand a file to a package installer. */
+export const webFileOpener = {
+  open: () => Promise.reject(new Error('浏览器不能安装应用包')),
+} satisfies FileOpener;
+
+export const webUrlOpener = {
+  async openExternal(url) {
+    const opened = window.open(url, '_blank');
+    if (!opened) return false;
+    // The opened page gets no handle back to the console.
+    opened.opener = null;
+    return true;
+  },
+} satisfies UrlOpener;
+
 export function createWebPlatform(): Platform {
   return {
     secureStore: webSecureStore,
@@ -131,5 +152,9 @@ export function createWebPlatform(): Platform {
     packageInfo: webPackageInfo,
     lifecycle: createWebLifecycle(),
     nativeChannel: webNativeChannel,
+    temporaryDirectory: webTemporaryDirectory,
+    downloader: createFetchDownloader(() => fetch, webTemporaryDirectory),
+    fileOpener: webFileOpener,
+    urlOpener: webUrlOpener,
   };
 }

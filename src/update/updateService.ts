@@ -1,14 +1,163 @@
-import type { SessionContext } from '@/net';
+import { ApiClient, ApiException, NetworkException, type SessionContext } from '@/net';
+import { platform } from '@/platform';
+import { compareVersions, readUpdateInfo, type UpdateInfo } from './updateInfo';
 
 /** What an update check needs from the screen that starts it. */
 export interface UpdateContext extends SessionContext {
   toast(message: string): void;
 }
 
+/** One check's outcome: a newer version (info), up to date (neither), or a failure text (error). */
+export interface UpdateCheckResult {
+  info: UpdateInfo | null;
+  error: string | null;
+}
+
+export const IGNORED_VERSION_KEY = 'update_ignored_version';
+export const CHECK_CACHE_MS = 60_000;
+export const SNOOZE_MS = 24 * 60 * 60 * 1000;
+
+const upToDate: UpdateCheckResult = { info: null, error: null };
+const failed = (error: string): UpdateCheckResult => ({ info: null, error });
+
+/** The process-wide update state: running version, the last answer (for 60 s), what was prompted. */
+export class UpdateService {
+  private static current: UpdateService | null = null;
+
+  static get instance(): UpdateService {
+    if (!UpdateService.current) UpdateService.current = new UpdateService();
+    return UpdateService.current;
+  }
+
+  static resetForTests(): void {
+    UpdateService.current = null;
+  }
+
+  private runningVersion: string | null = null;
+  private cached: { result: UpdateCheckResult; at: number } | null = null;
+  private readonly prompted = new Set<string>();
+  /** The version of the installer last handed to the system installer (none at start). */
+  pendingInstallerVersion: string | null = null;
+
+  /** The running version name, read once from the package information; throws when it cannot be read. */
+  async currentVersion(): Promise<string> {
+    if (this.runningVersion === null) this.runningVersion = String(await platform().packageInfo.versionName());
+    return this.runningVersion;
+  }
+
+  /** Forgets the running version so the next read asks the package information again (after an install). */
+  forgetCurrentVersion(): void {
+    this.runningVersion = null;
+  }
+
+  /** Asks the service; never throws for a refusal or a transport failure. */
+  async queryUpdate(): Promise<UpdateCheckResult> {
+    let current: string;
+    try {
+      current = await this.currentVersion();
+    } catch {
+      return failed('无法读取当前版本号');
+    }
+    let body;
+    try {
+      body = (await ApiClient.instance.post('/update/')).body;
+    } catch (error) {
+      if (error instanceof ApiException || error instanceof NetworkException) return failed(error.message);
+      throw error;
+    }
+    if (body.appupdate !== true) return failed('检查更新失败');
+    const info = readUpdateInfo(body.domain);
+    if (!info) return failed('检查更新失败');
+    switch (compareVersions(info.version, current)) {
+      case 'remoteNewer':
+        return { info, error: null };
+      case 'same':
+      case 'remoteOlder':
+        return upToDate;
+      default:
+        return failed('检查更新失败（服务器版本号格式异常）');
+    }
+  }
+
+  /** A result younger than 60 s is reused when useCache; every result without error is kept. */
+  async checkForUpdateCached(useCache: boolean): Promise<UpdateCheckResult> {
+    if (useCache && this.cached && Date.now() - this.cached.at < CHECK_CACHE_MS) return this.cached.result;
+    const result = await this.queryUpdate();
+    if (result.error === null) this.cached = { result, at: Date.now() };
+    return result;
+  }
+
+  /** Whether the automatic check may show this version now (not yet this run, not snoozed within a day). */
+  async shouldPrompt(info: UpdateInfo): Promise<boolean> {
+    if (this.prompted.has(info.version)) return false;
+    if (info.force) return true;
+    try {
+      const stored = await platform().preferences.getString(IGNORED_VERSION_KEY);
+      if (stored === null) return true;
+      const parts = stored.split('|');
+      if (parts.length !== 2 || parts[0] !== info.version || !/^[+-]?\d+$/.test(parts[1]!)) return true;
+      return Date.now() - Number(parts[1]) >= SNOOZE_MS;
+    } catch {
+      return true;
+    }
+  }
+
+  /** "稍后再说": remembers the version and the moment; best effort. */
+  async snoozeUpdate(version: string): Promise<void> {
+    try {
+      await platform().preferences.setString(IGNORED_VERSION_KEY, `${version}|${Date.now()}`);
+    } catch {
+      // A snooze that cannot be stored only means the prompt comes back sooner.
+    }
+  }
+
+  markPrompted(version: string): void {
+    this.prompted.add(version);
+  }
+
+  hasPrompted(version: string): boolean {
+    return this.prompted.has(version);
+  }
+}
+
+/** Opens the update dialog for info and settles when it has closed. */
+export async function showUpdateDialog(context: UpdateContext, info: UpdateInfo): Promise<void> {
+  let version = '?';
+  try {
+    version = await UpdateService.instance.currentVersion();
+  } catch {
+    // The title then shows "?" for the running version.
+  }
+  // The dialog and the download code load only when there is something to show.
+  const { openUpdateDialog } = await import('./UpdateDialog');
+  if (!context.isAlive()) return;
+  await openUpdateDialog(info, version);
+}
+
 /**
- * The automatic update check. The prompt, download and install flow is not part of this build yet:
- * the check resolves at once without asking the service, so callers can already wire their timers.
+ * The automatic check (sign-in screen and shell): silent on failure, shows the dialog only for a
+ * version not prompted this run and not snoozed. skipIf lets the caller drop the prompt late.
  */
-export async function runAutomaticCheck(_context: UpdateContext, skipIf?: () => boolean): Promise<void> {
+export async function runAutomaticCheck(context: UpdateContext, skipIf?: () => boolean): Promise<void> {
+  const service = UpdateService.instance;
+  const result = await service.checkForUpdateCached(true);
+  const info = result.info;
+  if (!context.isAlive() || !info) return;
   if (skipIf?.()) return;
+  if (!(await service.shouldPrompt(info))) return;
+  // Two checks may overlap (sign-in screen and shell); the first to get here takes the version.
+  if (!context.isAlive() || service.hasPrompted(info.version)) return;
+  service.markPrompted(info.version);
+  await showUpdateDialog(context, info);
+}
+
+/** The Mine tab's check: always asks the service, toasts its outcome, or shows the dialog. */
+export async function checkFromMenu(context: UpdateContext): Promise<void> {
+  const result = await UpdateService.instance.checkForUpdateCached(false);
+  if (!context.isAlive()) return;
+  if (!result.info) {
+    context.toast(result.error ?? '当前已是最新版本');
+    return;
+  }
+  await showUpdateDialog(context, result.info);
 }

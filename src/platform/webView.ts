@@ -1,0 +1,116 @@
+/** What an embedded web view tells the page that hosts it. */
+export interface WebViewCallbacks {
+  onPageStarted(url: string): void;
+  /** Load progress 0–100, when the view can tell. */
+  onProgress(percent: number): void;
+  onPageFinished(url: string): void;
+  onResourceError(error: { description: string; isForMainFrame: boolean }): void;
+}
+
+/** The embedded web view: one document, its own history, and loads started by the host. */
+export interface EmbeddedWebView {
+  loadUrl(url: string): void;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  dispose(): void;
+}
+
+/**
+ * An iframe of a same-origin page as the embedded web view. Its navigations are kept out of the
+ * browser's session history (the system back action belongs to the app): links inside the page
+ * are followed with location.replace, and the view keeps its own history of the addresses shown.
+ * A main document that cannot be shown (offline, refused) leaves an iframe whose document is not
+ * readable any more: that is reported as a main-frame error.
+ */
+export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebViewCallbacks): EmbeddedWebView {
+  const entries: string[] = [];
+  let disposed = false;
+  let detachClicks: (() => void) | null = null;
+
+  const sameOrigin = (url: URL) => url.origin === window.location.origin;
+
+  const navigate = (url: string, addEntry: boolean) => {
+    if (disposed) return;
+    const target = new URL(url, window.location.href);
+    const current = entries.length > 0 ? new URL(entries[entries.length - 1]!, window.location.href) : null;
+    if (addEntry) entries.push(target.href);
+    else if (entries.length === 0) entries.push(target.href);
+    else entries[entries.length - 1] = target.href;
+    const window_ = frame.contentWindow;
+    // A jump within the document shown is not a page load: no started or finished.
+    if (current && target.hash !== '' && current.href.split('#')[0] === target.href.split('#')[0] && window_) {
+      try {
+        window_.location.replace(target.href);
+        return;
+      } catch {
+        // Not readable any more: load it as a page below.
+      }
+    }
+    callbacks.onPageStarted(target.href);
+    try {
+      if (window_ && frame.getAttribute('src')) window_.location.replace(target.href);
+      else frame.setAttribute('src', target.href);
+    } catch {
+      frame.setAttribute('src', target.href);
+    }
+  };
+
+  const onClick = (event: MouseEvent) => {
+    if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!anchor) return;
+    const url = new URL(anchor.href, anchor.baseURI);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
+    event.preventDefault();
+    if (sameOrigin(url) && (anchor.target === '' || anchor.target === '_self')) navigate(url.href, true);
+    else window.open(url.href, '_blank', 'noopener,noreferrer');
+  };
+
+  const onLoad = () => {
+    // The blank document an iframe holds before its first load is no page of ours.
+    if (disposed || !frame.getAttribute('src')) return;
+    detachClicks?.();
+    detachClicks = null;
+    let doc: Document | null = null;
+    try {
+      doc = frame.contentDocument;
+    } catch {
+      doc = null;
+    }
+    const shown = doc?.location?.href;
+    if (!doc || !shown || shown === 'about:blank') {
+      callbacks.onResourceError({
+        description: navigator.onLine === false ? '网络未连接' : '无法打开该页面，请检查网络或服务地址',
+        isForMainFrame: true,
+      });
+      return;
+    }
+    doc.addEventListener('click', onClick);
+    detachClicks = () => doc?.removeEventListener('click', onClick);
+    if (entries.length > 0) entries[entries.length - 1] = shown;
+    callbacks.onProgress(100);
+    callbacks.onPageFinished(shown);
+  };
+
+  frame.addEventListener('load', onLoad);
+
+  return {
+    loadUrl(url) {
+      navigate(url, entries.length === 0);
+    },
+    async canGoBack() {
+      return entries.length > 1;
+    },
+    async goBack() {
+      if (entries.length < 2) return;
+      entries.pop();
+      const previous = entries.pop()!;
+      navigate(previous, true);
+    },
+    dispose() {
+      disposed = true;
+      detachClicks?.();
+      frame.removeEventListener('load', onLoad);
+    },
+  };
+}

@@ -1,0 +1,333 @@
+import { CircleAlert, CloudDownload, CloudUpload, Package, Settings, Smartphone, type LucideIcon } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '@/platform';
+import { openDialog, ServiceText, Spinner, useAlive, useToast } from '@/ui';
+import { formatDownloadSize } from './format';
+import {
+  ApkSignatureException,
+  canInstallPackages,
+  confirmInstall,
+  DownloadHandle,
+  downloadInstaller,
+  InstallLaunchException,
+  openDownloadInBrowser,
+  openInstallPermissionSettings,
+  UpdateCancelledException,
+  UpdateDownloadException,
+  verifyAndInstall,
+} from './installer';
+import type { UpdateInfo } from './updateInfo';
+import { UpdateService } from './updateService';
+import './update.css';
+
+export type UpdatePhase = 'prompt' | 'needPermission' | 'downloading' | 'verifying' | 'waitingInstall' | 'failed';
+
+/**
+ * Opens the update dialog and settles when it has closed. A tap outside never closes it; the
+ * system back action closes it unless the update is forced.
+ */
+export async function openUpdateDialog(info: UpdateInfo, runningVersion: string): Promise<void> {
+  await openDialog<void>((close) => <UpdateDialog info={info} runningVersion={runningVersion} close={() => close()} />, {
+    barrierDismissible: false,
+    backDismissible: () => !info.force,
+  });
+}
+
+export interface UpdateDialogProps {
+  info: UpdateInfo;
+  runningVersion: string;
+  close: () => void;
+}
+
+const hasAddress = (info: UpdateInfo) => info.androidUrl !== '' || info.huaweiUrl !== '';
+
+/** What the dialog says about a failed step of the update. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApkSignatureException) {
+    return error.actual === null ? '安装包无法解析，可能下载不完整。已阻止安装。' : '安装包签名校验失败，已阻止安装。';
+  }
+  if (error instanceof UpdateDownloadException) return `下载失败：${error.message}`;
+  if (error instanceof InstallLaunchException) return `无法唤起系统安装器：${error.message}`;
+  return `更新失败：${String(error)}`;
+}
+
+/** The download line: percent and sizes with a known total, the bytes so far without one. */
+export function progressLine(received: number, total: number): string {
+  if (total < 1) return `已下载 ${formatDownloadSize(received)}`;
+  const fraction = Math.min(1, Math.max(0, received / total));
+  return `${Math.round(fraction * 100)}%  ·  ${formatDownloadSize(received)} / ${formatDownloadSize(total)}`;
+}
+
+export function UpdateDialog({ info, runningVersion, close }: UpdateDialogProps) {
+  const alive = useAlive();
+  const toast = useToast();
+  const [phase, setPhaseState] = useState<UpdatePhase>('prompt');
+  const [progress, setProgress] = useState({ received: 0, total: 0 });
+  const [failure, setFailure] = useState('');
+  const [offersBrowser, setOffersBrowser] = useState(false);
+  const phaseRef = useRef<UpdatePhase>('prompt');
+  const handleRef = useRef<DownloadHandle | null>(null);
+  const asking = useRef(false);
+
+  const setPhase = (next: UpdatePhase) => {
+    phaseRef.current = next;
+    setPhaseState(next);
+  };
+  const fail = (text: string, browser: boolean) => {
+    setFailure(text);
+    setOffersBrowser(browser);
+    setPhase('failed');
+  };
+
+  const startUpdate = async () => {
+    const handle = new DownloadHandle();
+    handleRef.current = handle;
+    setPhase('downloading');
+    setProgress({ received: 0, total: 0 });
+    setFailure('');
+    try {
+      const file = await downloadInstaller(
+        info,
+        (received, total) => {
+          if (alive()) setProgress({ received, total });
+        },
+        handle,
+      );
+      if (!alive()) return;
+      setPhase('verifying');
+      await verifyAndInstall(file);
+      if (!alive()) return;
+      setPhase('waitingInstall');
+    } catch (error) {
+      if (!alive()) return;
+      if (error instanceof UpdateCancelledException) {
+        if (info.force) setPhase('prompt');
+        else close();
+        return;
+      }
+      fail(failureText(error), !(error instanceof ApkSignatureException) && hasAddress(info));
+    } finally {
+      if (handleRef.current === handle) handleRef.current = null;
+    }
+  };
+
+  const updateNow = async () => {
+    if (asking.current) return;
+    asking.current = true;
+    try {
+      const allowed = await canInstallPackages();
+      if (!alive()) return;
+      if (allowed) void startUpdate();
+      else setPhase('needPermission');
+    } finally {
+      asking.current = false;
+    }
+  };
+
+  const openSettings = async () => {
+    await openInstallPermissionSettings();
+    if (alive()) setPhase('prompt');
+  };
+
+  const later = async () => {
+    await UpdateService.instance.snoozeUpdate(info.version);
+    close();
+  };
+
+  const openBrowser = async () => {
+    if (await openDownloadInBrowser(info)) close();
+    else toast('无法打开浏览器');
+  };
+
+  // Back from the system installer: the app returns to the foreground while the dialog waits.
+  useEffect(() => {
+    const unsubscribe = platform().lifecycle.onResume(() => {
+      if (phaseRef.current !== 'waitingInstall') return;
+      void confirmInstall().then((outcome) => {
+        if (!alive() || phaseRef.current !== 'waitingInstall') return;
+        if (outcome === 'installed') {
+          toast('更新完成，请重新打开应用');
+          close();
+        } else if (outcome === 'notInstalled') {
+          fail('未检测到安装成功，可能你在安装器里取消了。', hasAddress(info));
+        }
+      });
+    });
+    return () => {
+      unsubscribe();
+      // A dialog closed from outside (the session ended) takes its download with it.
+      handleRef.current?.cancel();
+    };
+    // Subscribed once for the dialog's whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const title =
+    phase === 'failed' ? (
+      '更新失败'
+    ) : (
+      <>
+        当前 V<ServiceText>{runningVersion}</ServiceText> → V<ServiceText>{info.version}</ServiceText>
+      </>
+    );
+
+  return (
+    <div className="dialog-card update-dialog" aria-labelledby="update-dialog-title" data-phase={phase}>
+      <PhaseIcon phase={phase} />
+      <h2 className="update-title" id="update-dialog-title">
+        {title}
+      </h2>
+      <div className="update-content">
+        <PhaseContent phase={phase} info={info} progress={progress} failure={failure} />
+      </div>
+      <div className="update-actions">
+        {phase === 'prompt' || phase === 'needPermission' ? (
+          <>
+            {info.force ? null : (
+              <button type="button" className="update-text-button" onClick={() => void later()}>
+                稍后再说
+              </button>
+            )}
+            {phase === 'prompt' ? (
+              <button type="button" className="update-filled-button" onClick={() => void updateNow()}>
+                立即更新
+              </button>
+            ) : (
+              <button type="button" className="update-filled-button" onClick={() => void openSettings()}>
+                去设置授权
+              </button>
+            )}
+          </>
+        ) : null}
+        {phase === 'downloading' ? (
+          <button type="button" className="update-text-button" onClick={() => handleRef.current?.cancel()}>
+            取消
+          </button>
+        ) : null}
+        {phase === 'waitingInstall' ? (
+          <button type="button" className="update-filled-button" onClick={close}>
+            知道了
+          </button>
+        ) : null}
+        {phase === 'failed' ? (
+          <>
+            {offersBrowser ? (
+              <button type="button" className="update-text-button" onClick={() => void openBrowser()}>
+                用浏览器下载
+              </button>
+            ) : null}
+            <button type="button" className="update-filled-button" onClick={() => void startUpdate()}>
+              重试
+            </button>
+            {info.force && !offersBrowser ? (
+              <button type="button" className="update-text-button" onClick={close}>
+                关闭
+              </button>
+            ) : null}
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+const ICONS: Record<UpdatePhase, { icon: LucideIcon; tone: string }> = {
+  prompt: { icon: CloudUpload, tone: 'blue' },
+  needPermission: { icon: Settings, tone: 'orange' },
+  downloading: { icon: CloudDownload, tone: 'blue' },
+  verifying: { icon: CloudDownload, tone: 'blue' },
+  waitingInstall: { icon: Smartphone, tone: 'green' },
+  failed: { icon: CircleAlert, tone: 'red' },
+};
+
+function PhaseIcon({ phase }: { phase: UpdatePhase }) {
+  const { icon: Icon, tone } = ICONS[phase];
+  return (
+    <div className={`update-icon ${tone}`} aria-hidden="true">
+      <Icon size={36} />
+    </div>
+  );
+}
+
+interface PhaseContentProps {
+  phase: UpdatePhase;
+  info: UpdateInfo;
+  progress: { received: number; total: number };
+  failure: string;
+}
+
+function PhaseContent({ phase, info, progress, failure }: PhaseContentProps) {
+  switch (phase) {
+    case 'prompt':
+      return (
+        <>
+          <p className="update-lead">{info.force ? '此版本为必要更新，请更新后继续使用' : '新版本已发布，建议您尽快更新'}</p>
+          {info.fileSize !== '' ? (
+            <p className="update-size">
+              <Package size={15} aria-hidden="true" />
+              <span>
+                安装包 <ServiceText>{info.fileSize}</ServiceText>
+              </span>
+            </p>
+          ) : null}
+          {info.content !== '' ? (
+            <>
+              <p className="update-notes-title">更新内容：</p>
+              <div className="update-notes" tabIndex={0} role="region" aria-label="更新内容">
+                <ServiceText>{info.content}</ServiceText>
+              </div>
+            </>
+          ) : null}
+        </>
+      );
+    case 'needPermission':
+      return (
+        <>
+          <p className="update-lead">系统还没允许本应用「安装未知应用」，所以更新包没法安装。</p>
+          <p className="update-hint">请在接下来打开的设置页里，把「允许来自此来源的应用」打开，然后回到本页重新点更新。</p>
+        </>
+      );
+    case 'downloading': {
+      const { received, total } = progress;
+      const known = total >= 1;
+      const fraction = known ? Math.min(1, Math.max(0, received / total)) : 0;
+      return (
+        <>
+          <div
+            className={`update-progress${known ? '' : ' indeterminate'}`}
+            role="progressbar"
+            aria-label="下载进度"
+            aria-valuemin={known ? 0 : undefined}
+            aria-valuemax={known ? 100 : undefined}
+            aria-valuenow={known ? Math.round(fraction * 100) : undefined}
+          >
+            <div className="update-progress-bar" style={known ? { width: `${fraction * 100}%` } : undefined} />
+          </div>
+          <p className="update-hint" aria-live="polite">
+            {progressLine(received, total)}
+          </p>
+        </>
+      );
+    }
+    case 'verifying':
+      return (
+        <p className="update-verifying">
+          <Spinner size={16} />
+          <span>正在校验安装包签名…</span>
+        </p>
+      );
+    case 'waitingInstall':
+      return (
+        <>
+          <p className="update-lead">已交给系统安装器，请在接下来的界面完成安装。</p>
+          <p className="update-hint">安装完成后回到本应用会自动确认结果。</p>
+        </>
+      );
+    case 'failed':
+      return (
+        <p className="update-lead" role="alert">
+          {failure}
+        </p>
+      );
+  }
+}
