@@ -158,8 +158,19 @@ describe('service texts', () => {
     expect(isolates[0].textContent).toBe('<b>x</b>\u202E');
     expect(isolates[0].querySelector('b')).toBeNull();
     expect(isolates[1].textContent).toBe('');
-    expect(isolated('a\u202Eb')).toBe('\u2068a\u202Eb\u2069');
-    expect(isolated('')).toBe('');
-    expect(withoutIsolation(`用户: ${isolated('u')}`)).toBe('用户: u');
+    expect(withoutIsolation(`用户: ${isolated('u\u202E')}`)).toBe('用户: u\u202E');
+  });
+
+  it.each([
+    ['an unclosed override', 'a\u202Eb', true],
+    ['an isolate left open', 'a\u2067b', true],
+    ['Hebrew', 'שלום', true],
+    ['Arabic', 'مرحبا 12', true],
+    ['a right-to-left mark', 'x\u200F', true],
+    ['Latin, digits and marks', 'bob_01 (x)!', false],
+    ['Chinese', '测试应用', false],
+    ['nothing', '', false],
+  ])('string form: %s is isolated: %s', (_name, text, wrapped) => {
+    expect(isolated(text)).toBe(wrapped ? `\u2068${text}\u2069` : text);
   });
 });
