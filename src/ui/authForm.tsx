@@ -10,7 +10,8 @@ export interface AuthPageProps {
   titleSize?: number;
   gapAfterBadge?: number;
   gapAfterTitle?: number;
-  padding?: number;
+  /** A number for every side, or a CSS padding such as "20px 25px 15px". */
+  padding?: number | string;
   maxWidth?: number;
   subtitle?: ReactNode;
 }
@@ -97,8 +98,8 @@ export function AuthInput({
       e.preventDefault();
       onSubmit?.();
     } else {
-      // "next": move to the following field of the form.
-      const form = e.currentTarget.closest('.auth-column');
+      // "next": move to the following field of the form (the sign-in form or an account page's column).
+      const form = e.currentTarget.closest('form, .auth-column');
       const fields = form ? Array.from(form.querySelectorAll<HTMLInputElement>('input:not([disabled])')) : [];
       const next = fields[fields.indexOf(e.currentTarget) + 1];
       if (next) {
