@@ -58,12 +58,12 @@ interface ScrollRun {
   speed: number;
 }
 
-async function scripted(page: Page, run: ScrollRun): Promise<{ gaps: number[]; moved: number }> {
+export async function scripted(page: Page, run: ScrollRun): Promise<{ gaps: number[]; moved: number }> {
   const fn = `(${SCRIPTED_SCROLL})(${JSON.stringify({ index: 0, ...run })})`;
   return (await page.evaluate(fn)) as { gaps: number[]; moved: number };
 }
 
-function figuresOf(gaps: number[]): FrameFigures {
+export function figuresOf(gaps: number[]): FrameFigures {
   return {
     frames: gaps.length,
     dropped: gaps.filter((g) => g > 1.5 * FRAME_MS).length,
@@ -191,7 +191,7 @@ async function measurePageArrival(page: Page, cdp: CDPSession, selector: string)
 }
 
 /** Scrolls the card list to its end until the given page has been answered. */
-async function loadPages(page: Page, pages: number): Promise<number> {
+export async function loadPages(page: Page, pages: number): Promise<number> {
   let loaded = 1;
   page.on('request', (request) => {
     if (!request.url().includes('/kami/list/')) return;

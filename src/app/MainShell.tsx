@@ -1,10 +1,12 @@
 import { House, LayoutGrid, Ticket, UserRound, type LucideIcon } from 'lucide-react';
-import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '@/platform';
 import { HomeTab } from '@/screens/home/HomeTab';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { runAutomaticCheck } from '@/update/updateService';
 import { highlightFrame } from './cubic';
+import { whenIdle } from './idle';
+import { lazy } from './lazyChunk';
 import { resumeCheckDue, startupCheckOnce, STARTUP_CHECK_DELAY_MS } from './updateGate';
 
 const AppsTab = lazy(() => import('@/screens/apps/AppsTab').then((m) => ({ default: m.AppsTab })));
@@ -57,9 +59,16 @@ export function MainShell() {
     });
 
   useEffect(() => {
+    // Background builds run at low priority, so they never hold up a tap or a frame of the
+    // visible tab; a tab the user selects is built at once (selectTab).
+    const idle: { cancel(): void }[] = [];
     PRELOAD_DELAYS_MS.forEach((ms, i) =>
       timers.after(ms, () => {
-        if (alive()) build(i + 1);
+        idle.push(
+          whenIdle(() => {
+            if (alive()) startTransition(() => build(i + 1));
+          }),
+        );
       }),
     );
     const check = () => void runAutomaticCheck({ ...kit.session, toast: kit.toast });
@@ -71,7 +80,10 @@ export function MainShell() {
     const unsubscribe = platform().lifecycle.onResume(() => {
       if (alive() && resumeCheckDue(Date.now())) check();
     });
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      idle.forEach((task) => task.cancel());
+    };
     // Runs once when the shell opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

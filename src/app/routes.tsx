@@ -1,15 +1,20 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { Suspense, type ComponentType, type ReactNode } from 'react';
+import { BootSplash } from '@/screens/account/BootSplash';
 import { LoginScreen } from '@/screens/account/LoginScreen';
 import type { RouteTable } from './navigator';
+// A failed chunk shows a retry in place of its screen instead of blanking the app.
+import { lazy } from './lazyChunk';
 
 import { loadedMainShell, loadMainShell } from './shellLoader';
 
 const MainShell = lazy(() => loadMainShell().then((m) => ({ default: m.MainShell })));
-const PlaceholderScreen = lazy(() => import('./PlaceholderScreen').then((m) => ({ default: m.PlaceholderScreen })));
+const RegisterScreen = lazy(() => import('@/screens/account/RegisterScreen').then((m) => ({ default: m.RegisterScreen })));
+const RecoverScreen = lazy(() => import('@/screens/account/RecoverScreen').then((m) => ({ default: m.RecoverScreen })));
+const ChangePasswordScreen = lazy(() => import('@/screens/account/ChangePasswordScreen').then((m) => ({ default: m.ChangePasswordScreen })));
 
-function deferred<P extends object>(Component: ComponentType<P>, props: P) {
+function deferred<P extends object>(Component: ComponentType<P>, props: P, fallback: ReactNode = <div className="route-fallback" />) {
   return (
-    <Suspense fallback={<div className="route-fallback" />}>
+    <Suspense fallback={fallback}>
       <Component {...props} />
     </Suspense>
   );
@@ -20,9 +25,9 @@ export const routes: RouteTable = {
   '/': () => <LoginScreen />,
   '/home': () => {
     const Shell = loadedMainShell();
-    return Shell ? <Shell /> : deferred(MainShell, {});
+    return Shell ? <Shell /> : deferred(MainShell, {}, <BootSplash />);
   },
-  '/register': () => deferred(PlaceholderScreen, { title: '注册账号' }),
-  '/recover': () => deferred(PlaceholderScreen, { title: '找回密码' }),
-  '/chpwd': () => deferred(PlaceholderScreen, { title: '修改密码' }),
+  '/register': () => deferred(RegisterScreen, {}),
+  '/recover': () => deferred(RecoverScreen, {}),
+  '/chpwd': () => deferred(ChangePasswordScreen, {}),
 };

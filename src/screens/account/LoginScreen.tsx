@@ -6,8 +6,10 @@ import { platform } from '@/platform';
 import { AuthInput } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { loadMainShell } from '@/app/shellLoader';
+import { adoptBootCheck, pendingBootCheck } from '@/app/bootCheck';
+import { whenIdle } from '@/app/idle';
 import { runAutomaticCheck } from '@/update/updateService';
-import { BouncingDotsLoader } from './BouncingDotsLoader';
+import { BootSplash } from './BootSplash';
 
 export const UPDATE_CHECK_DELAY_MS = 800;
 export const SIGNED_IN_PAUSE_MS = 500;
@@ -18,7 +20,11 @@ export function LoginScreen() {
   const { alive, toast, navigator, timers } = kit;
   const [account, setAccount] = useState('');
   const [password, setPassword] = useState('');
-  const [checking, setChecking] = useState(true);
+  // With a start-up check, the first render is already the right one: the splash only for a stored token.
+  const [checking, setChecking] = useState(() => {
+    const boot = pendingBootCheck();
+    return boot ? !!boot.token : true;
+  });
   const [busy, setBusy] = useState(false);
   const [version, setVersion] = useState('');
   const goingHome = useRef(false);
@@ -26,15 +32,20 @@ export function LoginScreen() {
 
   useEffect(() => {
     const checkStoredToken = async () => {
-      const token = await TokenStore.instance.readToken();
+      const boot = adoptBootCheck();
+      const token = boot ? boot.token : await TokenStore.instance.readToken();
       if (!token) {
         if (alive()) setChecking(false);
         return;
       }
       try {
-        await ApiClient.instance.get('/stats/');
+        await (boot?.check ?? ApiClient.instance.get('/stats/'));
         if (!alive()) return;
         goingHome.current = true;
+        // The splash stays until the shell can be drawn in its place; a shell that fails to load
+        // shows its retry there.
+        await loadMainShell().catch(() => undefined);
+        if (!alive()) return;
         navigator.replace('/home');
       } catch (error) {
         if (error instanceof ApiException) {
@@ -52,14 +63,18 @@ export function LoginScreen() {
       .packageInfo.versionName()
       .then((name) => alive() && setVersion(name))
       .catch(() => undefined);
-    // Warm the shell's code while the user types, so the switch after sign-in is immediate.
-    void loadMainShell().catch(() => undefined);
+    // Warm the shell's code while the user types, so the switch after sign-in is immediate, without
+    // competing with the form's first paint.
+    const warm = whenIdle(() => void loadMainShell().catch(() => undefined));
     const frame = requestAnimationFrame(() => {
       timers.after(UPDATE_CHECK_DELAY_MS, () => {
         if (alive()) void runAutomaticCheck({ ...kit.session, toast }, () => goingHome.current);
       });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      warm.cancel();
+    };
     // Runs once when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -104,14 +119,7 @@ export function LoginScreen() {
     }
   };
 
-  if (checking) {
-    return (
-      <div className="login-splash">
-        <img src="./assets/logo.png" alt="Kelvra 验证" height={128} width={128} className="login-logo" />
-        <BouncingDotsLoader />
-      </div>
-    );
-  }
+  if (checking) return <BootSplash />;
 
   return (
     <div className="login-page">

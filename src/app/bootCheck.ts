@@ -1,0 +1,43 @@
+import { ApiClient, TokenStore, type ApiResult } from '@/net';
+import { loadMainShell } from './shellLoader';
+
+/** What start-up learned about the stored session before the first screen was drawn. */
+export interface BootCheck {
+  token: string | null;
+  /** The token check (GET "/stats/"), already on its way when a token is stored. */
+  check: Promise<ApiResult> | null;
+}
+
+let boot: BootCheck | null = null;
+let adopted = false;
+
+/**
+ * Reads the stored token before the UI mounts, so the sign-in screen's first render is already the
+ * right one (the form, or the splash), and with a token starts the check and the shell's code
+ * together instead of one after the other.
+ */
+export async function startBootCheck(): Promise<void> {
+  const token = await TokenStore.instance.readToken();
+  const check = token ? ApiClient.instance.get('/stats/') : null;
+  // Handled by the sign-in screen; this keeps an early failure from counting as unhandled.
+  check?.catch(() => undefined);
+  if (token) void loadMainShell().catch(() => undefined);
+  boot = { token, check };
+}
+
+/** The start-up check, if one ran and no screen has taken it yet. */
+export function pendingBootCheck(): BootCheck | null {
+  return adopted ? null : boot;
+}
+
+/** Hands the start-up check to the first sign-in screen; later screens check for themselves. */
+export function adoptBootCheck(): BootCheck | null {
+  const taken = pendingBootCheck();
+  adopted = true;
+  return taken;
+}
+
+export function resetBootCheckForTests(): void {
+  boot = null;
+  adopted = false;
+}
