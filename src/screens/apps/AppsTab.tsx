@@ -1,7 +1,7 @@
 import { Plus } from 'lucide-react';
 import { useEffect, useReducer, useRef, type UIEvent } from 'react';
 import { ApiClient, dataAsList, successMessage, textOf } from '@/net';
-import { confirmDialog, EmptyView, ErrorView, footerState, ListFooter, LoadingView, openSheet, PullToRefresh, TabTopBar } from '@/ui';
+import { confirmDialog, EmptyView, ErrorView, footerState, isolated, ListFooter, LoadingView, openSheet, PullToRefresh, TabTopBar } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AppCard } from './AppCard';
 import { AppSheet, dispatchAppEntry, ENTRY_DISPATCH_DELAY_MS } from './AppSheet';
@@ -129,7 +129,7 @@ export function AppsTab({ active }: AppsTabProps) {
     const name = isMissing(record.app_name) ? '' : textOf(record.app_name);
     const confirmed = await confirmDialog({
       title: '确认删除',
-      text: `确定要删除该【${name}】下所有到期卡密吗？此操作不可恢复。`,
+      text: `确定要删除该【${isolated(name)}】下所有到期卡密吗？此操作不可恢复。`,
       confirmLabel: '确定',
     });
     if (confirmed !== true) return;

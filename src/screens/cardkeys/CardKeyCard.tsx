@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { textOf } from '@/net';
+import { isolated } from '@/ui';
 import { appTagText, banTag, cardTagLabel, hasTimeLine, infoLine, keyCodeOf, nowSeconds, timeLine, unbindTag, usageTag, type CardKey } from './cardKey';
 import './cardkeys.css';
 
@@ -39,15 +40,21 @@ export interface CardKeyCardProps {
   onOpen: (key: CardKey) => void;
 }
 
+// The service's texts that share a line with the card's own labels, as isolates: a control
+// character in a user name must not reorder "添加:" after it. The lines stay single strings.
+const isolatedField = (value: unknown) => isolated(textOf(value));
+const withIsolatedTexts = (key: CardKey): CardKey => ({ ...key, user: isolatedField(key.user), km_time: isolatedField(key.km_time), amount: isolatedField(key.amount) });
+
 /** One key as a card; the whole card opens the key's actions. */
 export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen }: CardKeyCardProps) {
+  const shown = withIsolatedTexts(cardKey);
   const ban = banTag(cardKey);
   const use = usageTag(cardKey, nowSeconds());
   const unbind = unbindTag(cardKey);
   const times = timeLine(cardKey);
-  const remark = textOf(cardKey.remark);
+  const remark = isolated(textOf(cardKey.remark));
   const app = appTagText(cardKey);
-  const duration = cardTagLabel(cardKey);
+  const duration = cardTagLabel(shown);
   return (
     <div
       className="ck-card"
@@ -73,7 +80,7 @@ export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen }: CardKe
         <span className={`ck-chip ck-tone-purple ck-duration-chip${chipCut(duration, DURATION_CHIP_CHARS)}`}>{duration}</span>
         {unbind ? <span className="ck-chip ck-tone-orange">{unbind}</span> : null}
       </div>
-      <div className="ck-card-lines">{times !== undefined ? `${infoLine(cardKey)}\n${times}` : infoLine(cardKey)}</div>
+      <div className="ck-card-lines">{times !== undefined ? `${infoLine(shown)}\n${times}` : infoLine(shown)}</div>
       {remark !== '' ? <div className="ck-card-remark">{`备注: ${remark}`}</div> : null}
     </div>
   );

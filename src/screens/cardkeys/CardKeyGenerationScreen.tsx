@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { ApiClient, dataAsMap, intOf, successMessage, textOf, type JsonMap } from '@/net';
 import { platform } from '@/platform';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { ChoiceChips, CompactInput, GradientButton, LabeledField, PageBody, SectionCard, Spinner, SubPage, type OptionItem } from '@/ui';
+import { ChoiceChips, CompactInput, GradientButton, isolated, LabeledField, PageBody, SectionCard, Spinner, SubPage, type OptionItem } from '@/ui';
 import { CREATION_DURATIONS, type DurationType } from './cardKey';
 import './cardkeys.css';
 
@@ -118,7 +118,7 @@ export function CardKeyGenerationScreen({ appId, appName }: CardKeyGenerationScr
         </div>
       ) : (
         <PageBody>
-          <SectionCard title={`${appName || '应用'} — 余额 ${balance} 张`}>
+          <SectionCard title={`${isolated(appName) || '应用'} — 余额 ${balance} 张`}>
             <LabeledField label="卡密时长" htmlFor={ids.duration}>
               <CompactInput id={ids.duration} value={form.duration} onChange={set('duration')} hint="1" label="卡密时长" digitsOnly maxLength={DIGITS_MAX} />
             </LabeledField>

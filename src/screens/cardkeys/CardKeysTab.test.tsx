@@ -39,6 +39,19 @@ function serveList(reply: (body: Record<string, unknown>) => Reply | Promise<Rep
 }
 
 describe('CardKeysTab list', () => {
+  it('keeps the service texts of a card apart from its own labels (bidi isolates)', async () => {
+    const RLO = '\u202E';
+    const iso = (text: string) => `\u2068${text}\u2069`;
+    serveList(() => ok({ data: [makeKey(1, { user: `bob${RLO}`, km_time: `2024${RLO}`, amount: `30${RLO}`, remark: `老客户${RLO}`, name: `应用${RLO}` })], count: 1 }));
+    await open();
+    const card = (await screen.findByText('KEY-0001')).closest('.ck-card') as HTMLElement;
+    expect(card.querySelector('.ck-card-lines')!.textContent).toBe(`使用者: ${iso(`bob${RLO}`)}    添加: ${iso(`2024${RLO}`)}`);
+    expect(within(card).getByText(`[${iso(`30${RLO}`)}]天卡`)).toBeInTheDocument();
+    expect(card.querySelector('.ck-card-remark')!.textContent).toBe(`备注: ${iso(`老客户${RLO}`)}`);
+    // A chip holds one service text alone; the theme lays every .ck-chip out as an isolate.
+    expect(within(card).getByText(`应用${RLO}`)).toHaveClass('ck-chip');
+  });
+
   it('loads page 1 of every key and shows each as a card with its tags', async () => {
     const now = Math.floor(Date.now() / 1000);
     serveList(() =>
