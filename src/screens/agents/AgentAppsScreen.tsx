@@ -1,6 +1,172 @@
-import { PlaceholderScreen } from '@/app/PlaceholderScreen';
+import { useId, useState } from 'react';
+import { ApiClient, intOf, successMessage } from '@/net';
+import { openDialog, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
+import { AgentGenerateScreen } from './AgentGenerateScreen';
+import { AgentKeysScreen } from './AgentKeysScreen';
+import { AgentAvatar, DarkVeil, InfoBar, InfoChip, StatusDot } from './agentParts';
+import { fieldText, listFooterText, orDash, type AgentRecord } from './agentRecord';
+import { useAgentList } from './useAgentList';
+
+function RemarkDialogBody({ initialText, close }: { initialText: string; close: (value?: string) => void }) {
+  const [text, setText] = useState(initialText);
+  const id = useId();
+  return (
+    <div className="dialog-card" aria-label="修改备注">
+      <h2 className="dialog-title">修改备注</h2>
+      <input
+        id={id}
+        className="ag-field"
+        value={text}
+        placeholder="请输入备注"
+        aria-label="备注"
+        maxLength={60}
+        autoFocus
+        onChange={(e) => setText(e.target.value)}
+      />
+      <div className="ag-counter" aria-hidden="true">
+        {text.length}/60
+      </div>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" onClick={() => close()}>
+          取消
+        </button>
+        <button type="button" className="filled-button" onClick={() => close(text.trim())}>
+          保存
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Asks for the agent's own remark on a relation; settles with the trimmed text on "保存", undefined otherwise. */
+export function AgentRemarkDialog(initialText: string): Promise<string | undefined> {
+  return openDialog<string>((close) => <RemarkDialogBody initialText={initialText} close={close} />);
+}
 
 /** Opened from the home tab's menu "代理功能". */
 export function AgentAppsScreen() {
-  return <PlaceholderScreen title="代理应用" />;
+  const list = useAgentList('daili_log', '无代理');
+  const { kit, rows, total, loading, refreshing } = list;
+  const [busy, setBusy] = useState(false);
+
+  const changeRemark = async (entry: AgentRecord) => {
+    const text = await AgentRemarkDialog(fieldText(entry, 'daili_msg'));
+    if (text === undefined || !kit.alive()) return;
+    if (text.length > 60) {
+      kit.toast('备注不能超过60字符');
+      return;
+    }
+    setBusy(true);
+    try {
+      const result = await ApiClient.instance.post(
+        '/agent/detail/',
+        { userid: entry.user_id ?? null, dlbh: entry.id ?? null, appid: entry.daili_appid ?? null, daili_msg: text },
+        { act: 'daili_msg' },
+      );
+      if (!kit.alive()) return;
+      kit.toast(successMessage(result, '修改成功'));
+      entry.daili_msg = text;
+      list.touch();
+    } catch (error) {
+      if (kit.alive()) kit.fail(error);
+    } finally {
+      if (kit.alive()) setBusy(false);
+    }
+  };
+
+  const openKeys = (entry: AgentRecord) =>
+    void kit.navigator.push(
+      <AgentKeysScreen
+        relationId={intOf(entry.id)}
+        appId={intOf(entry.daili_appid)}
+        userId={intOf(entry.user_id)}
+        balance={intOf(entry.user_limit)}
+        onChanged={() => {
+          if (kit.alive()) void list.load();
+        }}
+      />,
+    );
+
+  const openGenerate = (entry: AgentRecord) =>
+    void kit.navigator.push(<AgentGenerateScreen relationId={intOf(entry.id)} appId={intOf(entry.daili_appid)} userId={intOf(entry.user_id)} />);
+
+  return (
+    <SubPage title="代理应用">
+      <div className="ag-screen">
+        <InfoBar text="点击备注可快速修改" />
+        <div className="ag-fill">
+          {loading ? (
+            <div className="ag-center">
+              <Spinner size={28} />
+            </div>
+          ) : (
+            <PullToRefresh onRefresh={list.refresh} className="ag-fill">
+              {rows.length > 0 ? (
+                <div className="ag-list">
+                  {rows.map((entry, i) => (
+                    <EntryCard
+                      key={`${fieldText(entry, 'id')}-${i}`}
+                      entry={entry}
+                      onRemark={() => void changeRemark(entry)}
+                      onGenerate={() => openGenerate(entry)}
+                      onKeys={() => openKeys(entry)}
+                    />
+                  ))}
+                  <div className="ag-footer">{listFooterText(refreshing, rows.length, total)}</div>
+                </div>
+              ) : (
+                <div className="ag-empty">暂无代理应用</div>
+              )}
+            </PullToRefresh>
+          )}
+        </div>
+        {busy ? <DarkVeil /> : null}
+      </div>
+    </SubPage>
+  );
+}
+
+interface EntryCardProps {
+  entry: AgentRecord;
+  onRemark: () => void;
+  onGenerate: () => void;
+  onKeys: () => void;
+}
+
+function EntryCard({ entry, onRemark, onGenerate, onKeys }: EntryCardProps) {
+  const appName = fieldText(entry, 'appname');
+  const remark = fieldText(entry, 'daili_msg');
+  return (
+    <div className="ag-card" data-testid="agent-app-card">
+      <div className="ag-card-top">
+        <AgentAvatar text={appName} seed={entry.daili_appid ?? entry.id} side={32} />
+        <div className="ag-card-names">
+          <span className="ag-card-title ag-clamp2">
+            昵称【<ServiceText>{orDash(appName)}</ServiceText>】
+          </span>
+          <span className="ag-card-sub">
+            应用ID：<ServiceText>{orDash(fieldText(entry, 'daili_appid'))}</ServiceText>
+          </span>
+        </div>
+        {entry.daili_state === 'n' ? <StatusDot tone="grey" word="封禁" /> : <StatusDot tone="green" word="运行" />}
+      </div>
+      <div className="ag-chips">
+        <InfoChip emoji="💰" caption="余额" value={<ServiceText>{fieldText(entry, 'user_limit', '0')}</ServiceText>} />
+        <InfoChip emoji="🎫" caption="卡密" value={<ServiceText>{fieldText(entry, 'kami_num', '0')}</ServiceText>} />
+      </div>
+      <button type="button" className="ag-remark-row" onClick={onRemark} aria-label={`修改备注：${remark || '点击添加备注'}`}>
+        <span aria-hidden="true">📝</span>
+        <ServiceText className="ag-remark-text ag-clamp2">{remark === '' ? '点击添加备注' : remark}</ServiceText>
+        <span className="ag-remark-edit">编辑</span>
+      </button>
+      <div className="ag-buttons">
+        <button type="button" className="ag-btn filled" onClick={onGenerate}>
+          添加卡密
+        </button>
+        <button type="button" className="ag-btn pale" onClick={onKeys}>
+          卡密列表
+        </button>
+      </div>
+    </div>
+  );
 }

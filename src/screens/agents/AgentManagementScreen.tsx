@@ -1,6 +1,159 @@
-import { PlaceholderScreen } from '@/app/PlaceholderScreen';
+import { ChevronRight } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { ApiClient, successMessage, type JsonMap } from '@/net';
+import { confirmDialog, openSheet, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
+import { AgentActionSheet, type AgentSheetChoice } from './AgentActionSheet';
+import { AgentEditScreen } from './AgentEditScreen';
+import { AgentAvatar, DarkVeil, InfoBar, InfoChip, StatusDot } from './agentParts';
+import { fieldText, listFooterText, orDash, relationNumbers, switchQuestion, type AgentRecord, type AgentSwitch } from './agentRecord';
+import { useAgentList } from './useAgentList';
+
+/** The four id fields every request about a relation carries, passed as the record holds them. */
+export function relationIds(record: AgentRecord): JsonMap {
+  return { userid: record.user_id ?? null, dl_id: record.daili_id ?? null, appid: record.daili_appid ?? null, dlbh: record.id ?? null };
+}
 
 /** Opened from the home tab's menu "代理功能". */
 export function AgentManagementScreen() {
-  return <PlaceholderScreen title="代理管理" />;
+  const list = useAgentList('dl_list', '无代理');
+  const { kit, rows, total, loading, refreshing } = list;
+  const [busy, setBusy] = useState(false);
+  const switching = useRef(false);
+
+  const setAgentSwitch = async (record: AgentRecord, sw: AgentSwitch, on: boolean): Promise<boolean> => {
+    if (switching.current) return false;
+    switching.current = true;
+    try {
+      const answer = await confirmDialog({ title: '操作确认', text: switchQuestion(record, sw, on), confirmLabel: '确定' });
+      if (answer !== true || !kit.alive()) return false;
+      setBusy(true);
+      const result = await ApiClient.instance.post(
+        '/agent/detail/',
+        { code: sw.code, ...relationIds(record), appswitch: on ? 'true' : 'false' },
+        { act: 'daili_off' },
+      );
+      if (!kit.alive()) return false;
+      kit.toast(successMessage(result, '操作成功'));
+      record[sw.field] = on ? 'y' : 'n';
+      list.touch();
+      return true;
+    } catch (error) {
+      if (kit.alive()) kit.fail(error);
+      return false;
+    } finally {
+      switching.current = false;
+      if (kit.alive()) setBusy(false);
+    }
+  };
+
+  const deleteAgent = async (record: AgentRecord) => {
+    const name = fieldText(record, 'dlname');
+    const answer = await confirmDialog({ title: '删除代理', text: `删除后此代理生成的卡密不会保留\n确定删除【${name}】？`, confirmLabel: '确定', danger: true });
+    if (answer !== true || !kit.alive()) return;
+    setBusy(true);
+    try {
+      const result = await ApiClient.instance.post('/agent/detail/', { code: 4, ...relationIds(record), appswitch: 'del' }, { act: 'daili_off' });
+      if (!kit.alive()) return;
+      kit.toast(successMessage(result, '已删除'));
+      const id = fieldText(record, 'id');
+      list.setRows((current) => current.filter((r) => fieldText(r, 'id') !== id));
+      list.setTotal((t) => Math.max(0, t - 1));
+    } catch (error) {
+      if (kit.alive()) kit.fail(error);
+    } finally {
+      if (kit.alive()) setBusy(false);
+    }
+  };
+
+  const openAgent = async (record: AgentRecord) => {
+    const choice = await openSheet<AgentSheetChoice>((close) => (
+      <AgentActionSheet record={record} onSwitch={(sw, on) => setAgentSwitch(record, sw, on)} onClose={close} />
+    ));
+    if (!kit.alive()) return;
+    if (choice === 'edit') {
+      const ids = relationNumbers(record);
+      void kit.navigator.push(
+        <AgentEditScreen
+          relationId={ids.id}
+          agentId={ids.agentId}
+          appId={ids.appId}
+          onSaved={() => {
+            if (kit.alive()) void list.load();
+          }}
+        />,
+      );
+    } else if (choice === 'delete') {
+      await deleteAgent(record);
+    }
+  };
+
+  return (
+    <SubPage title="代理管理">
+      <div className="ag-screen">
+        <InfoBar text="代理ID：代理生成卡密默认备注ID作者用于查询" />
+        <div className="ag-fill">
+          {loading ? (
+            <div className="ag-center">
+              <Spinner size={28} />
+            </div>
+          ) : (
+            <PullToRefresh onRefresh={list.refresh} className="ag-fill">
+              {rows.length > 0 ? (
+                <div className="ag-list">
+                  {rows.map((record, i) => (
+                    <AgentCard key={`${fieldText(record, 'id')}-${i}`} record={record} onOpen={() => void openAgent(record)} />
+                  ))}
+                  <div className="ag-footer">{listFooterText(refreshing, rows.length, total)}</div>
+                </div>
+              ) : (
+                <div className="ag-empty">暂无代理</div>
+              )}
+            </PullToRefresh>
+          )}
+        </div>
+        {busy ? <DarkVeil /> : null}
+      </div>
+    </SubPage>
+  );
+}
+
+function AgentCard({ record, onOpen }: { record: AgentRecord; onOpen: () => void }) {
+  const name = fieldText(record, 'dlname');
+  const remark = fieldText(record, 'user_msg');
+  return (
+    <button type="button" className="ag-card" onClick={onOpen} aria-label={`代理 ${name || '—'}`}>
+      <div className="ag-card-top">
+        <AgentAvatar text={name} seed={record.id} side={36} />
+        <div className="ag-card-names">
+          <span className="ag-card-title ag-clamp2">
+            代理昵称【<ServiceText>{orDash(name)}</ServiceText>】
+          </span>
+          <span className="ag-card-sub ag-clamp2">
+            应用：<ServiceText>{orDash(fieldText(record, 'appname'))}</ServiceText>
+          </span>
+        </div>
+        {record.daili_state === 'n' ? <StatusDot tone="grey" word="封禁" /> : <StatusDot tone="green" word="运行" />}
+      </div>
+      <div className="ag-chips">
+        <InfoChip emoji="💰" caption="余额" value={<ServiceText>{fieldText(record, 'user_limit', '0')}</ServiceText>} />
+        <InfoChip emoji="🎫" caption="消耗" value={record.daili_km === 'y' ? '作者' : '代理'} />
+        <InfoChip emoji="🔗" caption="解绑" value={record.km_untie === 'n' ? '关闭' : '开启'} />
+        <InfoChip emoji="🗑️" caption="删卡" value={record.km_delete === 'n' ? '关闭' : '开启'} />
+      </div>
+      {remark !== '' ? (
+        <div className="ag-card-line ag-clamp4">
+          📝 <ServiceText>{remark}</ServiceText>
+        </div>
+      ) : null}
+      <div className="ag-card-line">
+        🕐 <ServiceText>{fieldText(record, 'daili_time', '—')}</ServiceText>
+      </div>
+      <div className="ag-card-bottom">
+        <span className="ag-tag">
+          代理ID：<ServiceText>{fieldText(record, 'id')}</ServiceText>
+        </span>
+        <ChevronRight size={16} aria-hidden="true" />
+      </div>
+    </button>
+  );
 }

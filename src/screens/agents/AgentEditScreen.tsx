@@ -1,0 +1,208 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { ApiClient, dataAsMap, intOf, successMessage, type JsonMap } from '@/net';
+import { CompactInput, CompactSwitch, GradientButton, ServiceText, SubPage, useScreen } from '@/ui';
+import { useScreenKit } from '@/screens/useScreenKit';
+import { AgentAvatar, LightVeil } from './agentParts';
+import { AGENT_PRICE_KEYS, fieldText, orDash, perceivedLength } from './agentRecord';
+
+export interface AgentEditScreenProps {
+  relationId: number;
+  agentId: number;
+  appId: number;
+  onSaved?: () => void;
+}
+
+export const MONEY_MAX = 100000;
+
+export interface AgentEditForm {
+  balance: string;
+  remark: string;
+  kmTime: boolean;
+  kmTimeKg: boolean;
+  prices: Record<string, string>;
+}
+
+/** The first failed local check of a save, in the order the fields are checked, or undefined. */
+export function editFormProblem(form: AgentEditForm): string | undefined {
+  const values: [string, number][] = [
+    ['代理余额', intOf(form.balance)],
+    ...AGENT_PRICE_KEYS.map((p): [string, number] => [p.name, intOf(form.prices[p.value] ?? '')]),
+  ];
+  for (const [label, value] of values) {
+    if (value < 0 || value > MONEY_MAX) return `${label} 范围为 0~${MONEY_MAX}`;
+  }
+  if (perceivedLength(form.remark) > 60) return '备注不能超过60字符';
+  return undefined;
+}
+
+/** The save body, keys in the order the service reads them. */
+export function editFormBody(ids: { userId: number; relationId: number; agentId: number; appId: number }, form: AgentEditForm): JsonMap {
+  const body: JsonMap = {
+    userid: ids.userId,
+    dlbh: ids.relationId,
+    dlid: ids.agentId,
+    appid: ids.appId,
+    dl_sum: intOf(form.balance),
+    km_time: form.kmTime ? 'y' : 'n',
+    km_time_kg: form.kmTimeKg ? 'y' : 'n',
+    dl_msg: form.remark,
+  };
+  for (const p of AGENT_PRICE_KEYS) body[p.value] = intOf(form.prices[p.value] ?? '');
+  return body;
+}
+
+const initialPrices = () => Object.fromEntries(AGENT_PRICE_KEYS.map((p) => [p.value, '0']));
+
+/** "编辑代理": one relation's balance, remark, time-adding rights and prices. */
+export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEditScreenProps) {
+  const kit = useScreenKit();
+  const screen = useScreen();
+  const [loaded, setLoaded] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const [userId, setUserId] = useState(0);
+  const [names, setNames] = useState({ nickname: '', appName: '' });
+  const [form, setForm] = useState<AgentEditForm>({ balance: '0', remark: '', kmTime: false, kmTimeKg: false, prices: initialPrices() });
+  const ids = { balance: useId(), remark: useId() };
+  const close = () => (screen ? screen.close() : kit.navigator.pop());
+
+  useEffect(() => {
+    if (relationId <= 0) {
+      kit.toast('缺少代理ID');
+      close();
+      return;
+    }
+    const load = async () => {
+      try {
+        const result = await ApiClient.instance.post('/agent/detail/', { dlbh: relationId, dlid: agentId, appid: appId }, { act: 'daili_info' });
+        if (!kit.alive()) return;
+        const record = dataAsMap(result);
+        setUserId(intOf(record.user_id));
+        setNames({ nickname: fieldText(record, 'dlname'), appName: fieldText(record, 'appname') });
+        setForm({
+          balance: String(intOf(record.user_limit)),
+          remark: fieldText(record, 'user_msg'),
+          kmTime: record.km_time === 'y',
+          kmTimeKg: record.km_time_kg === 'y',
+          prices: Object.fromEntries(AGENT_PRICE_KEYS.map((p) => [p.value, String(intOf(record[p.value]))])),
+        });
+        setLoaded(true);
+      } catch (error) {
+        if (kit.alive()) kit.fail(error);
+      }
+    };
+    void load();
+    // Loads once when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const save = async () => {
+    if (savingRef.current) return;
+    const problem = editFormProblem(form);
+    if (problem) {
+      kit.toast(problem);
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const result = await ApiClient.instance.post('/agent/detail/', editFormBody({ userId, relationId, agentId, appId }, form), { act: 'daili_edit' });
+      if (!kit.alive()) return;
+      kit.toast(successMessage(result, '修改成功'));
+      onSaved?.();
+      kit.timers.after(800, () => {
+        if (kit.alive()) close();
+      });
+    } catch (error) {
+      if (kit.alive()) kit.fail(error);
+    } finally {
+      savingRef.current = false;
+      if (kit.alive()) setSaving(false);
+    }
+  };
+
+  const setPrice = (key: string) => (value: string) => setForm((f) => ({ ...f, prices: { ...f.prices, [key]: value } }));
+
+  return (
+    <SubPage title="编辑代理">
+      <div className="ag-screen">
+        <div className="ag-scroll">
+          <div className="ag-form">
+            <div className="ag-form-card">
+              <AgentAvatar text={names.nickname} seed={relationId} side={40} radius={12} />
+              <div className="ag-card-names">
+                <ServiceText className="ag-card-title ag-clamp2">{orDash(names.nickname)}</ServiceText>
+                <span className="ag-card-sub">
+                  应用：<ServiceText>{orDash(names.appName)}</ServiceText>
+                </span>
+                <span className="ag-card-sub">代理ID：{relationId}</span>
+              </div>
+            </div>
+            <div className="ag-hint">💡 卡密价格设为 0 则代理端不可生成此类型卡密（不显示）</div>
+
+            <div className="ag-section-title">基础设置</div>
+            <div className="ag-row">
+              <label className="ag-row-label" htmlFor={ids.balance}>
+                代理余额
+              </label>
+              <div className="ag-row-control">
+                <CompactInput id={ids.balance} value={form.balance} onChange={(v) => setForm((f) => ({ ...f, balance: v }))} hint="代理余额" label="代理余额" digitsOnly maxLength={9} />
+              </div>
+            </div>
+            <div className="ag-row">
+              <label className="ag-row-label" htmlFor={ids.remark}>
+                代理备注
+              </label>
+              <div className="ag-row-control">
+                <input
+                  id={ids.remark}
+                  className="compact-input wide"
+                  value={form.remark}
+                  placeholder="备注（代理端不可见）"
+                  aria-label="代理备注"
+                  onChange={(e) => {
+                    // The field holds at most 60 characters as a reader counts them (an emoji is one).
+                    const value = e.target.value;
+                    setForm((f) => (perceivedLength(value) > 60 && value.length > f.remark.length ? f : { ...f, remark: value }));
+                  }}
+                />
+              </div>
+            </div>
+
+            <div className="ag-section-title">卡密权限</div>
+            <div className="ag-row">
+              <div className="ag-row-label">
+                <span>代理加时</span>
+                <span className="ag-row-sub">{form.kmTime ? '已开启' : '已关闭'}</span>
+              </div>
+              <div className="ag-row-control">
+                <CompactSwitch label="代理加时" value={form.kmTime} onChange={(v) => setForm((f) => ({ ...f, kmTime: v }))} />
+              </div>
+            </div>
+            <div className="ag-row">
+              <div className="ag-row-label">
+                <span>加时扣额度</span>
+                <span className="ag-row-sub">{form.kmTimeKg ? '扣应用额度' : '不扣应用额度'}</span>
+              </div>
+              <div className="ag-row-control">
+                <CompactSwitch label="加时扣额度" value={form.kmTimeKg} onChange={(v) => setForm((f) => ({ ...f, kmTimeKg: v }))} />
+              </div>
+            </div>
+
+            <div className="ag-section-title">卡密价格设置</div>
+            {AGENT_PRICE_KEYS.map((p) => (
+              <div key={p.value} className="ag-row">
+                <span className="ag-row-label">{p.name}</span>
+                <div className="ag-row-control">
+                  <CompactInput value={form.prices[p.value] ?? ''} onChange={setPrice(p.value)} hint="价格（0=禁用）" label={p.name} digitsOnly maxLength={9} />
+                </div>
+              </div>
+            ))}
+            <GradientButton label="保存修改" busy={saving} onClick={() => void save()} />
+          </div>
+        </div>
+        {!loaded ? <LightVeil opacity={0.7} /> : null}
+      </div>
+    </SubPage>
+  );
+}

@@ -1,0 +1,275 @@
+import { ChevronRight, Copy } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { ApiClient, dataAsMap, intOf, isJsonMap, successMessage, textOf, type JsonMap } from '@/net';
+import { platform } from '@/platform';
+import { useScreenKit } from '@/screens/useScreenKit';
+import { digitsOnly, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
+import { LightVeil } from './agentParts';
+
+export interface AgentGenerateScreenProps {
+  relationId: number;
+  appId: number;
+  userId: number;
+}
+
+export const AGENT_KEY_FORMATS: readonly OptionItem<number>[] = [
+  { name: '大小写字母 + 数字', value: 1 },
+  { name: '小写字母 + 数字', value: 2 },
+  { name: '大写字母 + 数字', value: 3 },
+];
+
+const DURATIONS: readonly [string, string][] = [
+  ['day', '天卡'],
+  ['week', '周卡'],
+  ['month', '月卡'],
+  ['season', '季卡'],
+  ['year', '年卡'],
+  ['hour', '小时卡'],
+  ['minute', '分钟卡'],
+  ['perpetual', '永久卡'],
+];
+
+/** The durations the author priced for this agent; a price below 1 hides one. */
+export function durationOptions(prices: JsonMap): OptionItem<string>[] {
+  return DURATIONS.flatMap(([key, name]) => {
+    const p = intOf(prices[key]);
+    return p < 1 ? [] : [{ name: `${name} ￥${p}`, value: key }];
+  });
+}
+
+export interface AgentGenerateForm {
+  duration: string;
+  length: string;
+  count: string;
+  prefix: string;
+}
+
+/** A field's integer, or fallback when its text does not parse. */
+function fieldInt(text: string, fallback: number): number {
+  return /^\s*[+-]?\d+\s*$/.test(text) ? intOf(text) : fallback;
+}
+
+/** The first failed local check, in the order duration, length, count, prefix + length; or the values to send. */
+export function checkGenerateForm(form: AgentGenerateForm): { problem: string } | { length: number; count: number; prefix: string } {
+  if (form.duration === '') return { problem: '请选择卡密时长' };
+  const length = fieldInt(form.length, 10);
+  if (length < 10 || length > 32) return { problem: '卡密位数需在 10~32 之间' };
+  const count = fieldInt(form.count, 1);
+  if (count < 1 || count > 100) return { problem: '数量需在 1~100 之间' };
+  const prefix = form.prefix.replace(/\s/g, '');
+  if (prefix.length + length > 32) return { problem: '前缀+位数不能超过32' };
+  return { length, count, prefix };
+}
+
+interface GenerateResult {
+  keys: string[];
+  copyText: string;
+  message: string;
+  remaining: number;
+}
+
+/** "生成卡密 [relation]": the agent generates keys of one application from its balance. */
+export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerateScreenProps) {
+  const kit = useScreenKit();
+  const screen = useScreen();
+  const [loaded, setLoaded] = useState(false);
+  const [balance, setBalance] = useState(0);
+  const [options, setOptions] = useState<OptionItem<string>[]>([]);
+  const [format, setFormat] = useState(1);
+  const [form, setForm] = useState<AgentGenerateForm>({ duration: '', length: '10', count: '1', prefix: '' });
+  const [generating, setGenerating] = useState(false);
+  const generatingRef = useRef(false);
+  const [result, setResult] = useState<GenerateResult>({ keys: [], copyText: '', message: '', remaining: 0 });
+  const ids = { length: useId(), prefix: useId(), count: useId() };
+
+  useEffect(() => {
+    if (relationId <= 0) {
+      kit.toast('缺少代理ID');
+      if (screen) screen.close();
+      else kit.navigator.pop();
+      return;
+    }
+    const load = async () => {
+      try {
+        const answer = await ApiClient.instance.post('/agent/detail/', { dlbh: relationId, appid: appId, userid: userId }, { act: 'D_daili_info' });
+        if (!kit.alive()) return;
+        const d = dataAsMap(answer);
+        const built = durationOptions(d);
+        setOptions(built);
+        setBalance(intOf(d.user_limit));
+        if (built[0]) setForm((f) => ({ ...f, duration: built[0]!.value }));
+        setLoaded(true);
+      } catch (error) {
+        if (kit.alive()) kit.fail(error);
+      }
+    };
+    void load();
+    // Loads once when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const chooseDuration = async () => {
+    if (options.length === 0) return;
+    const picked = await pickOption('卡密时长', options, form.duration);
+    if (picked !== undefined && kit.alive()) setForm((f) => ({ ...f, duration: picked }));
+  };
+
+  const chooseFormat = async () => {
+    const picked = await pickOption('卡密格式', AGENT_KEY_FORMATS, format);
+    if (picked !== undefined && kit.alive()) setFormat(picked);
+  };
+
+  const generate = async () => {
+    if (generatingRef.current) return;
+    const checked = checkGenerateForm(form);
+    if ('problem' in checked) {
+      kit.toast(checked.problem);
+      return;
+    }
+    generatingRef.current = true;
+    setGenerating(true);
+    try {
+      const answer = await ApiClient.instance.post(
+        '/agent/detail/',
+        {
+          userid: userId,
+          dl_id: 0,
+          dlbh: relationId,
+          appid: appId,
+          km_位数: checked.length,
+          km_随机: format,
+          km_数量: checked.count,
+          km_time: form.duration,
+          km_前缀: checked.prefix,
+        },
+        { act: 'daili_kmsc' },
+      );
+      if (!kit.alive()) return;
+      const data = isJsonMap(answer.data) ? answer.data : undefined;
+      const list = data && Array.isArray(data.list) ? data.list.map((k) => textOf(k)) : [];
+      const remaining = answer.count ?? 0;
+      const message = successMessage(answer, '生成成功');
+      setResult({ keys: list, copyText: data ? textOf(data.text) : '', message, remaining });
+      setBalance(remaining);
+      kit.toast(message);
+    } catch (error) {
+      if (kit.alive()) kit.fail(error);
+    } finally {
+      generatingRef.current = false;
+      if (kit.alive()) setGenerating(false);
+    }
+  };
+
+  const copy = async () => {
+    if (result.copyText === '') return;
+    await platform().clipboard.writeText(result.copyText);
+    if (kit.alive()) kit.toast('已复制');
+  };
+
+  const chosen = options.find((o) => o.value === form.duration);
+  const formatLabel = AGENT_KEY_FORMATS.find((f) => f.value === format)?.name ?? '';
+
+  return (
+    <SubPage title={`生成卡密 [${relationId}]`}>
+      <div className="ag-screen">
+        <div className="ag-scroll">
+          <div className="ag-form">
+            <div className="ag-balance-bar">💰 应用余额：{balance} 个</div>
+            <div className="ag-row">
+              <span className="ag-row-label">卡密时长</span>
+              <button type="button" className="ag-row-button" aria-label={`卡密时长：${chosen?.name ?? '请选择卡密时长'}`} onClick={() => void chooseDuration()}>
+                <span className="ag-clamp2">{chosen?.name ?? '请选择卡密时长'}</span>
+              </button>
+              <ChevronRight size={16} aria-hidden="true" />
+            </div>
+            <div className="ag-row">
+              <label className="ag-row-label" htmlFor={ids.length}>
+                卡密位数
+              </label>
+              <div className="ag-row-control">
+                <input
+                  id={ids.length}
+                  className="compact-input"
+                  value={form.length}
+                  placeholder="10~32"
+                  inputMode="numeric"
+                  maxLength={9}
+                  onChange={(e) => {
+                    const value = digitsOnly(e.target.value);
+                    setForm((f) => ({ ...f, length: value }));
+                  }}
+                />
+              </div>
+            </div>
+            <div className="ag-row">
+              <span className="ag-row-label">卡密格式</span>
+              <button type="button" className="ag-row-button" aria-label={`卡密格式：${formatLabel}`} onClick={() => void chooseFormat()}>
+                {formatLabel}
+              </button>
+              <ChevronRight size={16} aria-hidden="true" />
+            </div>
+            <div className="ag-row">
+              <label className="ag-row-label" htmlFor={ids.prefix}>
+                卡密前缀
+              </label>
+              <div className="ag-row-control">
+                <input
+                  id={ids.prefix}
+                  className="compact-input"
+                  value={form.prefix}
+                  placeholder="可不填"
+                  maxLength={22}
+                  onChange={(e) => {
+                    const value = e.target.value;
+                    setForm((f) => ({ ...f, prefix: value }));
+                  }}
+                />
+              </div>
+            </div>
+            <div className="ag-row">
+              <label className="ag-row-label" htmlFor={ids.count}>
+                生成数量
+              </label>
+              <div className="ag-row-control">
+                <input
+                  id={ids.count}
+                  className="compact-input"
+                  value={form.count}
+                  placeholder="1~100"
+                  inputMode="numeric"
+                  maxLength={9}
+                  onChange={(e) => {
+                    const value = digitsOnly(e.target.value);
+                    setForm((f) => ({ ...f, count: value }));
+                  }}
+                />
+              </div>
+            </div>
+            <GradientButton label="生成卡密" busy={generating} onClick={() => void generate()} />
+            {result.keys.length > 0 ? (
+              <div className="ag-result" data-testid="generate-result">
+                <div className="ag-result-head">
+                  <span>生成结果（{result.keys.length}个）</span>
+                  <button type="button" className="icon-button" aria-label="复制" onClick={() => void copy()}>
+                    <Copy size={18} aria-hidden="true" />
+                  </button>
+                </div>
+                <div className="ag-result-box">
+                  <bdi>{result.keys.join('\n')}</bdi>
+                </div>
+                <div className="ag-result-foot">
+                  <ServiceText className="ag-clamp2">{result.message}</ServiceText>
+                  <span>
+                    剩余余额：{result.remaining}
+                  </span>
+                </div>
+              </div>
+            ) : null}
+          </div>
+        </div>
+        {!loaded ? <LightVeil opacity={0.7} /> : null}
+      </div>
+    </SubPage>
+  );
+}
+

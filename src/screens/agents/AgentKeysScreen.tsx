@@ -1,0 +1,335 @@
+import { X } from 'lucide-react';
+import { useEffect } from 'react';
+import { ApiClient, ApiException, intOf, isJsonMap, NetworkException, successMessage, textOf, type ApiResult, type JsonMap } from '@/net';
+import { platform } from '@/platform';
+import { useScreenKit, type ScreenKit } from '@/screens/useScreenKit';
+import { confirmDialog, openDialog, pickOption, ServiceText, Spinner, SubPage, TwoLineCell, type OptionItem } from '@/ui';
+import {
+  ADJUST_DURATIONS,
+  BatchBar,
+  BusyVeil,
+  DataTable,
+  PageLoadingLayer,
+  Pager,
+  SearchField,
+  TableListState,
+  useScreenState,
+  type TableColumn,
+  type TableHost,
+} from '@/ui/table';
+import { formatUnixTime } from '@/screens/cardkeys/cardKey';
+import { statusTag } from './agentParts';
+import { fieldText } from './agentRecord';
+
+export interface AgentKeysScreenProps {
+  relationId: number;
+  appId: number;
+  userId: number;
+  balance: number;
+  onChanged?: () => void;
+}
+
+export const AGENT_SEARCH_SCOPES: readonly OptionItem<number>[] = [
+  { name: '搜索:全部', value: 0 },
+  { name: '搜索:卡密', value: 1 },
+  { name: '搜索:ID', value: 2 },
+];
+
+export const AGENT_BATCH_ACTIONS: readonly OptionItem<number>[] = [
+  { name: '请选择', value: 0 },
+  { name: '选中导出', value: 1 },
+  { name: '导出全部', value: 2 },
+  { name: '选中删除', value: 3 },
+  { name: '选中解绑', value: 4 },
+  { name: '全部解绑', value: 5 },
+  { name: '选中加时', value: 6 },
+];
+
+const NEEDS_SELECTION = new Set([1, 3, 4, 6]);
+
+const UNIT_NAMES: Record<string, string> = {
+  minute: '分钟',
+  hour: '小时',
+  day: '天',
+  week: '周',
+  month: '月',
+  season: '季',
+  year: '年',
+  perpetual: '永久卡',
+};
+
+export function keyTypeLabel(row: JsonMap): string {
+  const kind = textOf(row.km_type);
+  if (!Object.hasOwn(UNIT_NAMES, kind)) return '未知';
+  if (kind === 'perpetual') return '永久卡';
+  return `[${textOf(row.amount)}]${UNIT_NAMES[kind]}`;
+}
+
+export function keyStateLabel(row: JsonMap, nowSeconds = Math.floor(Date.now() / 1000)): { text: string; colour: string } {
+  if (row.state === 'n') return { text: '封禁', colour: '#c62828' };
+  if (row.km_use !== 'y') return { text: '未使用', colour: '#0b5394' };
+  if (intOf(row.finish_time) > nowSeconds) return { text: '已使用', colour: '#1a7f37' };
+  return { text: '已过期', colour: '#5f6672' };
+}
+
+/** The agent key table's state: the shared list state plus the relation's balance. */
+export class AgentKeysState extends TableListState {
+  balance: number;
+
+  constructor(
+    readonly ids: { relationId: number; appId: number; userId: number },
+    balance: number,
+    host: TableHost,
+  ) {
+    super(
+      {
+        listRequest: (q) => ({
+          path: '/agent/detail/',
+          query: { act: 'daili_cahxun' },
+          body: { dlbh: ids.relationId, userid: ids.userId, appid: ids.appId, page: q.page, limit: q.limit, seek: q.searchText, seektool: q.searchScope },
+        }),
+        rowId: (row) => intOf(row.kmid),
+        pruneSelectionOnLoad: true,
+        isEmptyAnswer: (error) => error.message.includes('无卡密'),
+        onPageResult: (result) => this.takeBalance(result.body.user_limit),
+      },
+      host,
+    );
+    this.balance = balance;
+  }
+
+  /** Keeps the current balance when the value is missing or not a number. */
+  takeBalance(value: unknown): void {
+    if (typeof value === 'number' || (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))) {
+      this.change(() => (this.balance = intOf(value)));
+    }
+  }
+}
+
+function KeyExportDialogBody({ text, close, kit }: { text: string; close: () => void; kit: ScreenKit }) {
+  const copy = async () => {
+    if (text === '') {
+      kit.toast('内容为空');
+      return;
+    }
+    await platform().clipboard.writeText(text);
+    kit.toast('复制成功');
+  };
+  return (
+    <div className="dialog-card" aria-label="导出卡密">
+      <div className="ag-dialog-head">
+        <h2 className="dialog-title" style={{ margin: 0 }}>
+          📋 导出卡密
+        </h2>
+        <button type="button" className="icon-button" aria-label="关闭" onClick={close}>
+          <X size={18} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="ag-export-box" style={{ marginTop: 10 }} data-testid="export-text">
+        {text === '' ? '请选择卡密' : <bdi>{text}</bdi>}
+      </div>
+      <div className="dialog-actions">
+        <button type="button" className="text-button" onClick={() => void copy()}>
+          📄 复制
+        </button>
+        <button type="button" className="filled-button" onClick={close}>
+          ❌ 关闭
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Shows an export and waits until it is closed. */
+export function KeyExportDialog(text: string, kit: ScreenKit): Promise<void> {
+  return openDialog<void>((close) => <KeyExportDialogBody text={text} kit={kit} close={() => close()} />).then(() => undefined);
+}
+
+async function reloadAgentKeys(table: AgentKeysState, stayOnPage: boolean): Promise<void> {
+  await table.reloadList(stayOnPage);
+}
+
+/** The batch action of the bar, carried out by the service on the agent's behalf. */
+export async function runAgentBatchAction(table: AgentKeysState, kit: ScreenKit, onChanged?: () => void): Promise<void> {
+  const code = table.batchCode;
+  if (code === 0 || table.busy) return;
+  if (NEEDS_SELECTION.has(code) && table.selectedIds.length === 0) {
+    kit.toast('请先选择卡密');
+    return;
+  }
+  const { relationId, userId, appId } = table.ids;
+  const body: JsonMap = { dlbh: relationId, userid: userId, appid: appId, aid: code, checkbox: [...table.selectedIds] };
+  const post = () => ApiClient.instance.post('/agent/detail/', body, { act: 'dl_redact' });
+
+  if (code === 1 || code === 2) {
+    table.showBusy('处理中...');
+    try {
+      const result = await post();
+      if (!kit.alive()) return;
+      const text = isJsonMap(result.data) ? textOf(result.data.text) : '';
+      table.setBatchCode(0);
+      await KeyExportDialog(text, kit);
+    } catch (error) {
+      if (kit.alive()) kit.fail(error);
+    } finally {
+      if (kit.alive()) table.hideBusy();
+    }
+    return;
+  }
+
+  if (code === 3) {
+    const answer = await confirmDialog({ title: '删除确认', text: '确定删除选中卡密？不可恢复！', confirmLabel: '确定', danger: true });
+    if (answer !== true || !kit.alive()) return;
+  }
+  if (code === 6) {
+    const unit = (ADJUST_DURATIONS[table.durationIndex] ?? ADJUST_DURATIONS[0]!).value;
+    const amount = /^\s*[+-]?\d+\s*$/.test(table.quantityField) ? intOf(table.quantityField) : 1;
+    body.km_time = unit;
+    body.amount = amount;
+  }
+  table.showBusy('处理中...');
+  const done = async (message: string, count: unknown) => {
+    kit.toast(message);
+    table.takeBalance(count);
+    onChanged?.();
+    await reloadAgentKeys(table, true);
+  };
+  try {
+    const result: ApiResult = await post();
+    if (!kit.alive()) return;
+    await done(successMessage(result, '操作成功'), result.count);
+  } catch (error) {
+    if (!kit.alive()) return;
+    if (error instanceof ApiException && (error.code === 0 || error.code === 1)) {
+      const count = error.body.count;
+      await done(error.message || '操作成功', typeof count === 'number' ? count : undefined);
+    } else if (error instanceof ApiException || error instanceof NetworkException) {
+      kit.fail(error);
+    } else {
+      throw error;
+    }
+  } finally {
+    if (kit.alive()) table.hideBusy();
+  }
+}
+
+/** "卡密列表": the keys the agent generated for one application. */
+export function AgentKeysScreen({ relationId, appId, userId, balance, onChanged }: AgentKeysScreenProps) {
+  const kit = useScreenKit();
+  const table = useScreenState(() => new AgentKeysState({ relationId, appId, userId }, balance, { alive: kit.alive, toast: kit.toast, fail: (e) => kit.fail(e) }));
+  useEffect(() => {
+    void table.loadPage(false);
+  }, [table]);
+
+  const copyKey = async (row: JsonMap) => {
+    await platform().clipboard.writeText(textOf(row.kami));
+    if (kit.alive()) kit.toast('已复制');
+  };
+
+  const columns: TableColumn<JsonMap>[] = [
+    { title: 'ID', width: 48, cell: (row) => <Cell text={fieldText(row, 'kmid')} /> },
+    { title: '应用', width: 70, cell: (row) => <Cell text={fieldText(row, 'name')} /> },
+    {
+      title: '卡密',
+      width: 110,
+      cell: (row) => <TwoLineCell width={110} text={fieldText(row, 'kami')} remark={fieldText(row, 'remark')} onTap={() => void copyKey(row)} />,
+    },
+    { title: '类型', width: 68, cell: (row) => <Cell text={keyTypeLabel(row)} /> },
+    {
+      title: '状态',
+      width: 56,
+      cell: (row) => {
+        const tag = keyStateLabel(row);
+        return statusTag(tag.text, tag.colour);
+      },
+    },
+    { title: '使用者', width: 72, cell: (row) => <Cell text={fieldText(row, 'user')} /> },
+    { title: '使用时间', width: 100, cell: (row) => <Cell text={formatUnixTime(row.use_time)} /> },
+    { title: '到期时间', width: 100, cell: (row) => <Cell text={formatUnixTime(row.finish_time)} /> },
+    { title: '添加时间', width: 100, cell: (row) => <Cell text={fieldText(row, 'km_time')} /> },
+  ];
+
+  const pickScope = async () => {
+    const value = await pickOption('搜索范围', AGENT_SEARCH_SCOPES, table.searchScope);
+    if (value !== undefined && kit.alive()) table.chooseScope(value);
+  };
+  const scopeLabel = (AGENT_SEARCH_SCOPES.find((s) => s.value === table.searchScope) ?? AGENT_SEARCH_SCOPES[0]!).name;
+  const hasRows = table.rows.length > 0;
+
+  return (
+    <div className="ck-screen">
+      <SubPage title="卡密列表">
+        <div className="ck-table-body">
+          <div className="ck-table-content" inert={table.busy}>
+            <div className="ck-top">
+              <button type="button" className="ag-box" aria-label={`搜索范围：${scopeLabel}`} onClick={() => void pickScope()}>
+                <span>{scopeLabel}</span>
+                <span aria-hidden="true">▼</span>
+              </button>
+              <SearchField
+                value={table.searchField}
+                hint="搜索卡密 / ID"
+                showClear={table.searchField !== ''}
+                onChange={(v) => table.setSearchField(v)}
+                onSubmit={() => table.submitSearch()}
+                onClear={() => table.clearSearch(true)}
+              />
+              <div className="ag-balance-row" data-testid="agent-balance">
+                <span>应用余额</span>
+                <strong>{table.balance}</strong>
+                <span>个</span>
+              </div>
+              {hasRows ? <BatchBar table={table} actions={AGENT_BATCH_ACTIONS} onRun={() => void runAgentBatchAction(table, kit, onChanged)} /> : null}
+            </div>
+            <div className="ck-bottom">
+              <div className="ck-table-area">
+                {table.loading ? (
+                  <div className="ck-center">
+                    <Spinner size={26} />
+                  </div>
+                ) : hasRows ? (
+                  <DataTable
+                    rows={table.rows}
+                    columns={columns}
+                    disabled={table.busy}
+                    selection={{
+                      isSelected: (row) => table.isSelected(table.rowId(row)),
+                      canSelect: (row) => table.rowId(row) > 0,
+                      onToggle: (row) => table.toggleRow(table.rowId(row)),
+                      allSelected: table.allSelected,
+                      onToggleAll: () => table.toggleAll(),
+                      rowLabel: (row) => `选择卡密 ${fieldText(row, 'kmid')}`,
+                    }}
+                  />
+                ) : (
+                  <div className="ck-empty-text">暂无卡密</div>
+                )}
+                {table.pageLoading ? <PageLoadingLayer /> : null}
+              </div>
+              {table.total > 0 ? (
+                <Pager
+                  page={table.page}
+                  pages={table.pages}
+                  busy={table.pageLoading || table.busy}
+                  canGoBack={table.canGoBack}
+                  canGoForward={table.canGoForward}
+                  onPrevious={() => table.previousPage()}
+                  onNext={() => table.nextPage()}
+                />
+              ) : null}
+            </div>
+          </div>
+          {table.busy ? <BusyVeil text={table.busyText} /> : null}
+        </div>
+      </SubPage>
+    </div>
+  );
+}
+
+function Cell({ text }: { text: string }) {
+  return (
+    <div className="ck-cell">
+      <ServiceText className="ck-cell-text">{text === '' ? '—' : text}</ServiceText>
+    </div>
+  );
+}

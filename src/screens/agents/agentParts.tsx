@@ -1,0 +1,170 @@
+import { ChevronLeft, ChevronRight, Info } from 'lucide-react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { ServiceText, Spinner } from '@/ui';
+import { avatarGradient, avatarInitial } from './agentRecord';
+import './agents.css';
+
+export interface AgentAvatarProps {
+  text: string;
+  seed: unknown;
+  side: number;
+  /** Corner radius; 0.278 of the side unless given. */
+  radius?: number;
+}
+
+/** The square gradient avatar with the name's initial. */
+export function AgentAvatar({ text, seed, side, radius }: AgentAvatarProps) {
+  const [from, to] = avatarGradient(seed);
+  return (
+    <div
+      className="ag-avatar"
+      aria-hidden="true"
+      style={{
+        width: side,
+        height: side,
+        borderRadius: radius ?? side * 0.278,
+        fontSize: side * 0.472,
+        backgroundImage: `linear-gradient(135deg, ${from}, ${to})`,
+      }}
+    >
+      {avatarInitial(text)}
+    </div>
+  );
+}
+
+export function InfoBar({ text }: { text: string }) {
+  return (
+    <div className="ag-info-bar">
+      <Info size={15} aria-hidden="true" />
+      <span>{text}</span>
+    </div>
+  );
+}
+
+export type Tone = 'green' | 'grey' | 'red' | 'amber' | 'blue';
+
+export function StatusDot({ tone, word }: { tone: Tone; word: string }) {
+  return (
+    <span className={`ag-status ag-tone-${tone}`}>
+      <span className={`ag-dot${tone === 'green' ? ' glow' : ''}`} aria-hidden="true" />
+      {word}
+    </span>
+  );
+}
+
+export function InfoChip({ emoji, caption, value }: { emoji: string; caption?: string; value: ReactNode }) {
+  return (
+    <span className="ag-chip">
+      <span aria-hidden="true">{emoji}</span>
+      {caption ? <span className="ag-chip-caption">{caption}</span> : null}
+      <span className="ag-chip-value">{value}</span>
+    </span>
+  );
+}
+
+/** The dark veil over a screen while an action runs. */
+export function DarkVeil({ text }: { text?: string }) {
+  return (
+    <div className="ag-dark-veil" aria-busy="true" data-testid="busy-veil">
+      <Spinner size={30} color="#ffffff" />
+      {text ? <div className="ag-veil-text">{text}</div> : null}
+    </div>
+  );
+}
+
+/** The white veil over a form or table while it loads. */
+export function LightVeil({ opacity }: { opacity: number }) {
+  return (
+    <div className="ag-light-veil" style={{ background: `rgba(255, 255, 255, ${opacity})` }} data-testid="light-veil">
+      <Spinner size={26} />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- table pieces
+
+export function tableHeaderCell(text: string, width: number) {
+  return (
+    <div key={text} className="ag-th" role="columnheader" style={{ width, minWidth: width }}>
+      <span className="ag-clamp2">{text}</span>
+    </div>
+  );
+}
+
+export function tableTextCell(text: string, width: number, key?: string) {
+  return (
+    <div key={key} className="ag-td" role="cell" style={{ width, minWidth: width }}>
+      <ServiceText className="ag-clamp2">{text === '' ? '—' : text}</ServiceText>
+    </div>
+  );
+}
+
+export function statusTag(text: string, colour: string) {
+  return (
+    <span className="ag-status-tag" style={{ color: colour, borderColor: `color-mix(in srgb, ${colour} 55%, transparent)` }}>
+      <span className="ag-clamp2">{text}</span>
+    </span>
+  );
+}
+
+/** Makes other follow source's vertical scrolling; the mark stops the jump from echoing back. */
+export function syncColumnScroll(source: HTMLElement | null, other: HTMLElement | null, mark: { current: boolean }): void {
+  if (mark.current || !source) return;
+  mark.current = true;
+  try {
+    if (other) {
+      const max = Math.max(0, other.scrollHeight - other.clientHeight);
+      const target = Math.min(Math.max(source.scrollTop, 0), max);
+      if (Math.abs(other.scrollTop - target) > 0.5) other.scrollTop = target;
+    }
+  } finally {
+    mark.current = false;
+  }
+}
+
+/** Registers syncColumnScroll on two side-by-side lists, in both directions. */
+export function useSyncedColumns(a: RefObject<HTMLElement | null>, b: RefObject<HTMLElement | null>): void {
+  const mark = useRef(false);
+  useEffect(() => {
+    const left = a.current;
+    const right = b.current;
+    if (!left || !right) return;
+    const onLeft = () => syncColumnScroll(left, right, mark);
+    const onRight = () => syncColumnScroll(right, left, mark);
+    left.addEventListener('scroll', onLeft);
+    right.addEventListener('scroll', onRight);
+    return () => {
+      left.removeEventListener('scroll', onLeft);
+      right.removeEventListener('scroll', onRight);
+    };
+  });
+}
+
+export function pageCount(total: number): number {
+  return Math.max(1, Math.ceil(total / 20));
+}
+
+export interface PagerBarProps {
+  page: number;
+  total: number;
+  busy: boolean;
+  onPrev: () => void;
+  onNext: () => void;
+}
+
+export function PagerBar({ page, total, busy, onPrev, onNext }: PagerBarProps) {
+  if (total <= 0) return null;
+  const pages = pageCount(total);
+  return (
+    <div className="ag-pager" role="navigation" aria-label="翻页">
+      <button type="button" className="icon-button" aria-label="上一页" disabled={page < 2 || busy} onClick={onPrev}>
+        <ChevronLeft size={18} aria-hidden="true" />
+      </button>
+      <span className="ag-pager-text">{`${page} / ${pages}`}</span>
+      {busy ? <Spinner size={12} /> : null}
+      <button type="button" className="icon-button" aria-label="下一页" disabled={page >= pages || busy} onClick={onNext}>
+        <ChevronRight size={18} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}

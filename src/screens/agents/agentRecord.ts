@@ -1,0 +1,109 @@
+import { intOf, textOf, type JsonMap } from '@/net';
+import type { OptionItem } from '@/ui';
+
+/** One agent relation as the service sends it: read by key, never copied into a type of its own. */
+export type AgentRecord = JsonMap;
+
+/** An application for agency as the service sends it. */
+export type AgencyApplication = JsonMap;
+
+/** A record's value as text; a missing key gives fallback. */
+export function fieldText(record: JsonMap, key: string, fallback = ''): string {
+  const value = record[key];
+  if (value === undefined || value === null) return fallback;
+  const text = textOf(value);
+  return text === '' ? fallback : text;
+}
+
+/** A value shown in a label: "—" when empty. */
+export const orDash = (text: string) => (text === '' ? '—' : text);
+
+export const AGENT_PRICE_KEYS: readonly OptionItem<string>[] = [
+  { value: 'day', name: '天卡价格' },
+  { value: 'week', name: '周卡价格' },
+  { value: 'month', name: '月卡价格' },
+  { value: 'season', name: '季卡价格' },
+  { value: 'year', name: '年卡价格' },
+  { value: 'minute', name: '分钟卡价格' },
+  { value: 'hour', name: '小时卡价格' },
+  { value: 'perpetual', name: '永久卡价格' },
+];
+
+export interface AgentSwitch {
+  key: 'state' | 'quota' | 'unbind' | 'delcard';
+  label: string;
+  code: number;
+  field: string;
+  subtitleOn: string;
+  subtitleOff: string;
+}
+
+export const AGENT_SWITCHES: readonly AgentSwitch[] = [
+  { key: 'state', label: '代理开关', code: 1, field: 'daili_state', subtitleOn: '当前：开启', subtitleOff: '当前：封禁' },
+  { key: 'quota', label: '消耗额度', code: 5, field: 'daili_km', subtitleOn: '当前：作者', subtitleOff: '当前：代理' },
+  { key: 'unbind', label: '代理解绑', code: 2, field: 'km_untie', subtitleOn: '当前：开启', subtitleOff: '当前：关闭' },
+  { key: 'delcard', label: '代理删卡', code: 3, field: 'km_delete', subtitleOn: '当前：开启', subtitleOff: '当前：关闭' },
+];
+
+/** A switch is on unless its field is exactly "n" (a missing field counts as on). */
+export function isSwitchOn(record: AgentRecord, sw: AgentSwitch): boolean {
+  return record[sw.field] !== 'n';
+}
+
+/** The confirmation text of a switch change. */
+export function switchQuestion(record: AgentRecord, sw: AgentSwitch, on: boolean): string {
+  return `确定要${on ? '开启' : '关闭'}【${fieldText(record, 'dlname')}】的${sw.label}吗？`;
+}
+
+/** The last row of the agent lists. */
+export function listFooterText(refreshing: boolean, shown: number, total: number): string {
+  if (refreshing) return '刷新中...';
+  return shown < total ? '下拉可刷新' : '已加载全部';
+}
+
+/** The avatar letter: the first character of the trimmed text, upper-cased; "A" for an empty text. */
+export function avatarInitial(text: string): string {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'A';
+  const [first] = trimmed;
+  return (first ?? 'A').toUpperCase();
+}
+
+const clamp = (n: number) => Math.min(100, Math.max(0, n));
+
+/** The avatar's two gradient colours, derived from a number or from the sum of a text's UTF-16 units. */
+export function avatarGradient(seed: unknown): [string, string] {
+  let n: number;
+  if (typeof seed === 'number' && Number.isFinite(seed)) {
+    n = Math.trunc(seed);
+  } else {
+    let text = seed === undefined || seed === null ? '' : textOf(seed);
+    if (text === '') text = '1';
+    n = 0;
+    for (let i = 0; i < text.length; i++) n += text.charCodeAt(i);
+  }
+  n = Math.abs(n);
+  const hue = (n * 137.508) % 360;
+  const saturation = clamp(58 + (n % 20));
+  const lightness = clamp(52 + (n % 16));
+  return [
+    `hsl(${hue.toFixed(3)}, ${saturation}%, ${lightness}%)`,
+    `hsl(${hue.toFixed(3)}, ${Math.min(saturation + 15, 100)}%, ${Math.max(lightness - 20, 0)}%)`,
+  ];
+}
+
+/** Characters as a reader counts them (an emoji or a letter with its accents is one). */
+export function perceivedLength(text: string): number {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter) {
+    let n = 0;
+    for (const _ of new Segmenter(undefined, { granularity: 'grapheme' }).segment(text)) n++;
+    return n;
+  }
+  return [...text].length;
+}
+
+/** The three ids of a relation as integers (for the screens that take numbers). */
+export function relationNumbers(record: AgentRecord) {
+  return { id: intOf(record.id), agentId: intOf(record.daili_id), appId: intOf(record.daili_appid), userId: intOf(record.user_id) };
+}
