@@ -362,6 +362,26 @@ describe('AppCardKeysScreen row actions and clearing', () => {
     expect(listPages()).toEqual([1]);
   });
 
+  it('steps back to the page before when a row action deletes the last row of a later page', async () => {
+    keys = makeKeys(1, 21);
+    routes['/kami/detail/?delete'] = (request) => {
+      const id = (request.json as { kmid: number }).kmid;
+      keys = keys.filter((k) => k.kmid !== id);
+      return ok({ msg: '删除成功' });
+    };
+    await open();
+    await screen.findByText(code(1));
+    await user.click(screen.getByLabelText('下一页'));
+    await screen.findByText(code(21));
+    expect(pagerText()).toBe('2 / 2');
+    await user.click(within(screen.getByLabelText('操作')).getByRole('button', { name: '删除' }));
+    await answerDialog('确定删除卡密 KEY-0021 ？', '确定');
+    await toast('删除成功');
+    expect(await screen.findByText(code(1))).toBeInTheDocument();
+    expect(pagerText()).toBe('1 / 1');
+    expect(listPages()).toEqual([1, 2, 1]);
+  });
+
   it('copies a row key from its button or its cell, never an empty one', async () => {
     keys = [makeKey(1), makeKey(2, { kami: '' })];
     const { platform } = await open();

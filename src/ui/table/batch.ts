@@ -115,6 +115,9 @@ export async function runRowAction<Row extends JsonMap>(table: Table<Row>, spec:
     else if (action === 'ban') patched = table.patchRow(id, { state: 'n' });
     else if (action === 'activate') patched = table.patchRow(id, { state: 'y' });
     if (!patched && spec.rules.reloadWhenRowNotPatched) void table.loadPage(false);
+    // Removing the last row of a later page steps back as a batch delete does, so the pager never
+    // shows a page beyond the last.
+    if (action === 'delete' && patched) void table.stepBackWhileEmpty();
   } catch (error) {
     if (host.alive()) host.fail(error);
   } finally {

@@ -145,7 +145,12 @@ export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
     });
     // A load dropped by the in-flight guard has not looked at the page, so it must not step back.
     if (!(await this.loadPage(false))) return;
-    while (stayOnPage && this.host.alive() && this.rows.length === 0 && this.page >= 2) {
+    if (stayOnPage) await this.stepBackWhileEmpty();
+  }
+
+  /** While the page shown has no rows and is not the first, moves to the page before it and loads it. */
+  async stepBackWhileEmpty(): Promise<void> {
+    while (this.host.alive() && this.rows.length === 0 && this.page >= 2) {
       this.change(() => (this.page -= 1));
       if (!(await this.loadPage(false))) return;
     }
