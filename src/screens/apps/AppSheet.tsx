@@ -1,8 +1,9 @@
 import { ChartColumn, ChevronRight, Info, Settings2, Ticket, Users, X, type LucideIcon } from 'lucide-react';
 import { useState, type ReactElement } from 'react';
-import { PlaceholderScreen } from '@/app/PlaceholderScreen';
 import { textOf } from '@/net';
 import { platform } from '@/platform';
+import { ApiUserGenerationScreen } from '@/screens/apiusers/ApiUserGenerationScreen';
+import { ApiUsersScreen } from '@/screens/apiusers/ApiUsersScreen';
 import { AppCardKeysScreen } from '@/screens/cardkeys/AppCardKeysScreen';
 import { CardKeyGenerationScreen } from '@/screens/cardkeys/CardKeyGenerationScreen';
 import type { Navigator } from '@/ui';
@@ -97,8 +98,8 @@ const PAGES: Readonly<Record<string, (appId: number, appName: string) => ReactEl
   密钥管理: (appId) => <AppKeysScreen appId={appId} />,
   生成卡密: (appId, appName) => <CardKeyGenerationScreen appId={appId} appName={appName} />,
   卡密列表: (appId, appName) => <AppCardKeysScreen appId={appId} appName={appName} />,
-  生成用户: () => <PlaceholderScreen title="生成用户" />,
-  用户列表: () => <PlaceholderScreen title="用户列表" />,
+  生成用户: (appId, appName) => <ApiUserGenerationScreen appId={appId} appName={appName} />,
+  用户列表: (appId, appName) => <ApiUsersScreen appId={appId} appName={appName} />,
 };
 
 export interface EntryDispatchContext {

@@ -118,6 +118,26 @@ export function StatusTag({ text, tone }: { text: string; tone: Tone }) {
   return <span className={`ck-tag ck-tone-${tone}`}>{text}</span>;
 }
 
+export interface RowButton {
+  label: string;
+  /** The button's colour; the accent when absent. */
+  tone?: Tone;
+  onClick: () => void;
+}
+
+/** The small buttons of a row's action cell, side by side. */
+export function TableRowButtons({ buttons }: { buttons: readonly RowButton[] }) {
+  return (
+    <div className="ck-row-actions">
+      {buttons.map((button) => (
+        <button key={button.label} type="button" className={`ck-row-button${button.tone ? ` ck-tone-${button.tone}` : ''}`} onClick={button.onClick}>
+          {button.label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 interface RowsProps<Row> {
   rows: readonly Row[];
   render: (row: Row, index: number) => ReactNode;
