@@ -4,6 +4,7 @@ import { startBootCheck } from '@/app/bootCheck';
 import { ConsoleApp } from '@/app/ConsoleApp';
 import { IntegrityNoticeScreen } from '@/app/IntegrityNoticeScreen';
 import { isPackageAltered } from '@/app/integrity';
+import { registerOfflineShell } from '@/app/offlineShell';
 import { initPlatform } from '@/platform';
 import '@/app/theme.css';
 
@@ -15,6 +16,7 @@ async function start(): Promise<void> {
   if (!altered) await startBootCheck();
   const root = createRoot(document.getElementById('root')!);
   root.render(<StrictMode>{altered ? <IntegrityNoticeScreen /> : <ConsoleApp />}</StrictMode>);
+  registerOfflineShell();
 }
 
 void start();

@@ -1,0 +1,28 @@
+import { whenIdle } from './idle';
+
+/** Inside the Android app the console already lives on the device; the worker stays off there. */
+function insideNativeApp(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
+/**
+ * Registers the offline shell's service worker (built by the installable-app plugin) once the
+ * first screen has loaded, at background priority so it never delays that screen. In the Android
+ * app any worker left from elsewhere is removed instead.
+ */
+export function registerOfflineShell(): void {
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const workers = navigator.serviceWorker;
+  if (insideNativeApp()) {
+    void workers
+      .getRegistrations()
+      .then((all) => all.forEach((registration) => void registration.unregister()))
+      .catch(() => undefined);
+    return;
+  }
+  // A browser refuses a worker outside a secure origin; the console then simply runs online.
+  const register = () => whenIdle(() => void workers.register('./sw.js', { scope: './' }).catch(() => undefined), 3000);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
