@@ -8,6 +8,7 @@ import { sessionFor } from './domain/accounts.ts';
 import { ApiError, envelope, sendEnvelope } from './envelope.ts';
 import type { Mailer } from './mail.ts';
 import { RateLimited, registerRateLimits } from './rateLimits.ts';
+import { frameworkFailure, registerSecurityHeaders, staticOptions, transportOptions } from './serving.ts';
 import { agentRoutes } from './routes/agentRoutes.ts';
 import { apiUserRoutes } from './routes/apiUserRoutes.ts';
 import { appRoutes } from './routes/appRoutes.ts';
@@ -70,6 +71,20 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    ...transportOptions(config),
+    frameworkErrors: (error, _req, reply) => {
+      sendEnvelope(reply, frameworkFailure(error));
+    },
+  });
+
+  // Methods of every API path, so a known path asked with another method is told which ones it takes.
+  const apiMethods = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith(`${API_PREFIX}/`)) return;
+    const key = route.url.replace(/\/+$/, '');
+    const methods = apiMethods.get(key) ?? new Set<string>();
+    for (const method of [route.method].flat()) methods.add(method);
+    apiMethods.set(key, methods);
   });
 
   // Sign-in is form-encoded; URLSearchParams decodes "+" as a space as browsers encode it.
@@ -78,8 +93,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
     const origin = req.headers.origin;
     if (origin && config.corsOrigins.includes(origin)) {
       reply.header('access-control-allow-origin', origin);
@@ -113,8 +126,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await registerRateLimits(app, config.rateLimits);
 
   const staticDir = isStaticDir(config.staticDir) ? resolve(config.staticDir) : undefined;
+  await registerSecurityHeaders(app, config, staticDir && resolve(staticDir, 'index.html'));
   if (staticDir) {
-    await app.register(fastifyStatic, { root: staticDir, index: ['index.html'], wildcard: true });
+    await app.register(fastifyStatic, staticOptions(staticDir));
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -122,6 +136,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     const wantsPage = (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/');
     if (staticDir && wantsPage) {
       return reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    const methods = apiMethods.get(path.replace(/\/+$/, ''));
+    if (methods && !methods.has(req.method)) {
+      reply.header('allow', [...methods].join(', '));
+      return sendEnvelope(reply, envelope(405, '不支持的请求方法'));
     }
     return sendEnvelope(reply, envelope(404, path.startsWith('/api/') ? '接口不存在' : '页面不存在'));
   });

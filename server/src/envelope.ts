@@ -46,6 +46,8 @@ export function sendEnvelope(reply: FastifyReply, body: Envelope): FastifyReply 
   return reply
     .code(body.code === OK ? 200 : httpStatusFor(body.code))
     .header('content-type', 'application/json; charset=utf-8')
+    // Answers are about one account at one moment: no cache may keep or reuse them, whichever route answered.
+    .header('cache-control', 'no-store')
     .send(body);
 }
 

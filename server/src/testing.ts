@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.ts';
-import type { ServerConfig } from './context.ts';
+import { buildServer, type BuildOptions } from './app.ts';
 import { openDatabase, type Db } from './db.ts';
 import { memoryMailer, type Mailer } from './mail.ts';
 import { seedDemo, type SeedResult } from './seed.ts';
@@ -19,7 +18,7 @@ export interface TestServerOptions {
   clock?: Clock;
   /** Seed the demo data set (default true). */
   seed?: boolean;
-  config?: Partial<ServerConfig>;
+  config?: Omit<BuildOptions['config'], 'dataKey'>;
   /** Where the service's mail goes; by default kept in `mail`. */
   mailer?: Mailer;
 }

@@ -53,7 +53,7 @@ describe('refused requests answer a clear envelope and change nothing', () => {
     ['an inherited member name as act', '/kami/detail/', { method: 'POST', query: '?act=constructor', headers: json, body: '{}' }, 400, '不支持的操作：constructor'],
     ['an extra query parameter', '/kami/detail/', { method: 'POST', query: '?act=ban&kmid=1', headers: json, body: '{"kmid":1}' }, 400, '不支持的字段：kmid'],
     ['an unknown path', '/kami/nothing/', { method: 'POST', headers: json, body: '{}' }, 404, '接口不存在'],
-    ['a known path with the wrong method', '/kami/list/', { method: 'GET' }, 404, '接口不存在'],
+    ['a known path with the wrong method', '/kami/list/', { method: 'GET' }, 405, '不支持的请求方法'],
   ];
 
   it.each(cases)('%s', async (_name, path, init, status, message) => {
