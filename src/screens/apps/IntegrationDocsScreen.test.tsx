@@ -1,0 +1,122 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import type { EmbeddedWebView, WebViewCallbacks } from '@/platform/webView';
+import { Launcher, renderScreen } from '@/test/harness';
+import { IntegrationDocsScreen } from './IntegrationDocsScreen';
+
+/** A web view driven by the test: it records what the page asks and lets the test report events. */
+function scriptedWebView() {
+  const script = {
+    callbacks: null as WebViewCallbacks | null,
+    loads: [] as string[],
+    history: [] as string[],
+    disposed: false,
+    create: (_frame: HTMLIFrameElement, callbacks: WebViewCallbacks): EmbeddedWebView => {
+      script.callbacks = callbacks;
+      return {
+        loadUrl(url) {
+          script.loads.push(url);
+          if (script.history.length === 0) script.history.push(url);
+          callbacks.onPageStarted(url);
+        },
+        canGoBack: async () => script.history.length > 1,
+        async goBack() {
+          script.history.pop();
+          callbacks.onPageStarted(script.history[script.history.length - 1]!);
+        },
+        dispose() {
+          script.disposed = true;
+        },
+      };
+    },
+    report: (run: (callbacks: WebViewCallbacks) => void) => act(() => run(script.callbacks!)),
+    /** The page followed a link: the view's history grows and it starts loading. */
+    follow: (url: string) =>
+      act(() => {
+        script.history.push(url);
+        script.callbacks!.onPageStarted(url);
+      }),
+  };
+  return script;
+}
+
+const strip = () => document.querySelector('.docs-progress') as HTMLElement;
+const bar = () => screen.queryByRole('progressbar', { name: '页面加载进度' });
+
+async function open() {
+  const view = scriptedWebView();
+  const { platform } = await renderScreen(<Launcher page={<IntegrationDocsScreen url="https://svc.example/docs/" createWebView={view.create} />} />);
+  await screen.findByRole('heading', { name: '对接文档' });
+  return Object.assign(view, { platform });
+}
+
+describe('integration documents', () => {
+  it('loads the address once, with an indeterminate strip until progress is reported, and an empty strip when finished', async () => {
+    const view = await open();
+    expect(view.loads).toEqual(['https://svc.example/docs/']);
+    expect(bar()).not.toHaveAttribute('aria-valuenow');
+    expect(strip()).toHaveClass('indeterminate');
+    await view.report((c) => c.onProgress(0));
+    expect(strip()).toHaveClass('indeterminate');
+    await view.report((c) => c.onProgress(40));
+    expect(bar()).toHaveAttribute('aria-valuenow', '40');
+    expect(strip()).not.toHaveClass('indeterminate');
+    await view.report((c) => c.onPageFinished('https://svc.example/docs/'));
+    expect(bar()).toBeNull();
+  });
+
+  it('covers the view on a main-frame error only; "重试" hides it at once and loads again', async () => {
+    const view = await open();
+    await view.report((c) => c.onProgress(60));
+    await view.report((c) => c.onResourceError({ description: 'net::ERR_FAILED', isForMainFrame: false }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await view.report((c) => c.onResourceError({ description: '网络未连接', isForMainFrame: true }));
+    const overlay = screen.getByRole('alert');
+    expect(overlay).toHaveTextContent('页面加载失败');
+    expect(overlay.querySelector('.docs-error-text')!.textContent).toBe('页面加载失败\n网络未连接');
+    expect(bar()).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(strip()).toHaveClass('indeterminate');
+    expect(view.loads).toEqual(['https://svc.example/docs/', 'https://svc.example/docs/']);
+  });
+
+  it('walks the page\'s own history back before closing', async () => {
+    const view = await open();
+    await view.report((c) => c.onPageFinished('https://svc.example/docs/'));
+    await view.follow('https://svc.example/docs/redeem/');
+    await view.follow('https://svc.example/docs/verify/');
+    const back = () => userEvent.click(screen.getByRole('button', { name: '返回' }));
+    await back();
+    await back();
+    expect(view.history).toEqual(['https://svc.example/docs/']);
+    expect(screen.getByRole('heading', { name: '对接文档' })).toBeInTheDocument();
+    await back();
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '对接文档' })).toBeNull());
+    expect(screen.getByText('起始页')).toBeInTheDocument();
+    expect(view.disposed).toBe(true);
+  });
+
+  it('takes the system back action the same way', async () => {
+    const view = await open();
+    const { platform } = view;
+    await view.follow('https://svc.example/docs/format/');
+    await act(async () => platform.lifecycle.back());
+    await waitFor(() => expect(view.history).toEqual(['https://svc.example/docs/']));
+    expect(screen.getByRole('heading', { name: '对接文档' })).toBeInTheDocument();
+    await act(async () => platform.lifecycle.back());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '对接文档' })).toBeNull());
+  });
+
+  it('ignores what the view reports after the page closed', async () => {
+    const view = await open();
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '对接文档' })).toBeNull());
+    await view.report((c) => {
+      c.onProgress(50);
+      c.onResourceError({ description: 'x', isForMainFrame: true });
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});

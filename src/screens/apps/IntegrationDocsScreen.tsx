@@ -1,0 +1,129 @@
+import { CloudOff } from 'lucide-react';
+import { useEffect, useReducer, useRef } from 'react';
+import { appConfig } from '@/config';
+import { createIframeWebView, type EmbeddedWebView } from '@/platform/webView';
+import { SubPage, useBackHandler, useScreen } from '@/ui';
+import { useScreenKit } from '@/screens/useScreenKit';
+import '@/screens/home/home.css';
+
+interface DocsState {
+  loading: boolean;
+  progress: number;
+  errorText: string | null;
+}
+
+export interface IntegrationDocsScreenProps {
+  /** The documentation address; the build setting unless a test gives another. */
+  url?: string;
+  /** How the embedded view is made (tests hand in a scripted one). */
+  createWebView?: typeof createIframeWebView;
+}
+
+/** The service's integration documents in an embedded web view, whose own history Back walks first. */
+export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView = createIframeWebView }: IntegrationDocsScreenProps) {
+  const { alive, navigator } = useScreenKit();
+  const screen = useScreen();
+  const state = useRef<DocsState>({ loading: true, progress: 0, errorText: null }).current;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const frame = useRef<HTMLIFrameElement>(null);
+  const web = useRef<EmbeddedWebView | null>(null);
+
+  useEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    // Every callback first checks that the page is still shown.
+    const view = createWebView(el, {
+      onPageStarted() {
+        if (!alive()) return;
+        state.loading = true;
+        state.errorText = null;
+        redraw();
+      },
+      onProgress(percent) {
+        if (!alive()) return;
+        state.progress = percent;
+        redraw();
+      },
+      onPageFinished() {
+        if (!alive()) return;
+        state.loading = false;
+        state.progress = 100;
+        redraw();
+      },
+      onResourceError(error) {
+        if (!alive() || !error.isForMainFrame) return;
+        state.loading = false;
+        state.errorText = `页面加载失败\n${error.description}`;
+        redraw();
+      },
+    });
+    web.current = view;
+    view.loadUrl(url);
+    return () => {
+      view.dispose();
+      web.current = null;
+    };
+    // The view is configured and loaded once, when the page opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const close = () => {
+    if (!alive()) return;
+    if (screen) screen.close();
+    else navigator.pop();
+  };
+
+  const back = async () => {
+    const view = web.current;
+    if (view && (await view.canGoBack())) {
+      await view.goBack();
+      return;
+    }
+    close();
+  };
+
+  // The page never closes on the system back action by itself.
+  useBackHandler(() => {
+    void back();
+    return true;
+  });
+
+  const retry = () => {
+    state.errorText = null;
+    state.loading = true;
+    state.progress = 0;
+    redraw();
+    web.current?.loadUrl(url);
+  };
+
+  const determinate = state.progress > 0;
+  return (
+    <SubPage title="对接文档" onBack={() => void back()}>
+      <div className={`docs-progress${state.loading && !determinate ? ' indeterminate' : ''}`}>
+        {state.loading ? (
+          <div
+            className="docs-progress-bar"
+            role="progressbar"
+            aria-label="页面加载进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={determinate ? state.progress : undefined}
+            style={determinate ? { transform: `scaleX(${state.progress / 100})` } : undefined}
+          />
+        ) : null}
+      </div>
+      <div className="docs-body">
+        <iframe ref={frame} className="docs-frame" title="对接文档" />
+        {state.errorText !== null ? (
+          <div className="docs-error" role="alert">
+            <CloudOff size={44} className="state-icon" aria-hidden="true" />
+            <div className="docs-error-text">{state.errorText}</div>
+            <button type="button" className="outline-button" onClick={retry}>
+              重试
+            </button>
+          </div>
+        ) : null}
+      </div>
+    </SubPage>
+  );
+}

@@ -1,0 +1,69 @@
+import { appConfig } from '@/config';
+import { textOf } from '@/net';
+
+/** A balance of the profile: a number as it is, anything else read as real-number text, 0 when that fails. */
+export function balanceOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (value === null || value === undefined || typeof value === 'object') return 0;
+  const text = String(value).trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return 0;
+  const parsed = Number.parseFloat(text);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+/** "我的余额": cut (not rounded) to one decimal, whole numbers without one. */
+export function oneDecimal(x: number): string {
+  // The tiny nudge keeps 12.3 (stored as 12.2999…) from being cut to 12.2.
+  const v = Math.floor(x * 10 + 1e-9) / 10;
+  return Number.isInteger(v) ? String(v) : v.toFixed(1);
+}
+
+export function formatByteSize(n: number): string {
+  if (n < 1) return '0 B';
+  if (n < 1024) return `${n} B`;
+  const k = n / 1024;
+  if (k < 1024) return `${Math.round(k)} KB`;
+  const m = n / 1024 / 1024;
+  if (m < 1024) return `${m.toFixed(1)} MB`;
+  return `${(m / 1024).toFixed(2)} GB`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The local date as yyyy-MM-dd. */
+export function localDateText(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The local time as yyyy-MM-dd HH:mm:ss. */
+export function localClockText(date: Date): string {
+  return `${localDateText(date)} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+export interface CheckInState {
+  checkedInToday: boolean;
+  checkInLabel: string;
+}
+
+/** Whether a check-in time (text beginning with a local date) is today. */
+export function checkInStateFrom(clock: string, now: Date): CheckInState {
+  const checkedInToday = clock.length >= 10 && clock.slice(0, 10) === localDateText(now);
+  return { checkedInToday, checkInLabel: checkedInToday ? '今日已签到' : '立即签到' };
+}
+
+const QQ_NUMBER = /^(\d+)@(.+)$/;
+
+/** The avatar images of a QQ mail address, best first; any other address has none. */
+export function avatarUrlsFor(email: unknown, config: { qqMailDomain: string; avatarHosts: readonly string[] } = appConfig): string[] {
+  const match = QQ_NUMBER.exec(textOf(email));
+  if (!match || match[2] !== config.qqMailDomain) return [];
+  const n = encodeURIComponent(match[1]!);
+  const [first, second, third] = config.avatarHosts.map((host) => host.trim());
+  const urls = [
+    first ? `https://${first}/headimg_dl?dst_uin=${n}&spec=640` : '',
+    second ? `https://${second}/headimg_dl?dst_uin=${n}&spec=100` : '',
+    third ? `https://${third}/g?b=qq&nk=${n}&s=100` : '',
+  ];
+  // A host left out of the setting drops its image, not the others.
+  return urls.filter((url) => url !== '');
+}
