@@ -54,6 +54,8 @@ export class MemoryDirectoryHandle {
   readonly children = new Map<string, MemoryFileHandle | MemoryDirectoryHandle>();
   /** Names whose removal fails (to see that one failure does not stop the others). */
   readonly stuck = new Set<string>();
+  /** Files created from now on fail every write. */
+  failNewFileWrites = false;
   constructor(readonly name: string) {}
 
   async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<MemoryDirectoryHandle> {
@@ -72,6 +74,7 @@ export class MemoryDirectoryHandle {
     if (entry) throw new DOMException(name, 'TypeMismatchError');
     if (!options?.create) throw notFound(name);
     const created = new MemoryFileHandle(name);
+    created.failWrites = this.failNewFileWrites;
     this.children.set(name, created);
     return created;
   }
