@@ -33,8 +33,7 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
     if (disposed) return;
     const target = new URL(url, window.location.href);
     const current = entries.length > 0 ? new URL(entries[entries.length - 1]!, window.location.href) : null;
-    if (addEntry) entries.push(target.href);
-    else if (entries.length === 0) entries.push(target.href);
+    if (addEntry || entries.length === 0) entries.push(target.href);
     else entries[entries.length - 1] = target.href;
     const window_ = frame.contentWindow;
     // A jump within the document shown is not a page load: no started or finished.
@@ -95,8 +94,10 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
   frame.addEventListener('load', onLoad);
 
   return {
+    // A load the host asks for (the first one, a retry) starts the history afresh.
     loadUrl(url) {
-      navigate(url, entries.length === 0);
+      entries.length = 0;
+      navigate(url, true);
     },
     async canGoBack() {
       return entries.length > 1;

@@ -1,0 +1,201 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { openTab, shot, signIn } from './helpers';
+
+// The journeys' service seeds this database afresh; the figures are checked against it directly.
+const DB_PATH = join(process.env.E2E_DB_DIR ?? join('test-results', 'e2e-db'), 'console.db');
+
+function seededFigures(user = 'admin') {
+  const db = new Database(DB_PATH, { readonly: true, fileMustExist: true });
+  try {
+    const one = (sql: string, ...params: unknown[]) => (db.prepare(sql).get(...params) as { n: number }).n;
+    const owner = one('SELECT id AS n FROM accounts WHERE user = ?', user);
+    const mine = 'app_id IN (SELECT id FROM apps WHERE owner_id = ?)';
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    return {
+      apps: one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', owner),
+      kamis: one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${mine}`, owner),
+      users: one(`SELECT COUNT(*) AS n FROM api_users WHERE ${mine}`, owner),
+      today: one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${mine} AND use_time >= ?`, owner, Math.floor(midnight.getTime() / 1000)),
+      pending: one(`SELECT COUNT(*) AS n FROM agency_applications WHERE state IS NULL AND ${mine}`, owner),
+      notice: (db.prepare('SELECT site_describe FROM update_settings WHERE id = 1').get() as { site_describe: string }).site_describe,
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('kelvra.token'));
+
+test('the home tab shows the seeded figures, the notice and the agent menu', async ({ page }) => {
+  await signIn(page);
+  const seeded = seededFigures();
+  const home = page.locator('.home-tab');
+  await expect(home.getByRole('heading', { name: '控制台' })).toBeVisible();
+  await expect(home.getByText(/(好，管理员|夜深了，早点休息) · \d{1,2}月\d{1,2}日 · 星期[一二三四五六日]$/)).toBeVisible();
+  for (const [title, figure, unit] of [
+    ['应用数量', seeded.apps, '个'],
+    ['卡密数量', seeded.kamis, '条'],
+    ['API用户', seeded.users, '人'],
+    ['今日活跃', seeded.today, '次'],
+  ] as const) {
+    const tile = home.getByRole('listitem', { name: `${title} ${figure}${unit}` });
+    await expect(tile).toBeVisible();
+    // The count-up ends on the figure itself.
+    await expect(tile.locator('.home-tile-figure')).toHaveText(`${figure}${unit}`);
+  }
+  const audit = home.getByRole('button', { name: /审核管理/ });
+  await expect(audit.getByLabel(`待审核 ${seeded.pending}`)).toHaveText(String(seeded.pending));
+
+  // The notice moves sideways and opens whole in a dialog.
+  const bar = home.locator('.home-notice');
+  await expect(bar).toContainText(seeded.notice);
+  const moved = await bar.locator('.home-marquee-row').evaluate((row) => row.getAnimations().length);
+  expect(moved).toBe(1);
+  await bar.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: '公告' })).toBeVisible();
+  await expect(dialog).toContainText(seeded.notice);
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await expect(dialog).toHaveCount(0);
+
+  // Refresh from the header card and from "数据概览"; the figures stay those of the data.
+  const stats = page.waitForResponse((r) => r.url().endsWith('/api/v1/stats/'));
+  await home.locator('.home-header').getByRole('button', { name: '刷新' }).click();
+  await stats;
+  await expect(home.getByRole('listitem', { name: `应用数量 ${seeded.apps}个` })).toBeVisible();
+  const again = page.waitForResponse((r) => r.url().endsWith('/api/v1/stats/'));
+  await home.locator('.home-section-header').filter({ hasText: '数据概览' }).getByRole('button', { name: '刷新' }).click();
+  await again;
+
+  await home.getByRole('button', { name: '查看全部' }).click();
+  await expect(page.getByRole('status')).toHaveText('系统日志尚未开发');
+
+  await audit.click();
+  await expect(page.getByRole('heading', { name: '审核管理' })).toBeVisible();
+  await shot(page, 'home-audit-opened');
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expect(home.getByRole('heading', { name: '控制台' })).toBeVisible();
+  await shot(page, 'home-tab');
+});
+
+test('the Mine tab checks in once a day and the balance rises', async ({ page }) => {
+  await signIn(page);
+  await openTab(page, '我的');
+  const mine = page.locator('.mine-tab');
+  await expect(mine.getByText('演示作者')).toBeVisible();
+  await expect(mine.getByText('已登录')).toBeVisible();
+  await expect(mine.getByText(/^卡密管理系统 · V \d+\.\d+\.\d+/)).toBeVisible();
+  const quota = mine.getByLabel(/^卡密额度 \d+$/);
+  const before = Number((await quota.getAttribute('aria-label'))!.split(' ')[1]);
+
+  const button = mine.locator('.mine-checkin-button');
+  await expect(button).toHaveText('立即签到');
+  await button.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: '提示' })).toBeVisible();
+  const message = (await dialog.locator('.dialog-text').textContent()) ?? '';
+  const reward = Number(/获得 (\d+) 卡密额度/.exec(message)?.[1]);
+  expect(reward).toBeGreaterThan(0);
+  await shot(page, 'mine-checked-in');
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await expect(button).toHaveText('今日已签到');
+  await expect(button).toBeDisabled();
+  await expect(mine.getByLabel(`卡密额度 ${before + reward}`)).toBeVisible();
+
+  // The service itself refuses a second check-in today with −11.
+  const token = await storedToken(page);
+  const second = await page.request.post('/api/v1/user/detail/?act=user_Sign-in', { headers: { Authorization: `Bearer ${token}` }, data: {} });
+  expect(await second.json()).toMatchObject({ code: -11, msg: '今日已签到，明天再来吧' });
+  await shot(page, 'mine-tab');
+});
+
+test('a QQ mail address shows the avatar after the images that fail', async ({ page }) => {
+  const tried: string[] = [];
+  await page.route('**/api/v1/user/list/', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data: Record<string, unknown> };
+    body.data.email = '10001@qq.com';
+    await route.fulfill({ response: answer, json: body });
+  });
+  // A 1×1 PNG stands in for the third host; the first two fail as unreachable hosts do.
+  const pixel = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+  await page.route(/^https:\/\/q\d\.qlogo\.cn\//, async (route) => {
+    tried.push(route.request().url());
+    if (tried.length < 3) await route.abort('connectionrefused');
+    else await route.fulfill({ status: 200, contentType: 'image/png', body: pixel });
+  });
+  await signIn(page);
+  await openTab(page, '我的');
+  const avatar = page.locator('.mine-avatar img');
+  await expect(avatar).toHaveAttribute('src', 'https://q4.qlogo.cn/g?b=qq&nk=10001&s=100');
+  await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+  expect(tried).toEqual([
+    'https://q1.qlogo.cn/headimg_dl?dst_uin=10001&spec=640',
+    'https://q2.qlogo.cn/headimg_dl?dst_uin=10001&spec=100',
+    'https://q4.qlogo.cn/g?b=qq&nk=10001&s=100',
+  ]);
+});
+
+test('logout asks, revokes the token, empties the store and leaves nothing to go back to', async ({ page }) => {
+  await signIn(page);
+  await openTab(page, '我的');
+  const token = await storedToken(page);
+  expect(token).toBeTruthy();
+  await page.locator('.mine-tab').getByRole('button', { name: /退出登录/ }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: '退出登录' })).toBeVisible();
+  await expect(dialog).toContainText('确定要退出当前账号吗？');
+  const logout = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/logout/'));
+  await dialog.getByRole('button', { name: '退出' }).click();
+  expect((await (await logout).json()).code).toBe(200);
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  expect(await page.evaluate(() => ['kelvra.token', 'kelvra.user', 'kelvra.user_id'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
+
+  const rejected = await page.request.get('/api/v1/stats/', { headers: { Authorization: `Bearer ${token}` } });
+  expect(rejected.status()).toBe(401);
+  await page.goBack();
+  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(0);
+  await shot(page, 'mine-logged-out');
+});
+
+test('the documents open in the embedded view, and Back walks their pages before leaving', async ({ page, context }) => {
+  await signIn(page);
+  await openTab(page, '我的');
+  await page.locator('.mine-tab').getByRole('button', { name: /对接文档/ }).click();
+  await expect(page.getByRole('heading', { name: '对接文档', exact: true })).toBeVisible();
+  const docs = page.frameLocator('iframe[title="对接文档"]');
+  await expect(docs.getByRole('heading', { name: '应用对接文档' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: '页面加载进度' })).toHaveCount(0);
+
+  await docs.getByRole('link', { name: '卡密激活' }).click();
+  await expect(docs.getByRole('heading', { name: '卡密激活', level: 1 })).toBeVisible();
+  await docs.getByRole('link', { name: '卡密校验 →' }).first().click();
+  await expect(docs.getByRole('heading', { name: '卡密校验', level: 1 })).toBeVisible();
+  await shot(page, 'docs-inner-page');
+
+  // The app's back arrow, then the system back action (the browser's back button).
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(docs.getByRole('heading', { name: '卡密激活', level: 1 })).toBeVisible();
+  await page.goBack();
+  await expect(docs.getByRole('heading', { name: '应用对接文档' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '对接文档', exact: true })).toBeVisible();
+
+  // Offline, a page that cannot load raises the overlay; "重试" brings the documents back.
+  await context.setOffline(true);
+  await docs.getByRole('link', { name: '返回格式' }).click();
+  const overlay = page.getByRole('alert');
+  await expect(overlay).toContainText('页面加载失败');
+  await shot(page, 'docs-offline');
+  await context.setOffline(false);
+  await overlay.getByRole('button', { name: '重试' }).click();
+  await expect(overlay).toHaveCount(0);
+  await expect(docs.getByRole('heading', { name: '应用对接文档' })).toBeVisible();
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '对接文档', exact: true })).toHaveCount(0);
+  await expect(page.locator('.mine-tab').getByText('演示作者')).toBeVisible();
+});
