@@ -35,16 +35,16 @@ test('the console runs under its content policy: four tabs and the framed docume
   const { errors } = await watchPolicy(page);
   const cardKeysLoaded = page.waitForResponse((r) => r.url().includes('/api/v1/kami/list/'));
   await signIn(page);
-  const shown: Record<string, () => Promise<void>> = {
-    应用: () => expect(page.getByRole('button', { name: /^极光视频助手/ }).first()).toBeVisible(),
-    卡密: async () => void (await cardKeysLoaded),
-    我的: () => expect(page.getByRole('button', { name: /^对接文档/ })).toBeVisible(),
-    首页: () => expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible(),
-  };
-  for (const [tab, check] of Object.entries(shown)) {
-    await openTab(page, tab as keyof typeof shown & ('应用' | '卡密' | '我的' | '首页'));
+  const tabs: [tab: '应用' | '卡密' | '我的' | '首页', shown: () => Promise<unknown>][] = [
+    ['应用', () => expect(page.getByRole('button', { name: /^极光视频助手/ }).first()).toBeVisible()],
+    ['卡密', () => cardKeysLoaded],
+    ['我的', () => expect(page.getByRole('button', { name: /^对接文档/ })).toBeVisible()],
+    ['首页', () => expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible()],
+  ];
+  for (const [tab, shown] of tabs) {
+    await openTab(page, tab);
     await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: tab })).toHaveAttribute('aria-current', 'page');
-    await check();
+    await shown();
   }
 
   // The documents page is the service's own page in a frame: the console may frame it.
