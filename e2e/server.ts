@@ -7,6 +7,9 @@ rmSync(dir, { recursive: true, force: true });
 mkdirSync(dir, { recursive: true });
 process.env.DB_PATH = join(dir, 'console.db');
 process.env.STATIC_DIR ??= 'dist';
+// Every journey signs in as the demo account from this one address, faster than any person would;
+// the limits themselves are covered by the service's tests.
+for (const name of ['SIGNIN_LIMIT_PER_ADDRESS', 'SIGNIN_LIMIT_PER_ACCOUNT', 'CODE_LIMIT_PER_ADDRESS']) process.env[name] ??= '1000';
 
 const entry = '../server/src/main.ts';
 await import(entry);

@@ -5,7 +5,7 @@ import { openDatabase } from './db.ts';
 import { mailerFromSettings } from './mail.ts';
 import { verifyPassword } from './security.ts';
 import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER, hasAccounts, seedDemo } from './seed.ts';
-import { intSetting, loadDataKey, packageVersion } from './settings.ts';
+import { intSetting, loadDataKey, networkSettings, packageVersion } from './settings.ts';
 
 const env = process.env;
 const host = env.HOST?.trim() || '127.0.0.1';
@@ -57,6 +57,7 @@ async function main(): Promise<void> {
       updateOverrides: updateOverrides(),
       logger: true,
       corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean),
+      ...networkSettings(env),
     },
   });
   const address = await app.listen({ host, port });
