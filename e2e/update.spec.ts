@@ -1,0 +1,232 @@
+// The in-app update against reference services of their own, whose /update/ answer is set through
+// the UPDATE_* settings; the journeys' shared service offers no update, so no other journey sees a prompt.
+import { expect, test, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
+import { DEMO_PASSWORD, DEMO_USER, shot } from './helpers';
+
+const MB = 1024 * 1024;
+
+async function freePort(): Promise<number> {
+  const probe = createTcpServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+interface Service {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+let serviceCount = 0;
+
+/** A freshly seeded reference service on a free port offering the update given by `settings`. */
+async function startService(settings: Record<string, string>): Promise<Service> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  serviceCount += 1;
+  const dbDir = `${process.env.E2E_DB_DIR ?? 'test-results/e2e-db'}-update-${process.pid}-${serviceCount}`;
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'e2e/server.ts'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', E2E_DB_DIR: dbDir, UPDATE_ANDROID_URL: `${origin}/downloads/kelvra.apk`, ...settings },
+    stdio: 'ignore',
+  });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      if ((await fetch(`${origin}/docs/`)).ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline || child.exitCode !== null) throw new Error('the update service did not start');
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return {
+    origin,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        const done = () => {
+          rmSync(dbDir, { recursive: true, force: true });
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once('exit', done);
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** Installer files: one sent at once, one trickling slowly enough to be cancelled midway. */
+async function startFileHost(): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const headers = { 'access-control-allow-origin': '*', 'content-type': 'application/vnd.android.package-archive' };
+    if (req.url?.startsWith('/fast.apk')) {
+      res.writeHead(200, { ...headers, 'content-length': String(1.5 * MB) });
+      res.end(Buffer.alloc(1.5 * MB, 1));
+      return;
+    }
+    const size = 8 * MB;
+    res.writeHead(200, { ...headers, 'content-length': String(size) });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || sent >= size) {
+        clearInterval(timer);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(Buffer.alloc(64 * 1024, 2));
+      sent += 64 * 1024;
+    }, 50);
+    res.on('close', () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
+
+/** The page asks its own origin for the installer; the journey serves it from the file host. */
+async function serveInstaller(page: Page, service: Service, fileHost: string, file: 'fast.apk' | 'slow.apk') {
+  await page.route(`${service.origin}/downloads/**`, (route) => route.continue({ url: `${fileHost}/${file}` }));
+}
+
+async function temporaryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {
+      // No folder: no files.
+    }
+    return names;
+  });
+}
+
+async function signInAt(page: Page, origin: string) {
+  await page.getByPlaceholder('请输入账号').fill(DEMO_USER);
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  expect(page.url().startsWith(origin)).toBe(true);
+}
+
+let fileHost: { url: string; server: Server };
+
+test.beforeAll(async () => {
+  fileHost = await startFileHost();
+});
+
+test.afterAll(async () => {
+  fileHost.server.closeAllConnections();
+  await new Promise<void>((resolve) => fileHost.server.close(() => resolve()));
+});
+
+test.describe('an update that may wait', () => {
+  let service: Service;
+  test.beforeAll(async () => {
+    service = await startService({ UPDATE_VERSION: '9.9.0', UPDATE_CONTENT: '修复了若干问题\n新增批量导出', UPDATE_FILE_SIZE: '8.0 MB', UPDATE_FORCE: 'n' });
+  });
+  test.afterAll(() => service.stop());
+
+  test('the automatic check prompts; "稍后再说" keeps it quiet for the run and after a restart', async ({ page }) => {
+    await page.goto(`${service.origin}/`);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByRole('heading', { name: '当前 V1.0.0 → V9.9.0' })).toBeVisible();
+    await expect(dialog.getByText('新版本已发布，建议您尽快更新')).toBeVisible();
+    await expect(dialog.getByText('安装包 8.0 MB')).toBeVisible();
+    await expect(dialog.getByRole('region', { name: '更新内容' })).toContainText('新增批量导出');
+    // A tap outside does not close it.
+    await page.mouse.click(5, 5);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+    await expect(dialog).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('kelvra.update_ignored_version'))).toMatch(/^9\.9\.0\|\d+$/);
+
+    // The shell's own check 1.5 s after opening finds the version already prompted in this run.
+    await signInAt(page, service.origin);
+    await page.waitForTimeout(2500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // A new run: the stored snooze keeps the shell's check silent.
+    await page.reload();
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+    await page.waitForTimeout(2500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // A day later (the stored instant moved back) the shell prompts again.
+    await page.evaluate(() => localStorage.setItem('kelvra.update_ignored_version', `9.9.0|${Date.now() - 25 * 3600_000}`));
+    await page.reload();
+    await expect(page.getByRole('dialog').getByRole('button', { name: '立即更新' })).toBeVisible();
+    await shot(page, 'update-prompt');
+  });
+
+  test('a download in the browser ends in the signature refusal and leaves no file', async ({ page }) => {
+    await serveInstaller(page, service, fileHost.url, 'fast.apk');
+    await page.goto(`${service.origin}/`);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog.getByText('安装包无法解析，可能下载不完整。已阻止安装。')).toBeVisible();
+    await expect(dialog.getByRole('heading', { name: '更新失败' })).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '用浏览器下载' })).toHaveCount(0);
+    await expect(dialog.getByRole('button', { name: '重试' })).toBeVisible();
+    expect(await temporaryFiles(page)).toEqual([]);
+    await shot(page, 'update-signature-refused');
+    // Not forced: the system back action closes it.
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('a download shows its progress and can be cancelled midway, leaving no file', async ({ page }) => {
+    await serveInstaller(page, service, fileHost.url, 'slow.apk');
+    await page.goto(`${service.origin}/`);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    const bar = dialog.getByRole('progressbar', { name: '下载进度' });
+    await expect(bar).toBeVisible();
+    await expect(dialog.getByText(/^\d+%  ·  [\d.]+ (MB|KB) \/ 8\.0 MB$/)).toBeVisible();
+    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(5);
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(100);
+    await shot(page, 'update-downloading');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+  });
+});
+
+test.describe('a forced update', () => {
+  let service: Service;
+  test.beforeAll(async () => {
+    service = await startService({ UPDATE_VERSION: '2.0', UPDATE_CONTENT: '', UPDATE_FILE_SIZE: '', UPDATE_FORCE: 'y' });
+  });
+  test.afterAll(() => service.stop());
+
+  test('cannot be snoozed or dismissed, returns to the prompt when cancelled, and closes only after a refusal', async ({ page }) => {
+    await serveInstaller(page, service, fileHost.url, 'slow.apk');
+    // Snoozed earlier: a forced update is prompted all the same.
+    await page.addInitScript(() => localStorage.setItem('kelvra.update_ignored_version', `2.0|${Date.now()}`));
+    await page.goto(`${service.origin}/`);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('此版本为必要更新，请更新后继续使用')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: '稍后再说' })).toHaveCount(0);
+    await page.goBack();
+    await page.mouse.click(5, 5);
+    await expect(dialog.getByRole('button', { name: '立即更新' })).toBeVisible();
+
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog.getByRole('progressbar', { name: '下载进度' })).toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog.getByRole('button', { name: '立即更新' })).toBeVisible();
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+
+    await page.unroute(`${service.origin}/downloads/**`);
+    await serveInstaller(page, service, fileHost.url, 'fast.apk');
+    await dialog.getByRole('button', { name: '立即更新' }).click();
+    await expect(dialog.getByText('安装包无法解析，可能下载不完整。已阻止安装。')).toBeVisible();
+    expect(await temporaryFiles(page)).toEqual([]);
+    await shot(page, 'update-forced-refused');
+    await dialog.getByRole('button', { name: '关闭' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+});
