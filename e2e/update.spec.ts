@@ -185,7 +185,7 @@ test.describe('an update that may wait', () => {
     await dialog.getByRole('button', { name: '立即更新' }).click();
     const bar = dialog.getByRole('progressbar', { name: '下载进度' });
     await expect(bar).toBeVisible();
-    await expect(dialog.getByText(/^\d+%  ·  [\d.]+ (MB|KB) \/ 8\.0 MB$/)).toBeVisible();
+    await expect(dialog.getByText(/^\d+% {2}· {2}[\d.]+ (MB|KB) \/ 8\.0 MB$/)).toBeVisible();
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(5);
     expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(100);
     await shot(page, 'update-downloading');
