@@ -20,29 +20,37 @@ export interface Mailer {
 
 // The console gives up on an answer after 15 s; a mail server that has not taken the mail well
 // before that is reported as a failure instead of leaving the user with a receive time-out.
-const SMTP_TIMEOUTS = {
-  connectionTimeout: 5000,
-  greetingTimeout: 5000,
-  socketTimeout: 8000,
-};
+const SMTP_TIMEOUTS = { connectionTimeout: 5000, greetingTimeout: 5000, socketTimeout: 8000 };
+// The steps' time-outs can add up; the whole send has its own limit. A mail that still goes out after
+// it carries a code that was already withdrawn.
+const SMTP_DEADLINE_MS = 10_000;
 
 export const DEFAULT_MAIL_FROM = 'Kelvra验证 <no-reply@localhost>';
 
 /** Mail through an SMTP server given as a URL (smtp://user:pass@host:587, smtps://… for TLS). */
-export function smtpMailer(url: string, from: string): Mailer {
-  const parsed = new URL(url);
+export function smtpMailer(url: string, from: string, options: { deadlineMs?: number } = {}): Mailer {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('SMTP_URL is not a valid address (smtp://host:port or smtps://user:password@host:465)');
+  }
   if (parsed.protocol !== 'smtp:' && parsed.protocol !== 'smtps:') throw new Error('SMTP_URL must start with smtp:// or smtps://');
   const transport = nodemailer.createTransport({ url, ...SMTP_TIMEOUTS });
   return {
     // The URL may carry a password: only the host is ever shown.
     description: `SMTP ${parsed.hostname}:${parsed.port || (parsed.protocol === 'smtps:' ? '465' : '587')}`,
     async send(message) {
-      await transport.sendMail({
-        from,
-        to: message.to,
-        subject: message.subject,
-        text: message.text,
+      const deadlineMs = options.deadlineMs ?? SMTP_DEADLINE_MS;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const deadline = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`mail server gave no answer within ${deadlineMs} ms`)), deadlineMs);
       });
+      try {
+        await Promise.race([transport.sendMail({ from, to: message.to, subject: message.subject, text: message.text }), deadline]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
   };
 }

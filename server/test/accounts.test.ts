@@ -381,17 +381,24 @@ describe('mail transports', () => {
   let smtpPort = 0;
   let received: { to: string[]; raw: string }[] = [];
   let refuseAll = false;
+  let stallData = false;
 
   beforeAll(async () => {
     smtp = new SMTPServer({
       authOptional: true,
       disabledCommands: ['STARTTLS'],
+      closeTimeout: 200,
       logger: false,
       onRcptTo(address, _session, callback) {
         if (refuseAll) return callback(new Error('mailbox unavailable'));
         callback();
       },
       onData(stream, session, callback) {
+        if (stallData) {
+          // Takes the mail in but never answers.
+          stream.resume();
+          return;
+        }
         const chunks: Buffer[] = [];
         stream.on('data', (c: Buffer) => chunks.push(c));
         stream.on('end', () => {
@@ -410,12 +417,13 @@ describe('mail transports', () => {
   afterEach(() => {
     received = [];
     refuseAll = false;
+    stallData = false;
   });
 
-  async function withSmtpService(run: (s: TestServer) => Promise<void>) {
+  async function withSmtpService(run: (s: TestServer) => Promise<void>, deadlineMs?: number) {
     const s = await startTestServer({
       seed: false,
-      mailer: smtpMailer(`smtp://127.0.0.1:${smtpPort}`, 'Kelvra验证 <no-reply@kelvra.test>'),
+      mailer: smtpMailer(`smtp://127.0.0.1:${smtpPort}`, 'Kelvra验证 <no-reply@kelvra.test>', { deadlineMs }),
     });
     try {
       await run(s);
@@ -451,8 +459,20 @@ describe('mail transports', () => {
     });
   });
 
+  it('gives up on a mail server that stops answering, in time for the console to show the failure', async () => {
+    stallData = true;
+    await withSmtpService(async (s) => {
+      const started = Date.now();
+      const answer = await new Client(s).act('/auth/register/', 'sendcode', { email: 'smtp.user@example.com' });
+      expect(answer.body).toEqual({ code: 503, msg: '验证码发送失败，请稍后重试' });
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(s.db.prepare('SELECT COUNT(*) AS n FROM email_codes').get()).toEqual({ n: 0 });
+    }, 500);
+  });
+
   it('refuses an SMTP setting that is not an SMTP address', () => {
     expect(() => smtpMailer('http://mail.example.com', 'a@b.c')).toThrow(/SMTP_URL/);
+    expect(() => smtpMailer('mail.example.com:25', 'a@b.c')).toThrow(/SMTP_URL/);
   });
 
   it('writes each mail of the outbox to its own file and logs the code', async () => {
