@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
-import { DEMO_PASSWORD, DEMO_USER, shot } from './helpers';
+import { DEMO_PASSWORD, DEMO_USER, openTab, shot, signIn } from './helpers';
 
 const MB = 1024 * 1024;
 
@@ -228,5 +228,41 @@ test.describe('a forced update', () => {
     await shot(page, 'update-forced-refused');
     await dialog.getByRole('button', { name: '关闭' }).click();
     await expect(dialog).toHaveCount(0);
+  });
+});
+
+test.describe('the Mine tab', () => {
+  test('"检查更新" answers an offer of the running version, and "清理缓存" measures and empties the temporary files', async ({ page }) => {
+    await page.goto('/');
+    // Three leftover installers of 1 MB each, written before the tab first measures the directory.
+    await page.evaluate(async () => {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp', { create: true });
+      for (const name of ['kelvra_update_0.9.apk', 'kelvra_update_0.9.1.apk', 'kelvra_update_0.9.2.apk']) {
+        const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(new Uint8Array(1024 * 1024));
+        await writable.close();
+      }
+    });
+    await signIn(page);
+    await openTab(page, '我的');
+    const menu = page.getByRole('navigation', { name: '设置' });
+
+    await menu.getByRole('button', { name: /^检查更新/ }).click();
+    await expect(page.getByRole('status')).toHaveText('当前已是最新版本');
+
+    const entry = menu.getByRole('button', { name: /^清理缓存/ });
+    await expect(entry).toContainText('3.0 MB');
+    await entry.click();
+    const question = page.getByRole('dialog');
+    await expect(question.getByText(/^将清理 3\.0 MB 缓存文件（主要是应用内更新下载的安装包）。/)).toBeVisible();
+    await question.getByRole('button', { name: '清理' }).click();
+    await expect(page.getByRole('status')).toHaveText('已清理 3.0 MB');
+    await expect(entry).toContainText('0 B');
+    expect(await temporaryFiles(page)).toEqual([]);
+    await shot(page, 'update-cache-cleaned');
+
+    await entry.click();
+    await expect(page.getByRole('status')).toHaveText('没有需要清理的缓存');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });
