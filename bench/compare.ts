@@ -120,7 +120,7 @@ async function firstVisit(browser: Browser, target: Target): Promise<Pick<Sample
   const { context, page, cdp, traffic } = await throttled(browser, target, false);
   await throttle(cdp);
   await page.goto(`${target.origin}/`);
-  await page.waitForFunction('window.__bench.form > 0', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.form > 0, undefined, { timeout: 30_000 });
   const bytes = traffic.bytes;
   // Blocking time is counted from the first paint until 1.5 s after the form (the start-up work
   // that follows the form is part of it).
@@ -131,7 +131,7 @@ async function firstVisit(browser: Browser, target: Target): Promise<Pick<Sample
   await page.getByPlaceholder('请输入账号').fill(DEMO_USER);
   await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登 录' }).click();
-  await page.waitForFunction('window.__bench.shell > 0', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.shell > 0, undefined, { timeout: 30_000 });
   const after = await probe(page);
   const signInTrip = traffic.roundTrip('/auth/login/');
   await context.close();
@@ -146,7 +146,7 @@ async function firstVisit(browser: Browser, target: Target): Promise<Pick<Sample
 async function returningVisit(browser: Browser, target: Target): Promise<Pick<Sample, 'returning' | 'returningRequests' | 'returningBytes' | 'tokenCheck'>> {
   const { context, page, cdp, traffic } = await throttled(browser, target, true);
   await page.goto(`${target.origin}/`);
-  await page.waitForFunction('window.__bench.shell > 0', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.shell > 0, undefined, { timeout: 30_000 });
   await page
     .evaluate(() => ('serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : undefined))
     .catch(() => undefined);
@@ -155,7 +155,7 @@ async function returningVisit(browser: Browser, target: Target): Promise<Pick<Sa
   traffic.bytes = 0;
   traffic.requests = 0;
   await page.goto(`${target.origin}/`);
-  await page.waitForFunction('window.__bench.shell > 0', undefined, { timeout: 30_000 });
+  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.shell > 0, undefined, { timeout: 30_000 });
   const p = await probe(page);
   const sample = { returning: p.shell, returningRequests: traffic.requests, returningBytes: traffic.bytes, tokenCheck: traffic.roundTrip('/stats/') };
   await context.close();

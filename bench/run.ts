@@ -3,7 +3,10 @@ import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { benchSignIn } from './signin';
 
-execSync('npx vite build', { stdio: 'inherit' });
+// The build as it ships: compressed copies beside the files, as the service serves them.
+execSync('npm run build', { stdio: 'inherit' });
+console.log('\n== the console beside its floor ==');
+await (await import('./compare')).run();
 console.log('\n== sign-in route ==');
 await benchSignIn();
 for (const [title, file] of [

@@ -20,8 +20,11 @@ test('a rejected token anywhere returns to sign-in with the session cleared', as
   // The card-key tab is built in the background 0.8 s after the shell opens; its first load must be over
   // before the session is revoked, so the refusal below meets the screen this journey opens.
   const cardKeysLoaded = page.waitForResponse((r) => r.url().includes('/api/v1/kami/list/'));
+  // Likewise the Mine tab, built last (1.2 s, at background priority), with its profile load.
+  const mineLoaded = page.waitForResponse((r) => r.url().includes('/api/v1/user/list/'));
   await signIn(page);
   await cardKeysLoaded;
+  await mineLoaded;
   await openTab(page, '应用');
   const firstCard = page.getByRole('button', { name: /^极光视频助手/ });
   await expect(firstCard).toBeVisible();
