@@ -115,3 +115,36 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
     },
   };
 }
+
+/** Whether the page at url can be shown in an iframe whose history the console reads: same origin only. */
+export function canFrame(url: string): boolean {
+  try {
+    return new URL(url, window.location.href).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A documents address of another origin (the Android app, whose console is served from its own
+ * origin) is shown in the system's in-app browser instead: a native web view with its own
+ * progress and toolbar, whose hardware back walks its history and closes it at the first page.
+ * Resolves when the browser closes; onLoaded reports each finished page.
+ */
+export async function openInAppBrowser(url: string, onLoaded: () => void): Promise<void> {
+  const { InAppBrowser, DefaultWebViewOptions } = await import('@capacitor/inappbrowser');
+  const handles: { remove(): Promise<void> }[] = [];
+  try {
+    const closed = new Promise<void>((resolve) => {
+      void InAppBrowser.addListener('browserClosed', () => resolve()).then((h) => handles.push(h));
+    });
+    handles.push(await InAppBrowser.addListener('browserPageLoaded', onLoaded));
+    await InAppBrowser.openInWebView({
+      url: new URL(url, window.location.href).href,
+      options: { ...DefaultWebViewOptions, showURL: false, closeButtonText: '关闭', android: { ...DefaultWebViewOptions.android, hardwareBack: true } },
+    });
+    await closed;
+  } finally {
+    for (const handle of handles) void handle.remove();
+  }
+}

@@ -1,9 +1,24 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { EmbeddedWebView, WebViewCallbacks } from '@/platform/webView';
 import { Launcher, renderScreen } from '@/test/harness';
 import { IntegrationDocsScreen } from './IntegrationDocsScreen';
+
+const browser = vi.hoisted(() => ({
+  listeners: new Map<string, () => void>(),
+  opened: [] as { url: string; options: { android: { hardwareBack: boolean } } }[],
+}));
+vi.mock('@capacitor/inappbrowser', () => ({
+  DefaultWebViewOptions: { showURL: true, android: { hardwareBack: false, allowZoom: false, pauseMedia: true } },
+  InAppBrowser: {
+    addListener: async (name: string, listener: () => void) => {
+      browser.listeners.set(name, listener);
+      return { remove: async () => void browser.listeners.delete(name) };
+    },
+    openInWebView: async (model: (typeof browser.opened)[number]) => void browser.opened.push(model),
+  },
+}));
 
 /** A web view driven by the test: it records what the page asks and lets the test report events. */
 function scriptedWebView() {
@@ -118,5 +133,21 @@ describe('integration documents', () => {
       c.onResourceError({ description: 'x', isForMainFrame: true });
     });
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('a documents address of another origin', () => {
+  it('is shown in the in-app browser, whose hardware back walks its history; closing it closes the page', async () => {
+    await renderScreen(<Launcher page={<IntegrationDocsScreen url="https://svc.example/docs/" />} />);
+    await screen.findByRole('heading', { name: '对接文档' });
+    await waitFor(() => expect(browser.opened).toHaveLength(1));
+    expect(browser.opened[0]).toMatchObject({ url: 'https://svc.example/docs/', options: { android: { hardwareBack: true } } });
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(strip()).toHaveClass('indeterminate');
+    await act(async () => browser.listeners.get('browserPageLoaded')!());
+    expect(bar()).toBeNull();
+    await act(async () => browser.listeners.get('browserClosed')!());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '对接文档' })).toBeNull());
+    expect(browser.listeners.size).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 import { CloudOff } from 'lucide-react';
 import { useEffect, useReducer, useRef } from 'react';
 import { appConfig } from '@/config';
-import { createIframeWebView, type EmbeddedWebView } from '@/platform/webView';
+import { canFrame, createIframeWebView, openInAppBrowser, type EmbeddedWebView } from '@/platform/webView';
 import { SubPage, useBackHandler, useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import '@/screens/home/home.css';
@@ -28,7 +28,30 @@ export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView =
   const frame = useRef<HTMLIFrameElement>(null);
   const web = useRef<EmbeddedWebView | null>(null);
 
+  const close = () => {
+    if (!alive()) return;
+    if (screen) screen.close();
+    else navigator.pop();
+  };
+
+  const framed = canFrame(url) || createWebView !== createIframeWebView;
+
   useEffect(() => {
+    if (!framed) {
+      // Another origin cannot be framed and read: the in-app browser shows it, and closing it closes this page.
+      openInAppBrowser(url, () => {
+        if (!alive()) return;
+        state.loading = false;
+        state.progress = 100;
+        redraw();
+      }).then(close, (error: unknown) => {
+        if (!alive()) return;
+        state.loading = false;
+        state.errorText = `页面加载失败\n${error instanceof Error ? error.message : String(error)}`;
+        redraw();
+      });
+      return;
+    }
     const el = frame.current;
     if (!el) return;
     // Every callback first checks that the page is still shown.
@@ -67,12 +90,6 @@ export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView =
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const close = () => {
-    if (!alive()) return;
-    if (screen) screen.close();
-    else navigator.pop();
-  };
-
   const back = async () => {
     const view = web.current;
     if (view && (await view.canGoBack())) {
@@ -93,7 +110,8 @@ export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView =
     state.loading = true;
     state.progress = 0;
     redraw();
-    web.current?.loadUrl(url);
+    if (framed) web.current?.loadUrl(url);
+    else void openInAppBrowser(url, () => undefined).then(close, () => undefined);
   };
 
   const determinate = state.progress > 0;
@@ -113,7 +131,7 @@ export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView =
         ) : null}
       </div>
       <div className="docs-body">
-        <iframe ref={frame} className="docs-frame" title="对接文档" />
+        {framed ? <iframe ref={frame} className="docs-frame" title="对接文档" /> : null}
         {state.errorText !== null ? (
           <div className="docs-error" role="alert">
             <CloudOff size={44} className="state-icon" aria-hidden="true" />
