@@ -114,6 +114,18 @@ describe('the automatic check', () => {
     expect(dialog()).toBeInTheDocument();
     expect(button('立即更新')).toBeInTheDocument();
   });
+
+  it('shows odd field types as text and huge notes in their scrolling box', async () => {
+    await open();
+    routes['/api/v1/update/'] = ok({ appupdate: true, domain: { version: 2, content: '<b>x</b>\u202E'.repeat(10_000), file_size: 12, is_force: 1 } });
+    void runAutomaticCheck(context);
+    const notes = await screen.findByRole('region', { name: '更新内容' });
+    expect(notes.textContent).toHaveLength(90_000);
+    expect(notes.querySelector('b')).toBeNull();
+    expect(notes.querySelector('bdi')).not.toBeNull();
+    expect(within(dialog()).getByText('12')).toBeInTheDocument();
+    expect(within(dialog()).getByRole('button', { name: '稍后再说' })).toBeInTheDocument();
+  });
 });
 
 describe('the menu check', () => {

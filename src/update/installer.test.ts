@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '@/platform';
-import type { NativeChannel } from '@/platform/contracts';
+import { DownloadFailure, type DownloadFailureKind, type NativeChannel } from '@/platform/contracts';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { formatByteSize } from './format';
 import {
@@ -14,6 +14,7 @@ import {
   clearCache,
   confirmInstall,
   DownloadHandle,
+  downloadFailureText,
   downloadInstaller,
   installerFileName,
   installerVersionFromName,
@@ -245,6 +246,21 @@ describe('downloadInstaller', () => {
     }
     expect(await tempNames()).toEqual([]);
     expect(memory.fileOpener.opened).toEqual([]);
+  });
+});
+
+describe('downloadFailureText', () => {
+  it.each([
+    ['connectTimeout', undefined, '连接超时'],
+    ['sendTimeout', undefined, '发送超时'],
+    ['receiveTimeout', undefined, '接收超时'],
+    ['badCertificate', undefined, '证书校验失败'],
+    ['badResponse', 503, '服务器返回 503'],
+    ['badResponse', undefined, '服务器返回 ?'],
+    ['connectionError', undefined, '网络不可用'],
+    ['unknown', undefined, '网络错误'],
+  ] as const)('%s (%s) reads %j', (kind, status, text) => {
+    expect(downloadFailureText(new DownloadFailure(kind as DownloadFailureKind, status))).toBe(text);
   });
 });
 
