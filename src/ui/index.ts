@@ -3,7 +3,8 @@ export { confirmDialog, pickOption, type OptionItem, type ConfirmOptions } from 
 export { useToast } from './toast';
 export { useAlive, useTimers, delay, type ScreenTimers } from './lifetime';
 export { SubPage, PageBody, SectionCard, LabeledField, SettingRow, RowDivider, TabTopBar, SheetHeader } from './page';
-export { CompactInput, MultilineInput, GradientButton, CompactSwitch, ChoiceChips, TwoLineCell, digitsOnly, DIGITS_MAX } from './inputs';
+export { CompactInput, MultilineInput, GradientButton, CompactSwitch, ChoiceChips, digitsOnly, DIGITS_MAX } from './inputs';
+export { TwoLineCell, type TwoLineCellProps } from './TwoLineCell';
 export { Spinner, LoadingView, ErrorView, EmptyView, ListFooter, footerState, type LoadMoreState, type PagedList } from './states';
 export { AuthPage, AuthInput, AuthButton, AuthLink } from './authForm';
 export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';

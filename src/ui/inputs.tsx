@@ -150,31 +150,6 @@ export function ChoiceChips<V extends string | number>({ options, selected, onSe
   );
 }
 
-export interface TwoLineCellProps {
-  width: number;
-  text: string;
-  remark?: string;
-  textStyle?: CSSProperties;
-  remarkStyle?: CSSProperties;
-  onTap?: () => void;
-}
-
-/** A fixed-width table cell: the text, and "备:" + remark under it when there is one. */
-export function TwoLineCell({ width, text, remark, textStyle, remarkStyle, onTap }: TwoLineCellProps) {
-  return (
-    <div className="two-line-cell" style={{ width, minWidth: width, maxWidth: width }}>
-      <span className={`two-line-text${onTap ? ' tappable' : ''}`} style={textStyle} onClick={onTap}>
-        {text}
-      </span>
-      {remark ? (
-        <span className="two-line-remark" style={remarkStyle}>
-          备:{remark}
-        </span>
-      ) : null}
-    </div>
-  );
-}
-
 export function useFieldId(): string {
   return useId();
 }
