@@ -215,7 +215,7 @@ describe('/docs/', () => {
       expect(inner.html).not.toMatch(/<script|<style|\sstyle=|\son[a-z]+=/i);
       const sheet = /<link rel="stylesheet" href="([^"]+)"/.exec(inner.html)![1]!;
       expect(new URL(sheet, `${server.origin}${path}`).pathname).toBe('/docs/docs.css');
-      if (path !== '/docs/') expect(inner.html).toMatch(/href="\.\.\/(#contents)?"/);
+      if (path !== '/docs/') expect(inner.html).toContain(`<a href="../#contents">目录</a>`);
     }
     const css = await page('/docs/docs.css');
     expect(css.res.headers.get('content-type')).toBe('text/css; charset=utf-8');

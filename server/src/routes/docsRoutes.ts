@@ -104,10 +104,14 @@ ${INNER.map((page) => `        <li><a href="${page.slug}/">${page.title}</a>${pa
 };
 
 function pager(index: number): string {
+  const previous = INNER[index - 1];
   const next = INNER[index + 1];
-  const previous = index > 0 ? `<a href="../${INNER[index - 1]!.slug}/">← ${INNER[index - 1]!.title}</a>` : '<a href="../">← 目录</a>';
-  const following = next ? `<a href="../${next.slug}/">${next.title} →</a>` : '<a href="../#contents">返回目录</a>';
-  return `  <nav class="pager" aria-label="翻页">${previous}${following}</nav>\n`;
+  const links = [
+    previous ? `<a href="../${previous.slug}/">← ${previous.title}</a>` : '<span></span>',
+    '<a href="../#contents">目录</a>',
+    next ? `<a href="../${next.slug}/">${next.title} →</a>` : '<span></span>',
+  ];
+  return `  <nav class="pager" aria-label="翻页">${links.join('')}</nav>\n`;
 }
 
 function render(page: DocPage, index: number): string {

@@ -25,8 +25,10 @@ export function statsRoutes(app: FastifyInstance, ctx: Context): void {
           apps: one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', owner),
           kamis: keyTotals(ctx, { ownerId: owner }).total,
           users: one('SELECT COUNT(*) AS n FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ?', owner),
+          // "use_time > 0" lets the partial index serve; it comes last because the planner bounds
+          // the range by the first lower bound it meets, and bounding it by 0 walks every used key.
           todayKamiUse: one(
-            'SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time > 0 AND use_time >= ?',
+            'SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ? AND use_time > 0',
             owner,
             startOfLocalDay(now),
           ),
