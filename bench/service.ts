@@ -1,6 +1,7 @@
 // Latency of the card-key list with a million keys: seeds a temporary database, starts the
 // service on a loopback port and times a fixed mix of list requests, one at a time.
-// Run: node --import tsx bench/service.ts [--keys 1000000] [--requests 2000]
+// Run: node --import tsx bench/service.ts [--keys 1000000] [--requests 2000] [--users 100000]
+// The end-user account list is timed the same way, with --users accounts in one application.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,13 +9,14 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/db.ts';
-import { prng, seedBulkKeys, seedDemo } from '../server/src/seed.ts';
+import { prng, seedBulkApiUsers, seedBulkKeys, seedDemo } from '../server/src/seed.ts';
 
 const { values } = parseArgs({
-  options: { keys: { type: 'string', default: '1000000' }, requests: { type: 'string', default: '2000' } },
+  options: { keys: { type: 'string', default: '1000000' }, requests: { type: 'string', default: '2000' }, users: { type: 'string', default: '100000' } },
 });
 const KEYS = Math.min(Number(values.keys), 5_000_000);
 const REQUESTS = Math.min(Number(values.requests), 20_000);
+const USERS = Math.min(Number(values.users), 2_000_000);
 const TIME_LIMIT_MS = 180_000;
 
 const dir = mkdtempSync(join(tmpdir(), 'console-bench-'));
@@ -27,6 +29,10 @@ const seed = seedDemo(db, { demoUser: 'admin', demoPassword, dataKey, now, appVe
 let started = performance.now();
 const added = seedBulkKeys(db, { ownerId: seed.adminId, count: KEYS, now });
 console.log(`seeded ${added} keys in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+const userAppId = seed.appIds[0]!;
+started = performance.now();
+const usersAdded = seedBulkApiUsers(db, { appId: userAppId, count: USERS, now, dataKey });
+console.log(`seeded ${usersAdded} end-user accounts in one application in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 db.pragma('optimize');
 
 const app = await buildServer({ db, config: { dataKey } });
@@ -112,6 +118,56 @@ try {
   }
   console.log(`  ${line('all', service)}`);
   console.log(`round trip through the loopback HTTP client:\n  ${line('all', roundTrip)}`);
+
+  // The end-user account list of the application holding the bulk accounts, and as the floor in
+  // the same run, the cheapest secured call (the balance: one row read by its key).
+  const sampleUsers = db.prepare('SELECT id, username FROM api_users WHERE app_id = ? ORDER BY random() LIMIT 200').all(userAppId) as { id: number; username: string }[];
+  const userPages = Math.max(1, Math.floor(USERS / 20));
+  const userMix: readonly (readonly [string, number, () => Body])[] = [
+    ['plain, pages 1-10', 30, () => ({ apptool: 0, seek: '', seektool: 0, page: 1 + Math.floor(rand() * 10) })],
+    ['status filter, pages 1-10', 25, () => ({ apptool: 1 + Math.floor(rand() * 4), seek: '', seektool: 0, page: 1 + Math.floor(rand() * 10) })],
+    ['deep page (any)', 10, () => ({ apptool: Math.floor(rand() * 5), seek: '', seektool: 0, page: 1 + Math.floor(rand() * userPages) })],
+    ['account prefix search', 15, () => ({ apptool: 0, seek: pick(sampleUsers).username.slice(0, 2 + Math.floor(rand() * 5)), seektool: pick([0, 1]), page: 1 })],
+    ['id search', 10, () => ({ apptool: 0, seek: String(pick(sampleUsers).id), seektool: pick([0, 2]), page: 1 })],
+    ['remark prefix search', 10, () => ({ apptool: pick([0, 0, 1, 4]), seek: pick(['批次U0', '批次U1', '批次U07', '批次U42']), seektool: pick([0, 3]), page: 1 + Math.floor(rand() * 3) })],
+  ];
+  const userTotal = userMix.reduce((sum, [, w]) => sum + w, 0);
+  const chooseUser = () => {
+    let r = rand() * userTotal;
+    for (const entry of userMix) {
+      r -= entry[1];
+      if (r < 0) return entry;
+    }
+    return userMix[0] as (typeof userMix)[number];
+  };
+  const sendTo = async (path: string, body: Body, query = '') => {
+    const t = performance.now();
+    const res = await fetch(`${api}${path}${query}`, { method: 'POST', headers, body: JSON.stringify(body) });
+    const json = (await res.json()) as { code: number };
+    if (json.code !== 200) throw new Error(`${path} refused: ${JSON.stringify(json)}`);
+    return { total: performance.now() - t, service: lastServiceMs };
+  };
+  for (let i = 0; i < 50; i++) await sendTo('/apiuser/list/', { limit: 20, appid: userAppId, ...chooseUser()[2]() });
+  const userByKind = new Map<string, number[]>();
+  const userService: number[] = [];
+  const floor: number[] = [];
+  started = performance.now();
+  for (let i = 0; i < REQUESTS && performance.now() - started < TIME_LIMIT_MS; i++) {
+    const [name, , make] = chooseUser();
+    const ms = await sendTo('/apiuser/list/', { limit: 20, appid: userAppId, ...make() });
+    userService.push(ms.service);
+    const kind = userByKind.get(name) ?? [];
+    kind.push(ms.service);
+    userByKind.set(name, kind);
+    if (i % 4 === 0) floor.push((await sendTo('/kami/detail/', {}, '?act=carmi_balance')).service);
+  }
+  console.log(`/apiuser/list/ over ${usersAdded} accounts in one application, ${userService.length} requests:`);
+  for (const [name] of userMix) {
+    const xs = userByKind.get(name);
+    if (xs) console.log(`  ${line(name, xs)}`);
+  }
+  console.log(`  ${line('all', userService)}`);
+  console.log(`  ${line('floor: balance call', floor)}`);
 } finally {
   await app.close();
   db.close();

@@ -575,3 +575,43 @@ export function seedBulkKeys(db: Db, options: BulkSeedOptions): number {
   }
   return added;
 }
+
+export interface BulkUserSeedOptions {
+  appId: number;
+  count: number;
+  now: number;
+  dataKey: Buffer;
+  seed?: number;
+}
+
+/**
+ * Adds many end-user accounts to one application, for benchmarks: names of their own, a mix of
+ * states and ends (permanent, running, run out), some bound and some with a batch remark.
+ */
+export function seedBulkApiUsers(db: Db, options: BulkUserSeedOptions): number {
+  const rand = prng(options.seed ?? 11);
+  const nextCode = codeSource(10);
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO api_users (app_id, username, password_enc, state, finish_time, bind_device, remark, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  let added = 0;
+  db.transaction(() => {
+    for (let i = 0; i < options.count; i++) {
+      const r = rand();
+      const finish = r < 0.2 ? PERPETUAL_END : r < 0.7 ? options.now + DAY + Math.floor(rand() * 365 * DAY) : options.now - DAY - Math.floor(rand() * 365 * DAY);
+      const result = insert.run(
+        options.appId,
+        `u${i.toString(36)}${nextCode().slice(0, 4).toLowerCase()}`,
+        encryptSecret(options.dataKey, nextCode()),
+        rand() < 0.08 ? 'n' : 'y',
+        finish,
+        rand() < 0.5 ? `DEV-${i.toString(36).toUpperCase()}` : '',
+        rand() < 0.1 ? `批次U${String(1 + Math.floor(rand() * 50)).padStart(2, '0')}` : '',
+        options.now - 365 * DAY + Math.floor((i / Math.max(1, options.count)) * 365 * DAY),
+      );
+      added += result.changes;
+    }
+  })();
+  return added;
+}
