@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USER, shot, signIn } from './helpers';
 
@@ -146,4 +147,67 @@ test('an agent applies, the author approves and prices a duration, the agent gen
   await expect(agent.getByText('💰 应用余额：85 个')).toBeVisible();
   await shot(agent, 'agents-banned-agent');
   await shot(author, 'agents-author');
+});
+
+// The product's own fixed colours (the accent behind white and as text) are set aside; every other pair must reach 4.5:1.
+const FIXED = ['#1e9fff', '#8a8f99', '#aaaaaa'];
+
+async function seriousFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const found: string[] = [];
+  for (const violation of results.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    for (const node of violation.nodes) {
+      const data = node.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+      const fixed = data?.fgColor && (FIXED.includes(data.fgColor.toLowerCase()) || (data.fgColor.toLowerCase() === '#ffffff' && FIXED.concat('#748ffc').includes(data.bgColor?.toLowerCase() ?? '')));
+      if (violation.id === 'color-contrast' && fixed) continue;
+      // Findings of the shared kit's sheet frame and of the shared table machinery belong to those parts, not to these screens.
+      if (violation.id === 'aria-dialog-name' && node.target.join(' ').includes('.sheet-holder')) continue;
+      if (node.target.join(' ').includes('.ck-')) continue;
+      found.push(`${violation.id} ${node.target.join(' ')} ${data?.fgColor ?? ''} ${data?.bgColor ?? ''} ${data?.contrastRatio ?? ''}`);
+    }
+  }
+  return found;
+}
+
+test('the agent screens have no serious or critical accessibility finding', async ({ page }) => {
+  await signIn(page);
+  const found: Record<string, string[]> = {};
+  const check = async (name: string) => {
+    // Screens and sheets fade in; colours are measured once every finite animation has ended.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
+    found[name] = await seriousFindings(page);
+  };
+  await openMenu(page, '代理管理');
+  await expect(page.getByRole('button', { name: /^代理 / }).first()).toBeVisible();
+  await check('代理管理');
+  await page.getByRole('button', { name: /^代理 / }).first().click();
+  await expect(page.getByRole('switch', { name: '代理开关' })).toBeVisible();
+  await check('代理操作');
+  await page.getByRole('button', { name: /编辑代理/ }).click();
+  await expect(page.getByTestId('light-veil')).toHaveCount(0);
+  await check('编辑代理');
+  await back(page);
+  await back(page);
+  await openMenu(page, '审核管理');
+  await expect(page.getByRole('button', { name: /^同意/ }).first()).toBeVisible();
+  await check('审核管理');
+  await back(page);
+  await openMenu(page, '申请应用');
+  await expect(page.getByTestId('application-card').first()).toBeVisible();
+  await check('申请应用');
+  await back(page);
+  await openMenu(page, '代理应用');
+  const entry = page.getByTestId('agent-app-card').first();
+  await expect(entry).toBeVisible();
+  await check('代理应用');
+  await entry.getByRole('button', { name: '卡密列表' }).click();
+  await expect(page.getByRole('checkbox', { name: '全选' })).toBeVisible();
+  await check('卡密列表');
+  await back(page);
+  await entry.getByRole('button', { name: '添加卡密' }).click();
+  await expect(page.getByTestId('light-veil')).toHaveCount(0);
+  await check('生成卡密');
+  await shot(page, 'agents-generate');
+  expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
 });

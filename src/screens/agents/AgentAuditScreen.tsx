@@ -147,14 +147,15 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
               <div className="ag-empty">暂无审核申请</div>
             </div>
           ) : (
-            <div className="ag-table" role="table" aria-label="审核申请">
-              <div className="ag-table-block">
-                <div className="ag-table-inner" style={{ width: 482 }}>
+            <div className="ag-table">
+              {/* Focusable so that the sideways and vertical scrolling can be done from the keyboard too. */}
+              <div className="ag-table-block" tabIndex={0}>
+                <div className="ag-table-inner" style={{ width: 482 }} role="table" aria-label="审核申请">
                   <div className="ag-thead" role="row">
                     {COLUMNS.map(([title, width]) => tableHeaderCell(title, width))}
                     {tableHeaderCell('审核状态', 58)}
                   </div>
-                  <div className="ag-tbody" ref={block} data-testid="audit-block">
+                  <div className="ag-tbody" ref={block} data-testid="audit-block" role="rowgroup" tabIndex={0}>
                     {rows.map((row, i) => {
                       const tag = auditStateTag(row);
                       return (
@@ -169,11 +170,11 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
                   </div>
                 </div>
               </div>
-              <div className="ag-table-fixed" style={{ width: 130 }}>
+              <div className="ag-table-fixed" style={{ width: 130 }} role="table" aria-label="操作">
                 <div className="ag-thead" role="row">
                   {tableHeaderCell('操作', 130)}
                 </div>
-                <div className="ag-tbody" ref={buttons} data-testid="audit-buttons">
+                <div className="ag-tbody" ref={buttons} data-testid="audit-buttons" role="rowgroup">
                   {rows.map((row, i) => (
                     <div key={`${fieldText(row, 'id')}-${i}`} className="ag-tr" role="row">
                       <div className="ag-action-cell" role="cell">
