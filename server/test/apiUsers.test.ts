@@ -58,6 +58,28 @@ async function theirAccount(): Promise<number> {
 const act = (action: string, uid: unknown, as = client, extra: Record<string, unknown> = {}) => as.act('/apiuser/detail/', action, { uid, ...extra });
 const bulk = (body: Record<string, unknown>, as = client) => as.act('/apiuser/detail/', 'bulk', body);
 
+describe('the demo data', () => {
+  it('gives every demo application accounts in every state', () => {
+    const now = time.seconds();
+    for (const app of server.seed!.appIds) {
+      const has = (where: string, ...params: unknown[]) => one(`SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND ${where}`, app, ...params) > 0;
+      expect(
+        [
+          has("state = 'y'"),
+          has("state = 'n'"),
+          has('finish_time = ?', PERPETUAL_END),
+          has('finish_time > ? AND finish_time <> ?', now, PERPETUAL_END),
+          has('finish_time <= ?', now),
+          has("bind_device <> ''"),
+          has("bind_device = ''"),
+          has("remark <> ''"),
+        ],
+        `application ${app}`,
+      ).toEqual(Array(8).fill(true));
+    }
+  });
+});
+
 describe('the account list', () => {
   it('pages one application\'s accounts newest first with the members the console reads, passwords in clear', async () => {
     const [id] = await make(1, { remark: '渠道X' });
