@@ -279,7 +279,8 @@ const MIGRATIONS: readonly string[] = [
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Db): void {
+/** Brings the schema up to `level` (all migrations by default; a lower level lets tests build an older database). */
+export function migrate(db: Db, level = MIGRATIONS.length): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const row = db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined;
   let current = row?.version ?? 0;
@@ -287,7 +288,7 @@ export function migrate(db: Db): void {
   if (current > MIGRATIONS.length) {
     throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
   }
-  while (current < MIGRATIONS.length) {
+  while (current < Math.min(level, MIGRATIONS.length)) {
     const sql = MIGRATIONS[current] as string;
     db.transaction(() => {
       db.exec(sql);

@@ -352,3 +352,27 @@ describe('applying for agency and the audit', () => {
     expect((await agentDetail(author, 'dl_log_Records', {}, { page: 99, limit: 20 })).body).toMatchObject({ code: 404, msg: '无申请记录' });
   });
 });
+
+describe('the migration that adds the ledger', () => {
+  it('gives every existing balance an opening record and keeps only the newest of duplicate pending applications', async () => {
+    const { migrate } = await import('../src/db.ts');
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(':memory:');
+    // A database of the schema before the ledger, with data written under it.
+    migrate(db, 1);
+    db.exec(`INSERT INTO accounts (id, user, password_hash, created_at) VALUES (1, 'a', '!', 0), (2, 'b', '!', 0);
+      INSERT INTO apps (id, owner_id, app_name, appkey, encryption_key, apply_key, created_at) VALUES (1, 1, 'x', 'k', 'e', 'p', 0);
+      INSERT INTO agent_relations (id, author_id, agent_id, app_id, user_limit, created_at) VALUES (1, 1, 2, 1, 70, 5);
+      INSERT INTO agency_applications (id, applicant_id, app_id, created_at) VALUES (1, 2, 1, 1), (2, 2, 1, 2);`);
+    migrate(db);
+    expect(db.prepare('SELECT relation_id, delta, balance_after, reason FROM agent_balance_ledger').all()).toEqual([
+      { relation_id: 1, delta: 70, balance_after: 70, reason: 'opening' },
+    ]);
+    expect(db.prepare('SELECT id, state FROM agency_applications ORDER BY id').all()).toEqual([
+      { id: 1, state: 'n' },
+      { id: 2, state: null },
+    ]);
+    expect(() => db.prepare('INSERT INTO agency_applications (applicant_id, app_id, created_at) VALUES (2, 1, 3)').run()).toThrow(/UNIQUE/);
+    db.close();
+  });
+});
