@@ -5,6 +5,20 @@ import { gate, renderScreen } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
 import { HomeTab } from './HomeTab';
 
+// The audit screen stands in with one button that reports an accepted decision.
+vi.mock('@/screens/agents/AgentAuditScreen', async () => {
+  const { SubPage } = await vi.importActual<typeof import('@/ui')>('@/ui');
+  return {
+    AgentAuditScreen: ({ onChanged }: { onChanged?: () => void }) => (
+      <SubPage title="审核管理">
+        <button type="button" onClick={() => onChanged?.()}>
+          通过申请
+        </button>
+      </SubPage>
+    ),
+  };
+});
+
 type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
 let loop: Loopback;
 let routes: Record<string, Route>;
@@ -250,5 +264,54 @@ describe('menu "代理功能"', () => {
     await userEvent.click(screen.getByRole('button', { name: '返回' }));
     await waitFor(() => expect(screen.queryByRole('button', { name: '返回' })).toBeNull());
     expect(screen.getByText('数据概览')).toBeInTheDocument();
+  });
+});
+
+describe('silent reload after an audit decision', () => {
+  const decide = async () => {
+    await userEvent.click(screen.getByRole('button', { name: '通过申请' }));
+  };
+  const openAudit = async () => {
+    await userEvent.click(await screen.findByRole('button', { name: /审核管理/ }));
+    await screen.findByRole('button', { name: '通过申请' });
+  };
+
+  it('updates the badge without the loading view', async () => {
+    let pending = 3;
+    routes['/stats/'] = () => ({ body: { code: 200, msg: '', data: { Dlshenqing: pending } } });
+    await show();
+    expect(await screen.findByLabelText('待审核 3')).toBeInTheDocument();
+    await openAudit();
+    pending = 2;
+    const held = gate({ body: { code: 200, msg: '', data: { Dlshenqing: 2 } } });
+    routes['/stats/'] = held.route;
+    await decide();
+    await waitFor(() => expect(loop.requests.filter((r) => r.path.endsWith('/stats/'))).toHaveLength(2));
+    expect(screen.queryByText('加载中…')).toBeNull();
+    await held.release();
+    expect(await screen.findByLabelText('待审核 2', {}, { timeout: 2000 })).toBeInTheDocument();
+  });
+
+  it('changes nothing on the page when it fails', async () => {
+    routes['/stats/'] = () => ({ body: { code: 200, msg: '', data: { apps: 9, Dlshenqing: 4 } } });
+    await show();
+    expect(await screen.findByLabelText('待审核 4')).toBeInTheDocument();
+    await openAudit();
+    routes['/stats/'] = () => refuse(500, '又失败了');
+    await decide();
+    await waitFor(() => expect(loop.requests.filter((r) => r.path.endsWith('/stats/'))).toHaveLength(2));
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(await screen.findByRole('listitem', { name: '应用数量 9个' })).toBeInTheDocument();
+    expect(screen.getByLabelText('待审核 4')).toBeInTheDocument();
+    expect(screen.queryByText('又失败了')).toBeNull();
+  });
+
+  it('still ends the session on 401', async () => {
+    routes['/stats/'] = () => ({ body: { code: 200, msg: '', data: {} } });
+    await show();
+    await openAudit();
+    routes['/stats/'] = () => refuse(401, '登录已失效，请重新登录', 401);
+    await decide();
+    expect(await screen.findByTestId('route-/')).toBeInTheDocument();
   });
 });

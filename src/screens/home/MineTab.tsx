@@ -347,7 +347,7 @@ export function MineTab({ active }: MineTabProps) {
                 ) : (
                   <CalendarDays size={18} aria-hidden="true" />
                 )}
-                {s.checkingIn ? null : s.checkInLabel}
+                {s.checkInLabel}
               </button>
               <div className="mine-checkin-hint">
                 <Info size={13} aria-hidden="true" />
