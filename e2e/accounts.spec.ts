@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -173,4 +174,35 @@ test.describe('short viewports', () => {
       await shot(page, `accounts-short-${name}`);
     });
   }
+});
+
+test('the account pages have no serious or critical accessibility finding', async ({ page }) => {
+  // The accent #1E9FFF of links and of the code button's label, and the inert link's #AAAAAA, are the
+  // product's own fixed colours; every other colour on these pages reaches 4.5:1.
+  const fixed = new Set(['#1e9fff', '#aaaaaa']);
+  const findings = async () => {
+    const results = await new AxeBuilder({ page }).analyze();
+    return results.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) =>
+        v.nodes
+          .filter((n) => v.id !== 'color-contrast' || !fixed.has(String((n.any[0]?.data as { fgColor?: string })?.fgColor).toLowerCase()))
+          .map((n) => `${v.id} ${n.target.join(' ')}`),
+      );
+  };
+  await page.goto('/');
+  await page.getByRole('button', { name: '注册账号' }).click();
+  await page.getByPlaceholder('QQ邮箱').fill(`axe${unique}@qq.com`);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByRole('button', { name: /^\d+s$/ })).toBeDisabled();
+  await expect(page.getByRole('status')).toBeHidden();
+  expect(await findings()).toEqual([]);
+  await page.getByRole('button', { name: '已有账号？去登录' }).click();
+  await page.getByRole('button', { name: '忘记密码' }).click();
+  expect(await findings()).toEqual([]);
+  await page.getByPlaceholder('请输入注册邮箱').fill(`axe${unique}@qq.com`);
+  await page.getByRole('button', { name: '发送验证码' }).click();
+  await expect(page.getByRole('heading', { name: '重置密码' })).toBeVisible();
+  await expect(page.getByRole('status')).toBeHidden();
+  expect(await findings()).toEqual([]);
 });
