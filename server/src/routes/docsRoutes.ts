@@ -2,12 +2,12 @@ import type { FastifyInstance } from 'fastify';
 
 // Fixed pages: nothing from the request or the database is written into them. The style sheet is a
 // file of its own, so the pages carry no inline script or style and run under a CSP without 'unsafe-inline'.
-const STYLE = `  :root { color-scheme: light; --blue: #3a7bd5; --ink: #1f2d3d; --grey: #6b7a8c; --line: #e4eaf2; }
+const STYLE = `  :root { color-scheme: light; --blue: #2d6bc4; --ink: #1f2d3d; --grey: #5a6878; --line: #e4eaf2; }
   * { box-sizing: border-box; }
   body { margin: 0; font: 15px/1.65 -apple-system, "PingFang SC", "Microsoft YaHei", sans-serif; color: var(--ink); background: #f5f8fc; }
-  header { background: linear-gradient(135deg, #3a7bd5, #5b9de6); color: #fff; padding: 28px 18px 22px; }
+  header { background: linear-gradient(135deg, #2559a8, #2d6bc4); color: #fff; padding: 28px 18px 22px; }
   header h1 { margin: 0 0 6px; font-size: 22px; }
-  header p { margin: 0; opacity: .9; font-size: 14px; }
+  header p { margin: 0; font-size: 14px; }
   main { max-width: 760px; margin: 0 auto; padding: 14px; }
   section { background: #fff; border: 1px solid var(--line); border-radius: 12px; padding: 14px 16px; margin-bottom: 14px; }
   h2 { font-size: 17px; margin: 0 0 10px; color: var(--blue); }
