@@ -1,6 +1,6 @@
 import { useId, useState } from 'react';
 import { ApiClient, intOf, successMessage } from '@/net';
-import { openDialog, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
+import { isolated, openDialog, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
 import { AgentGenerateScreen } from './AgentGenerateScreen';
 import { AgentKeysScreen } from './AgentKeysScreen';
 import { AgentAvatar, DarkVeil, InfoBar, InfoChip, StatusDot } from './agentParts';
@@ -154,7 +154,7 @@ function EntryCard({ entry, onRemark, onGenerate, onKeys }: EntryCardProps) {
         <InfoChip emoji="💰" caption="余额" value={<ServiceText>{fieldText(entry, 'user_limit', '0')}</ServiceText>} />
         <InfoChip emoji="🎫" caption="卡密" value={<ServiceText>{fieldText(entry, 'kami_num', '0')}</ServiceText>} />
       </div>
-      <button type="button" className="ag-remark-row" onClick={onRemark} aria-label={`修改备注：${remark || '点击添加备注'}`}>
+      <button type="button" className="ag-remark-row" onClick={onRemark} aria-label={`修改备注：${isolated(remark) || '点击添加备注'}`}>
         <span aria-hidden="true">📝</span>
         <ServiceText className="ag-remark-text ag-clamp2">{remark === '' ? '点击添加备注' : remark}</ServiceText>
         <span className="ag-remark-edit">编辑</span>

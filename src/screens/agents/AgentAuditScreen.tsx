@@ -2,7 +2,7 @@ import { CheckCircle2, XCircle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient, ApiException, dataAsList, successMessage, type JsonMap } from '@/net';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { openDialog, Spinner, SubPage } from '@/ui';
+import { isolated, openDialog, Spinner, SubPage } from '@/ui';
 import { DarkVeil, PagerBar, statusTag, tableHeaderCell, tableTextCell, useSyncedColumns } from './agentParts';
 import { fieldText, type AgencyApplication } from './agentRecord';
 
@@ -34,7 +34,7 @@ const COLUMNS: [string, number, string][] = [
 
 function decisionDialog(approve: boolean, row: AgencyApplication): Promise<boolean | undefined> {
   const word = approve ? '同意' : '拒绝';
-  const text = `确定${word}代理「${fieldText(row, 'dl_name')}」对应用「${fieldText(row, 'app_name')}」的申请？`;
+  const text = `确定${word}代理「${isolated(fieldText(row, 'dl_name'))}」对应用「${isolated(fieldText(row, 'app_name'))}」的申请？`;
   return openDialog<boolean>((close) => (
     <div className="dialog-card" aria-label={word}>
       <div className="ag-dialog-head" style={{ justifyContent: 'flex-start', gap: 8 }}>
@@ -44,7 +44,7 @@ function decisionDialog(approve: boolean, row: AgencyApplication): Promise<boole
         </h2>
       </div>
       <div className="dialog-text" style={{ marginTop: 10 }}>
-        <bdi>{text}</bdi>
+        {text}
       </div>
       <div className="dialog-actions">
         <button type="button" className="text-button" onClick={() => close(false)}>
@@ -180,10 +180,10 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
                       <div className="ag-action-cell" role="cell">
                         {isUndecided(row) ? (
                           <>
-                            <button type="button" className="ag-small-btn green" aria-label={`同意 ${fieldText(row, 'dl_name')}`} onClick={() => void decide(row, true)}>
+                            <button type="button" className="ag-small-btn green" aria-label={`同意 ${isolated(fieldText(row, 'dl_name'))}`} onClick={() => void decide(row, true)}>
                               同意
                             </button>
-                            <button type="button" className="ag-small-btn red" aria-label={`拒绝 ${fieldText(row, 'dl_name')}`} onClick={() => void decide(row, false)}>
+                            <button type="button" className="ag-small-btn red" aria-label={`拒绝 ${isolated(fieldText(row, 'dl_name'))}`} onClick={() => void decide(row, false)}>
                               拒绝
                             </button>
                           </>

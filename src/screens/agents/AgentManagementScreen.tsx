@@ -1,7 +1,7 @@
 import { ChevronRight } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { ApiClient, successMessage, type JsonMap } from '@/net';
-import { confirmDialog, openSheet, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
+import { confirmDialog, isolated, openSheet, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
 import { AgentActionSheet, type AgentSheetChoice } from './AgentActionSheet';
 import { AgentEditScreen } from './AgentEditScreen';
 import { AgentAvatar, DarkVeil, InfoBar, InfoChip, StatusDot } from './agentParts';
@@ -48,7 +48,7 @@ export function AgentManagementScreen() {
 
   const deleteAgent = async (record: AgentRecord) => {
     const name = fieldText(record, 'dlname');
-    const answer = await confirmDialog({ title: '删除代理', text: `删除后此代理生成的卡密不会保留\n确定删除【${name}】？`, confirmLabel: '确定', danger: true });
+    const answer = await confirmDialog({ title: '删除代理', text: `删除后此代理生成的卡密不会保留\n确定删除【${isolated(name)}】？`, confirmLabel: '确定', danger: true });
     if (answer !== true || !kit.alive()) return;
     setBusy(true);
     try {
@@ -121,7 +121,7 @@ function AgentCard({ record, onOpen }: { record: AgentRecord; onOpen: () => void
   const name = fieldText(record, 'dlname');
   const remark = fieldText(record, 'user_msg');
   return (
-    <button type="button" className="ag-card" onClick={onOpen} aria-label={`代理 ${name || '—'}`}>
+    <button type="button" className="ag-card" onClick={onOpen} aria-label={`代理 ${isolated(name) || '—'}`}>
       <div className="ag-card-top">
         <AgentAvatar text={name} seed={record.id} side={36} />
         <div className="ag-card-names">

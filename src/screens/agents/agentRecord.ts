@@ -1,5 +1,5 @@
 import { intOf, textOf, type JsonMap } from '@/net';
-import type { OptionItem } from '@/ui';
+import { isolated, type OptionItem } from '@/ui';
 
 /** One agent relation as the service sends it: read by key, never copied into a type of its own. */
 export type AgentRecord = JsonMap;
@@ -52,7 +52,7 @@ export function isSwitchOn(record: AgentRecord, sw: AgentSwitch): boolean {
 
 /** The confirmation text of a switch change. */
 export function switchQuestion(record: AgentRecord, sw: AgentSwitch, on: boolean): string {
-  return `确定要${on ? '开启' : '关闭'}【${fieldText(record, 'dlname')}】的${sw.label}吗？`;
+  return `确定要${on ? '开启' : '关闭'}【${isolated(fieldText(record, 'dlname'))}】的${sw.label}吗？`;
 }
 
 /** The last row of the agent lists. */

@@ -298,3 +298,13 @@ describe('AgentAuditScreen', () => {
     expect(buttons.scrollTop).toBe(400);
   });
 });
+
+it('keeps a right-to-left or overriding nickname inside its own isolate in the question', async () => {
+  const user = userEvent.setup();
+  routes['/agent/detail/?dl_list'] = () => ok({ data: [agent(1, { dlname: '\u202Eevil' })] });
+  await renderScreen(<AgentManagementScreen />, { baseUrl: apiBase(loop), token: 't' });
+  await user.click(await screen.findByRole('button', { name: /^代理 / }));
+  await user.click(screen.getByRole('switch', { name: '代理开关' }));
+  expect(await screen.findByText('确定要关闭【\u2068\u202Eevil\u2069】的代理开关吗？')).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: /^代理 / }).querySelector('bdi')).toHaveTextContent('\u202Eevil');
+});
