@@ -14,8 +14,18 @@ let server: TestServer;
 let client: Client;
 
 beforeAll(async () => {
-  // The per-address limit of code requests has its own test below; here every request comes from one address.
-  server = await startTestServer({ clock: time.clock, config: { rateLimits: { codePerAddress: { max: 1000, windowSeconds: 900 } } } });
+  // The per-address limit of code requests has its own test below; here every request comes from one
+  // address and the demo account signs in many times.
+  server = await startTestServer({
+    clock: time.clock,
+    config: {
+      rateLimits: {
+        codePerAddress: { max: 1000, windowSeconds: 900 },
+        signInPerAddress: { max: 1000, windowSeconds: 60 },
+        signInPerAccount: { max: 1000, windowSeconds: 60 },
+      },
+    },
+  });
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -162,6 +172,32 @@ describe('codes', () => {
       '验证码错误次数过多，请重新获取',
     ]);
     expect((await verify({ email, code, user: 'tries001' })).body.msg).toBe('验证码已失效，请重新获取');
+  });
+
+  it('lets one code serve only one of two registrations sent at the same time', async () => {
+    const email = 'race@example.com';
+    await sendRegisterCode(email);
+    const code = lastCode(email);
+    const answers = await Promise.all([verify({ email, code, user: 'racer001' }), verify({ email, code, user: 'racer002' })]);
+    // The other is refused, as a spent code or as an e-mail now taken, whichever it meets first.
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1);
+    expect(server.db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE user LIKE 'racer%'").get()).toEqual({ n: 1 });
+  });
+
+  it('lets one recovery code serve only one of two resets sent at the same time', async () => {
+    await client.post('/auth/recover/', { email: DEMO_EMAIL });
+    const code = lastCode(DEMO_EMAIL);
+    const answers = await Promise.all(
+      [DEMO_PASSWORD, 'racing-1'].map((new_psw) => client.post('/auth/reset/', { email: DEMO_EMAIL, code, new_psw })),
+    );
+    expect(answers.map((a) => a.body.msg).sort()).toEqual(['密码已重置，请使用新密码登录', '验证码已失效，请重新获取'].sort());
+    // Whichever won, put the seeded password back for the tests that follow.
+    if (answers[1]!.body.code === 200) {
+      time.advance(60);
+      await client.post('/auth/recover/', { email: DEMO_EMAIL });
+      await client.post('/auth/reset/', { email: DEMO_EMAIL, code: lastCode(DEMO_EMAIL), new_psw: DEMO_PASSWORD });
+    }
+    expect((await new Client(server).signIn()).body.code).toBe(200);
   });
 
   it('binds a code to its purpose', async () => {
@@ -371,6 +407,19 @@ it('holds back a flood of code requests from one address, whatever the addresses
     expect(answers[3]).toEqual({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请 \d+ 秒后再试$/) });
     expect(limited.mail.sent).toHaveLength(2);
     expect(limited.db.prepare('SELECT COUNT(*) AS n FROM email_codes').get()).toEqual({ n: 3 });
+  } finally {
+    await limited.close();
+  }
+});
+
+it('counts password changes per client address like sign-ins', async () => {
+  const limited = await startTestServer({ config: { rateLimits: { signInPerAddress: { max: 2, windowSeconds: 60 } } } });
+  try {
+    const c = new Client(limited);
+    await c.signIn();
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await c.post('/auth/chpwd/', { old_psw: 'wrong-old', new_psw: 'changed-9' })).body.code);
+    expect(codes).toEqual([400, 400, 429]);
   } finally {
     await limited.close();
   }

@@ -77,8 +77,8 @@ const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
 /**
  * Checks a code against the live code of the address and purpose. A wrong code counts a try (the
  * count is kept even though the request is refused); the last allowed wrong try spends the code.
- * Returns the code's row id for `spendCode`; the caller spends it together with its own change,
- * with no await in between, so that one code can never serve two requests.
+ * Returns the code's row id. The caller may then wait (to hash a password) before it makes its
+ * change, and spends the code with `spendCode` in the same synchronous step as that change.
  */
 export function checkCode(ctx: Context, email: string, purpose: CodePurpose, code: string): number {
   const now = nowSeconds(ctx.clock);
@@ -94,9 +94,16 @@ export function checkCode(ctx: Context, email: string, purpose: CodePurpose, cod
   throw new ApiError(400, `验证码错误，还可尝试 ${CODE_MAX_TRIES - attempts} 次`);
 }
 
-/** Marks a checked code as used; its row stays until it expires so the resend wait still holds. */
+/**
+ * Marks a checked code as used; its row stays until it expires so the resend wait still holds.
+ * Refused when the code stopped being live since it was checked (another request spent it, a new
+ * code replaced it, it expired): one code never serves two requests.
+ */
 export function spendCode(ctx: Context, id: number): void {
-  ctx.sql('UPDATE email_codes SET code_hash = ? WHERE id = ?').run(SPENT, id);
+  const spent = ctx
+    .sql('UPDATE email_codes SET code_hash = ? WHERE id = ? AND code_hash <> ? AND expires_at > ? AND attempts < ?')
+    .run(SPENT, id, SPENT, nowSeconds(ctx.clock), CODE_MAX_TRIES);
+  if (spent.changes !== 1) throw new ApiError(400, NO_CODE);
 }
 
 const SUBJECTS: Record<CodePurpose, string> = {

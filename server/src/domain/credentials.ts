@@ -76,18 +76,24 @@ function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/**
- * Creates an account holder from a checked registration. The password is hashed first, so that
- * checking the code, the uniqueness checks, the insert and spending the code run with no await
- * between them. The new account starts empty: no applications, keys or balances.
- */
-export async function register(ctx: Context, input: Registration): Promise<void> {
-  const hash = await hashPassword(input.psw);
-  const codeId = checkCode(ctx, input.email, 'register', input.code);
+function checkUnique(ctx: Context, input: Registration): void {
   if (accountNameTaken(ctx, input.user)) throw refuse.conflict('该账号已被注册');
   if (emailTaken(ctx, input.email)) throw refuse.conflict('该邮箱已被注册');
+}
+
+/**
+ * Creates an account holder from a checked registration. The code is checked before the password
+ * is hashed, so a wrong code costs the service no hashing; the uniqueness checks, the insert and
+ * spending the code then run together after it. The new account starts empty: no applications,
+ * keys or balances.
+ */
+export async function register(ctx: Context, input: Registration): Promise<void> {
+  const codeId = checkCode(ctx, input.email, 'register', input.code);
+  checkUnique(ctx, input);
+  const hash = await hashPassword(input.psw);
   try {
     ctx.db.transaction(() => {
+      checkUnique(ctx, input);
       ctx
         .sql('INSERT INTO accounts (user, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
         .run(input.user, input.name, input.email, hash, nowSeconds(ctx.clock));
@@ -112,14 +118,14 @@ function replacePassword(ctx: Context, accountId: number, hash: string): void {
 
 /** Sets a new password with a recovery code and ends every session of the account. */
 export async function resetPassword(ctx: Context, email: string, code: string, newPassword: string): Promise<void> {
-  const hash = await hashPassword(newPassword);
   const codeId = checkCode(ctx, email, 'recover', code);
+  const hash = await hashPassword(newPassword);
   const account = ctx.sql("SELECT id FROM accounts WHERE email = ? COLLATE NOCASE AND email <> ''").get(email) as { id: number } | undefined;
   // A live recovery code exists only for a registered address, but the account may have gone since.
   if (!account) throw new ApiError(400, '验证码已失效，请重新获取');
   ctx.db.transaction(() => {
-    replacePassword(ctx, account.id, hash);
     spendCode(ctx, codeId);
+    replacePassword(ctx, account.id, hash);
   })();
 }
 

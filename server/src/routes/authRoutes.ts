@@ -104,6 +104,8 @@ export const authRoutes = {
 
     app.post(
       '/auth/chpwd/',
+      // The old password is checked like a sign-in's, so it gets the sign-in's per-address budget.
+      { config: signInPerAddress(ctx) },
       asyncHandler(async (req) => {
         parseInput(NoQuery, req.query);
         const body = parseInput(ChangeBody, req.body);
