@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -170,6 +171,10 @@ test('the documents open in the embedded view, and Back walks their pages before
   const docs = page.frameLocator('iframe[title="对接文档"]');
   await expect(docs.getByRole('heading', { name: '应用对接文档' })).toBeVisible();
   await expect(page.getByRole('progressbar', { name: '页面加载进度' })).toHaveCount(0);
+  // The documents are read inside the console: their own colours and structure pass as the console's do.
+  const audit = await new AxeBuilder({ page }).include('iframe[title="对接文档"]').analyze();
+  expect(audit.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  expect(audit.passes.find((rule) => rule.id === 'color-contrast')?.nodes.length).toBeGreaterThan(10);
 
   await docs.getByRole('link', { name: '卡密激活' }).click();
   await expect(docs.getByRole('heading', { name: '卡密激活', level: 1 })).toBeVisible();

@@ -188,7 +188,7 @@ export function HomeTab() {
             {s.loading ? '加载中' : '刷新'}
           </button>
         </SectionHeader>
-        <div className="home-tiles" role="list" aria-label="数据概览">
+        <div className="home-tiles" role="list" aria-label="数据概览" tabIndex={0}>
           {TILES.map((tile) => (
             <StatTile key={tile.key} title={tile.title} unit={tile.unit} caption={tile.caption} icon={tile.icon} tone={tile.tone} figure={figureOf(s.stats[tile.key])} />
           ))}
