@@ -204,3 +204,38 @@ test('the documents open in the embedded view, and Back walks their pages before
   await expect(page.getByRole('heading', { name: '对接文档', exact: true })).toHaveCount(0);
   await expect(page.locator('.mine-tab').getByText('演示作者')).toBeVisible();
 });
+
+test('the notice moves at 40 px/s, and nothing moves with reduced motion', async ({ page }) => {
+  await signIn(page);
+  const row = page.locator('.home-notice .home-marquee-row');
+  await expect(row).toBeVisible();
+  const timing = await row.evaluate((el) => {
+    const [animation] = el.getAnimations();
+    const width = (el.firstElementChild as HTMLElement).getBoundingClientRect().width;
+    return { width, duration: Number(animation?.effect?.getTiming().duration), iterations: animation?.effect?.getTiming().iterations };
+  });
+  expect(timing.duration).toBe(Math.min(60000, Math.max(4000, Math.round(((timing.width + 100) / 40) * 1000))));
+  expect(timing.iterations).toBe(Infinity);
+  await openTab(page, '我的');
+  const running = () =>
+    page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running')
+        .map((a) => (a as CSSAnimation).animationName ?? 'script')
+        .filter((name) => name !== 'screen-in')
+        .sort(),
+    );
+  // The shimmer runs only on a button that can still be tapped (an earlier journey may have checked in today).
+  await expect(page.locator('.mine-tab').getByText('已登录')).toBeVisible();
+  const canCheckIn = await page.locator('.mine-tab .mine-checkin-button').isEnabled();
+  await expect.poll(running).toEqual(expect.arrayContaining(canCheckIn ? ['mine-pulse', 'mine-shimmer'] : ['mine-pulse']));
+
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.reload();
+  await expect(page.locator('.home-notice')).toBeVisible();
+  expect(await page.locator('.home-notice .home-marquee-row').evaluate((el) => el.getAnimations().length)).toBe(0);
+  await openTab(page, '我的');
+  await expect(page.locator('.mine-tab .mine-checkin-button')).toBeVisible();
+  expect((await running()).filter((name) => name.startsWith('mine-') || name === 'script')).toEqual([]);
+});
