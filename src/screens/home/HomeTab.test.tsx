@@ -248,8 +248,14 @@ describe('back to top', () => {
     const button = screen.getByRole('button', { name: '回到顶部' });
     scrollTo(900);
     expect(screen.getByRole('button', { name: '回到顶部' })).toBe(button);
-    await userEvent.click(button);
-    await waitFor(() => expect(list.scrollTop).toBe(0), { timeout: 1500 });
+    // Frames and their clock are the test's: half-way the ease-out curve has covered most of the way.
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
+    fireEvent.click(button);
+    act(() => void vi.advanceTimersByTime(175));
+    expect(list.scrollTop).toBeGreaterThan(0);
+    expect(list.scrollTop).toBeLessThan(900 * 0.2);
+    act(() => void vi.advanceTimersByTime(200));
+    expect(list.scrollTop).toBe(0);
     act(() => void fireEvent.scroll(list));
     expect(screen.queryByRole('button', { name: '回到顶部' })).toBeNull();
   });
