@@ -9,7 +9,11 @@ import { checkForUpdatesFromMenu, cleanCacheFromMenu } from '@/update/menu';
 import { MineTab, PROFILE_STALE_MS } from './MineTab';
 import { localDateText } from './profile';
 
-vi.mock('@/update/menu', () => ({ checkForUpdatesFromMenu: vi.fn(async () => undefined), cleanCacheFromMenu: vi.fn(async () => undefined) }));
+vi.mock('@/update/menu', async (actual) => ({
+  ...(await actual<typeof import('@/update/menu')>()),
+  checkForUpdatesFromMenu: vi.fn(async () => undefined),
+  cleanCacheFromMenu: vi.fn(async () => undefined),
+}));
 
 type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
 let loop: Loopback;
@@ -261,29 +265,52 @@ describe('menu', () => {
     expect(await screen.findByTestId('route-/chpwd')).toBeInTheDocument();
   });
 
-  it('runs the update check and the cache cleaning with a spinner each, one at a time', async () => {
-    let finishCheck!: () => void;
-    vi.mocked(checkForUpdatesFromMenu).mockImplementationOnce(() => new Promise<void>((resolve) => (finishCheck = resolve)));
-    let finishClean!: () => void;
-    vi.mocked(cleanCacheFromMenu).mockImplementationOnce(() => new Promise<void>((resolve) => (finishClean = resolve)));
+  it('runs the update check with a spinner, dropping a second tap', async () => {
+    let finish!: () => void;
+    vi.mocked(checkForUpdatesFromMenu).mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
     routes['/user/list/'] = profile();
     await show();
     const update = await screen.findByRole('button', { name: /检查更新/ });
-    const cache = screen.getByRole('button', { name: /清理缓存/ });
-    expect(cache).toHaveTextContent('0 B');
     await userEvent.click(update);
     expect(update).toBeDisabled();
     expect(within(update).getByRole('progressbar')).toBeInTheDocument();
     fireEvent.click(update);
     expect(checkForUpdatesFromMenu).toHaveBeenCalledTimes(1);
     expect(vi.mocked(checkForUpdatesFromMenu).mock.calls[0]![0]).toEqual(expect.objectContaining({ toast: expect.any(Function), clearAndPush: expect.any(Function) }));
+    await act(async () => finish());
+    await waitFor(() => expect(update).toBeEnabled());
+  });
+
+  it('shows the cache size, and the cleaning\'s spinner and new size as the cleaning reports them', async () => {
+    const platform = createMemoryPlatform();
+    const folder = await platform.tempFolder();
+    const file = await (await folder.getFileHandle('update.apk', { create: true })).createWritable();
+    await file.write(new Uint8Array(1536));
+    await file.close();
+    let report!: Parameters<typeof cleanCacheFromMenu>[0];
+    let finish!: () => void;
+    vi.mocked(cleanCacheFromMenu).mockImplementationOnce(async (context) => {
+      report = context;
+      await new Promise<void>((resolve) => (finish = resolve));
+    });
+    routes['/user/list/'] = profile();
+    await show({ platform });
+    const cache = await screen.findByRole('button', { name: /清理缓存/ });
+    await waitFor(() => expect(cache).toHaveTextContent('2 KB'));
     await userEvent.click(cache);
+    // Asking first: no spinner until the cleaning says it started, and a second tap is dropped.
+    expect(within(cache).queryByRole('progressbar')).toBeNull();
+    fireEvent.click(cache);
+    expect(cleanCacheFromMenu).toHaveBeenCalledTimes(1);
+    act(() => report.onCleaningChange!(true));
     expect(cache).toBeDisabled();
     expect(within(cache).getByRole('progressbar')).toBeInTheDocument();
-    await act(async () => finishCheck());
-    await act(async () => finishClean());
-    await waitFor(() => expect(update).toBeEnabled());
-    await waitFor(() => expect(cache).toBeEnabled());
+    act(() => {
+      report.onCacheBytes!(0);
+      report.onCleaningChange!(false);
+    });
+    await act(async () => finish());
+    expect(cache).toBeEnabled();
     expect(cache).toHaveTextContent('0 B');
   });
 });

@@ -17,13 +17,13 @@ import {
 } from 'lucide-react';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { ApiClient, ApiException, dataAsMap, isJsonMap, NetworkException, TokenStore, textOf, type JsonMap } from '@/net';
-import { platform, type Platform } from '@/platform';
+import { platform } from '@/platform';
 import { confirmDialog, LoadingView, openDialog, Spinner, TabTopBar } from '@/ui';
 import { ServiceText } from '@/ui/bidi';
 import { IntegrationDocsScreen } from '@/screens/apps/IntegrationDocsScreen';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { checkForUpdatesFromMenu, cleanCacheFromMenu } from '@/update/menu';
-import { avatarUrlsFor, balanceOf, checkInStateFrom, formatByteSize, localClockText, oneDecimal } from './profile';
+import { cacheSize, checkForUpdatesFromMenu, cleanCacheFromMenu, formatByteSize } from '@/update/menu';
+import { avatarUrlsFor, balanceOf, checkInStateFrom, localClockText, oneDecimal } from './profile';
 import './home.css';
 
 /** A tab shown again after this long since its last profile load refreshes it. */
@@ -85,17 +85,6 @@ const textOr = (value: unknown, fallback: string) => {
   const text = textOf(value);
   return text === '' ? fallback : text;
 };
-
-/** The cache size of the temporary directory, or 0 where it cannot be measured. */
-async function readCacheBytes(): Promise<number> {
-  try {
-    const directory = (platform() as Partial<Platform>).temporaryDirectory;
-    const size = directory ? await directory.size() : 0;
-    return Number.isFinite(size) && size > 0 ? size : 0;
-  } catch {
-    return 0;
-  }
-}
 
 /** The check-in result: the answer's msg text, or the msg of an object msg. */
 function answerText(msg: unknown, fallback: string): string {
@@ -170,7 +159,7 @@ export function MineTab({ active }: MineTabProps) {
         },
         () => undefined,
       );
-    void readCacheBytes().then((bytes) => {
+    void cacheSize().then((bytes) => {
       if (alive()) {
         s.cacheBytes = bytes;
         redraw();
@@ -249,19 +238,28 @@ export function MineTab({ active }: MineTabProps) {
     }
   };
 
+  // The cleaning reports when it starts and ends (after its confirmation) and the size left; a second
+  // tap while one is under way, its confirmation included, is dropped.
+  const cleanCacheBusy = useRef(false);
   const cleanCache = async () => {
-    if (s.cleaningCache) return;
-    s.cleaningCache = true;
-    redraw();
+    if (s.cleaningCache || cleanCacheBusy.current) return;
+    cleanCacheBusy.current = true;
     try {
-      await cleanCacheFromMenu(updateContext);
+      await cleanCacheFromMenu({
+        ...updateContext,
+        onCleaningChange(cleaning) {
+          if (!alive()) return;
+          s.cleaningCache = cleaning;
+          redraw();
+        },
+        onCacheBytes(bytes) {
+          if (!alive()) return;
+          s.cacheBytes = bytes;
+          redraw();
+        },
+      });
     } finally {
-      const bytes = await readCacheBytes();
-      if (alive()) {
-        s.cleaningCache = false;
-        s.cacheBytes = bytes;
-        redraw();
-      }
+      cleanCacheBusy.current = false;
     }
   };
 

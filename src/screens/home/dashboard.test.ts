@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { barPercent, greetingFor, marqueeDurationMs, sceneFor } from './dashboard';
-import { avatarUrlsFor, balanceOf, checkInStateFrom, formatByteSize, localClockText, oneDecimal } from './profile';
+import { avatarUrlsFor, balanceOf, checkInStateFrom, localClockText, oneDecimal } from './profile';
 
 describe('dashboard rules', () => {
   it('greets and paints every hour of the day', () => {
@@ -64,17 +64,6 @@ describe('profile rules', () => {
     [128.5, '128.5'],
   ])('cuts %f to "%s"', (x, text) => {
     expect(oneDecimal(x)).toBe(text);
-  });
-
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1536, '2 KB'],
-    [1048576, '1.0 MB'],
-    [5.5 * 1024 * 1024, '5.5 MB'],
-    [1024 ** 3 * 1.5, '1.50 GB'],
-  ])('formats %i bytes as "%s"', (n, text) => {
-    expect(formatByteSize(n)).toBe(text);
   });
 
   it('builds the avatar addresses from the configured domain and hosts', () => {

@@ -18,16 +18,6 @@ export function oneDecimal(x: number): string {
   return Number.isInteger(v) ? String(v) : v.toFixed(1);
 }
 
-export function formatByteSize(n: number): string {
-  if (n < 1) return '0 B';
-  if (n < 1024) return `${n} B`;
-  const k = n / 1024;
-  if (k < 1024) return `${Math.round(k)} KB`;
-  const m = n / 1024 / 1024;
-  if (m < 1024) return `${m.toFixed(1)} MB`;
-  return `${(m / 1024).toFixed(2)} GB`;
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The local date as yyyy-MM-dd. */
