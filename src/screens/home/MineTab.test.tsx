@@ -348,4 +348,20 @@ describe('logout', () => {
     for (const key of ['token', 'user', 'user_id']) expect(platform.secureStore.data.has(key)).toBe(false);
     expect(screen.queryByText('我的')).toBeNull();
   });
+
+  it('clears the session from the preferences where the secure storage cannot be used', async () => {
+    routes['/user/list/'] = profile();
+    routes['/auth/logout/'] = () => ok();
+    const platform = createMemoryPlatform({ secureFails: true });
+    await show({ platform });
+    await waitFor(() => expect(platform.preferences.data.get('user')).toContain('演示作者'));
+    expect(platform.preferences.data.get('token')).toBe('tok-1');
+    await userEvent.click(await screen.findByRole('button', { name: /退出登录/ }));
+    await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '退出' }));
+    expect(await screen.findByTestId('route-/')).toBeInTheDocument();
+    for (const key of ['token', 'user', 'user_id']) {
+      expect(platform.preferences.data.has(key)).toBe(false);
+      expect(platform.secureStore.data.has(key)).toBe(false);
+    }
+  });
 });
