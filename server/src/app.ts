@@ -9,6 +9,8 @@ import { ApiError, envelope, sendEnvelope } from './envelope.ts';
 import type { Mailer } from './mail.ts';
 import { RateLimited, registerRateLimits } from './rateLimits.ts';
 import { frameworkFailure, registerSecurityHeaders, staticOptions, transportOptions } from './serving.ts';
+import { openApiDocument } from './openapi.ts';
+import { packageVersion } from './settings.ts';
 import { agentRoutes } from './routes/agentRoutes.ts';
 import { apiUserRoutes } from './routes/apiUserRoutes.ts';
 import { appRoutes } from './routes/appRoutes.ts';
@@ -154,6 +156,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       authRoutes.open(open, ctx);
       updateRoutes(open, ctx);
       clientRoutes(open, ctx);
+      // The API's own description: the one answer here that is not an envelope.
+      const description = JSON.stringify(openApiDocument(packageVersion(), API_PREFIX));
+      open.get('/openapi.json', async (_req, reply) => reply.type('application/json; charset=utf-8').send(description));
     });
     await api.register(async (secured) => {
       secured.addHook('onRequest', async (req) => {

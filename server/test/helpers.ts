@@ -1,3 +1,6 @@
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { threadId } from 'node:worker_threads';
 import type { ServerConfig } from '../src/context.ts';
 import { DEMO_PASSWORD, DEMO_USER, startTestServer, type TestServer } from '../src/testing.ts';
 
@@ -18,6 +21,12 @@ export function manualClock(start = Date.now()) {
   };
 }
 
+/** With CONTRACT_RECORD set (a folder), every exchange is kept there for the API description's test. */
+function record(exchange: Record<string, unknown>): void {
+  const dir = process.env.CONTRACT_RECORD;
+  if (dir) appendFileSync(join(dir, `${process.pid}-${threadId}.jsonl`), `${JSON.stringify(exchange)}\n`);
+}
+
 export class Client {
   token = '';
 
@@ -30,7 +39,9 @@ export class Client {
     if (this.token) headers.authorization = `Bearer ${this.token}`;
     if (init.type) headers['content-type'] = init.type;
     const res = await fetch(url, { method, headers, body: init.body });
-    return { status: res.status, body: (await res.json()) as Answer['body'] };
+    const answer = { status: res.status, body: (await res.json()) as Answer['body'] };
+    record({ method, path, query: init.query, type: init.type, body: init.body, status: answer.status, answer: answer.body });
+    return answer;
   }
 
   get(path: string, query?: Record<string, unknown>): Promise<Answer> {

@@ -37,16 +37,16 @@ import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
 import { DURATION_TYPES, durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
 import { Flag, IntLike, Strict, charLength, parseInput, requireRange, toInt, type IntLikeValue } from '../validation.ts';
 
-const PageQuery = Strict({ page: Type.Optional(IntLike), limit: Type.Optional(IntLike) });
+export const PageQuery = Strict({ page: Type.Optional(IntLike), limit: Type.Optional(IntLike) });
 const Empty = Strict({});
 const LIMIT_MAX = 100;
 
 const Ids = { userid: IntLike, dl_id: IntLike, appid: IntLike, dlbh: IntLike };
 
-const SwitchBody = Strict({ code: IntLike, ...Ids, appswitch: Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('del')]) });
-const InfoBody = Strict({ dlbh: IntLike, dlid: IntLike, appid: IntLike });
+export const SwitchBody = Strict({ code: IntLike, ...Ids, appswitch: Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('del')]) });
+export const InfoBody = Strict({ dlbh: IntLike, dlid: IntLike, appid: IntLike });
 const Money = Type.Union([Type.Integer(), Type.String({ maxLength: 32 })]);
-const EditBody = Strict({
+export const EditBody = Strict({
   userid: IntLike,
   dlbh: IntLike,
   dlid: IntLike,
@@ -57,16 +57,16 @@ const EditBody = Strict({
   dl_msg: Type.String({ maxLength: 1000 }),
   ...(Object.fromEntries(PRICE_KEYS.map((k) => [k, Money])) as Record<PriceKey, typeof Money>),
 });
-const DecideBody = Strict({ authorization: Flag, dlid: IntLike, appid: IntLike });
-const ApplyBody = Strict({
+export const DecideBody = Strict({ authorization: Flag, dlid: IntLike, appid: IntLike });
+export const ApplyBody = Strict({
   appid: Type.String({ maxLength: 32 }),
   appkey: Type.String({ maxLength: 128 }),
   appremark: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 const AgentIds = { userid: IntLike, dlbh: IntLike, appid: IntLike };
-const RemarkBody = Strict({ ...AgentIds, daili_msg: Type.String({ maxLength: 1000 }) });
-const GenerateInfoBody = Strict(AgentIds);
-const KeyListBody = Strict({
+export const RemarkBody = Strict({ ...AgentIds, daili_msg: Type.String({ maxLength: 1000 }) });
+export const GenerateInfoBody = Strict(AgentIds);
+export const KeyListBody = Strict({
   ...AgentIds,
   page: Type.Optional(IntLike),
   limit: Type.Optional(IntLike),
@@ -74,14 +74,14 @@ const KeyListBody = Strict({
   seektool: Type.Optional(IntLike),
 });
 const TimedKind = Type.Union(DURATION_TYPES.filter((t) => t !== 'perpetual').map((t) => Type.Literal(t)));
-const BatchBody = Strict({
+export const BatchBody = Strict({
   ...AgentIds,
   aid: IntLike,
   checkbox: Type.Array(IntLike, { maxItems: AGENT_BATCH_MAX }),
   km_time: Type.Optional(TimedKind),
   amount: Type.Optional(IntLike),
 });
-const GenerateBody = Strict({
+export const GenerateBody = Strict({
   ...AgentIds,
   dl_id: IntLike,
   km_位数: IntLike,

@@ -25,7 +25,7 @@ import { IntLike, Strict, charLength, parseInput, requireRange, toInt } from '..
 const DurationKind = Type.Union(DURATION_TYPES.map((t) => Type.Literal(t)));
 const TimedKind = Type.Union(DURATION_TYPES.filter((t) => t !== 'perpetual').map((t) => Type.Literal(t)));
 
-const ListBody = Strict({
+export const ListBody = Strict({
   page: Type.Optional(IntLike),
   limit: Type.Optional(IntLike),
   appid: IntLike,
@@ -34,7 +34,7 @@ const ListBody = Strict({
   seektool: Type.Optional(IntLike),
 });
 
-const GenerateBody = Strict({
+export const GenerateBody = Strict({
   appid: IntLike,
   amount: IntLike,
   km_type: DurationKind,
@@ -43,13 +43,13 @@ const GenerateBody = Strict({
   site_explain: Type.String({ maxLength: 8192 }),
 });
 
-const SingleBody = Strict({
+export const SingleBody = Strict({
   uid: IntLike,
   amount: Type.Optional(IntLike),
   km_type: Type.Optional(TimedKind),
 });
 
-const BulkBody = Strict({
+export const BulkBody = Strict({
   action: Type.Union([...USER_ACTIONS, 'remark' as const].map((a) => Type.Literal(a))),
   uids: Type.Array(IntLike, { maxItems: USER_BULK_MAX }),
   amount: Type.Optional(IntLike),

@@ -21,14 +21,14 @@ const LIST_LIMIT_MAX = 100;
 const LONG_TEXT_MAX = 1024;
 const SETTING_MAX = 1_000_000;
 
-const ListQuery = Strict({ page: Type.Optional(IntLike), limit: Type.Optional(IntLike) });
-const AppIdOnly = Strict({ appid: IntLike });
-const CreateBody = Strict({
+export const ListQuery = Strict({ page: Type.Optional(IntLike), limit: Type.Optional(IntLike) });
+export const AppIdOnly = Strict({ appid: IntLike });
+export const CreateBody = Strict({
   appname: Type.String({ maxLength: 200 }),
   announcement: Type.Optional(Type.String({ maxLength: 2000 })),
 });
 const EncryptionMode = Type.Union(ENCRYPTION_MODES.map((m) => Type.Literal(m)));
-const EditBody = Strict({
+export const EditBody = Strict({
   appid: IntLike,
   app_name: Type.Optional(Type.String({ maxLength: 200 })),
   app_gg: Type.Optional(Type.String({ maxLength: 4096 })),
@@ -47,14 +47,14 @@ const EditBody = Strict({
   app_gx_gg: Type.Optional(Type.String({ maxLength: 4096 })),
   app_gx_constraint: Type.Optional(Flag),
 });
-const AccountBody = Strict({
+export const AccountBody = Strict({
   appid: IntLike,
   app_user_pass: Flag,
   app_user_email: Flag,
   app_user_login: Flag,
   app_user: Type.Optional(Type.Record(Type.String(), Type.Union([Type.Literal('0'), Type.Literal('1')]), { maxProperties: 500 })),
 });
-const ResetBody = Strict({
+export const ResetBody = Strict({
   appid: IntLike,
   code: Type.Union(Object.keys(RESET_CODES).map((c) => Type.Literal(c as keyof typeof RESET_CODES))),
 });

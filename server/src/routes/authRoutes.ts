@@ -9,17 +9,17 @@ import { limitCodeRequests, limitSignInAccount, signInPerAddress } from '../rate
 import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
 import { Strict, parseInput } from '../validation.ts';
 
-const SignInBody = Strict({
+export const SignInBody = Strict({
   user: Type.String({ maxLength: 64 }),
   psw: Type.String({ maxLength: 128 }),
 });
 
 // Field lengths are checked by the account rules with their own messages; the body limit bounds them here.
-const EmailBody = Strict({ email: Type.String() });
-const RegisterBody = Strict({ name: Type.String(), user: Type.String(), psw: Type.String(), email: Type.String(), code: Type.String() });
-const ResetBody = Strict({ email: Type.String(), new_psw: Type.String(), code: Type.String() });
-const ChangeBody = Strict({ old_psw: Type.String(), new_psw: Type.String() });
-const NoQuery = Strict({});
+export const EmailBody = Strict({ email: Type.String() });
+export const RegisterBody = Strict({ name: Type.String(), user: Type.String(), psw: Type.String(), email: Type.String(), code: Type.String() });
+export const ResetBody = Strict({ email: Type.String(), new_psw: Type.String(), code: Type.String() });
+export const ChangeBody = Strict({ old_psw: Type.String(), new_psw: Type.String() });
+export const NoQuery = Strict({});
 
 /** Like `handler`, for the account operations that wait for mail or password hashing. */
 function asyncHandler(fn: (req: FastifyRequest) => Promise<Envelope>) {

@@ -7,7 +7,7 @@ import { handler } from '../http.ts';
 import { nowSeconds } from '../time.ts';
 import { Strict, parseInput } from '../validation.ts';
 
-const ClientBody = Strict({
+export const ClientBody = Strict({
   appkey: Type.String({ maxLength: 64 }),
   kami: Type.String({ maxLength: 64 }),
   device: Type.String({ maxLength: 200 }),

@@ -100,7 +100,8 @@ const CONTENTS: DocPage = {
       <ol>
 ${INNER.map((page) => `        <li><a href="${page.slug}/">${page.title}</a>${page.endpoint ? ` <code>${page.endpoint}</code>` : ''}</li>`).join('\n')}
       </ol>
-    </nav>`,
+    </nav>
+    <p>完整的接口描述（OpenAPI 3.1，含每个接口、操作与字段）：<a href="../api/v1/openapi.json">openapi.json</a></p>`,
 };
 
 function pager(index: number): string {

@@ -32,7 +32,7 @@ import { IntLike, Strict, charLength, parseInput, requireRange, toInt } from '..
 const DurationKind = Type.Union(DURATION_TYPES.map((t) => Type.Literal(t)));
 const TimedKind = Type.Union(DURATION_TYPES.filter((t) => t !== 'perpetual').map((t) => Type.Literal(t)));
 
-const ListBody = Strict({
+export const ListBody = Strict({
   page: Type.Optional(IntLike),
   limit: Type.Optional(IntLike),
   appid: Type.Optional(IntLike),
@@ -41,7 +41,7 @@ const ListBody = Strict({
   seektool: Type.Optional(IntLike),
 });
 
-const GenerateBody = Strict({
+export const GenerateBody = Strict({
   appid: IntLike,
   amount: IntLike,
   km_type: DurationKind,
@@ -52,13 +52,13 @@ const GenerateBody = Strict({
   remark: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 
-const SingleBody = Strict({
+export const SingleBody = Strict({
   kmid: IntLike,
   amount: Type.Optional(IntLike),
   km_type: Type.Optional(TimedKind),
 });
 
-const BulkBody = Strict({
+export const BulkBody = Strict({
   action: Type.Union([...KEY_ACTIONS, 'remark' as const].map((a) => Type.Literal(a))),
   kmids: Type.Array(IntLike, { maxItems: BULK_MAX }),
   amount: Type.Optional(IntLike),
@@ -66,7 +66,7 @@ const BulkBody = Strict({
   remark: Type.Optional(Type.String({ maxLength: 1000 })),
 });
 
-const AppOnly = Strict({ appid: IntLike });
+export const AppOnly = Strict({ appid: IntLike });
 const Empty = Strict({});
 
 const LIMIT_MAX = 100;
