@@ -29,12 +29,12 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
 
   const sameOrigin = (url: URL) => url.origin === window.location.origin;
 
-  const navigate = (url: string, addEntry: boolean) => {
+  /** Shows url as the newest entry of the view's own history. */
+  const navigate = (url: string) => {
     if (disposed) return;
     const target = new URL(url, window.location.href);
     const current = entries.length > 0 ? new URL(entries[entries.length - 1]!, window.location.href) : null;
-    if (addEntry || entries.length === 0) entries.push(target.href);
-    else entries[entries.length - 1] = target.href;
+    entries.push(target.href);
     const window_ = frame.contentWindow;
     // A jump within the document shown is not a page load: no started or finished.
     if (current && target.hash !== '' && current.href.split('#')[0] === target.href.split('#')[0] && window_) {
@@ -61,7 +61,7 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
     const url = new URL(anchor.href, anchor.baseURI);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
     event.preventDefault();
-    if (sameOrigin(url) && (anchor.target === '' || anchor.target === '_self')) navigate(url.href, true);
+    if (sameOrigin(url) && (anchor.target === '' || anchor.target === '_self')) navigate(url.href);
     else window.open(url.href, '_blank', 'noopener,noreferrer');
   };
 
@@ -97,7 +97,7 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
     // A load the host asks for (the first one, a retry) starts the history afresh.
     loadUrl(url) {
       entries.length = 0;
-      navigate(url, true);
+      navigate(url);
     },
     async canGoBack() {
       return entries.length > 1;
@@ -106,7 +106,7 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
       if (entries.length < 2) return;
       entries.pop();
       const previous = entries.pop()!;
-      navigate(previous, true);
+      navigate(previous);
     },
     dispose() {
       disposed = true;
