@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startBootCheck } from '@/app/bootCheck';
 import { ConsoleApp } from '@/app/ConsoleApp';
@@ -15,7 +15,8 @@ async function start(): Promise<void> {
   // and the shell's code are on their way while React mounts.
   if (!altered) await startBootCheck();
   const root = createRoot(document.getElementById('root')!);
-  root.render(<StrictMode>{altered ? <IntegrityNoticeScreen /> : <ConsoleApp />}</StrictMode>);
+  // Rendered in slices, so the first screen's build never holds the page up in one long task.
+  startTransition(() => root.render(<StrictMode>{altered ? <IntegrityNoticeScreen /> : <ConsoleApp />}</StrictMode>));
   registerOfflineShell();
 }
 
