@@ -14,8 +14,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useReducer, useRef, type ReactElement, type ReactNode, type UIEvent } from 'react';
 import { ApiClient, dataAsMap, type JsonMap } from '@/net';
-import { ErrorView, LoadingView, openDialog, TabTopBar } from '@/ui';
-import { ServiceText } from '@/ui/bidi';
+import { ErrorView, LoadingView, openDialog, ServiceText, TabTopBar } from '@/ui';
 import { AgencyApplyScreen } from '@/screens/agents/AgencyApplyScreen';
 import { AgentAppsScreen } from '@/screens/agents/AgentAppsScreen';
 import { AgentAuditScreen } from '@/screens/agents/AgentAuditScreen';

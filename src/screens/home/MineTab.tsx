@@ -18,8 +18,7 @@ import {
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
 import { ApiClient, ApiException, dataAsMap, isJsonMap, NetworkException, TokenStore, textOf, type JsonMap } from '@/net';
 import { platform } from '@/platform';
-import { confirmDialog, LoadingView, openDialog, Spinner, TabTopBar } from '@/ui';
-import { ServiceText } from '@/ui/bidi';
+import { confirmDialog, LoadingView, openDialog, ServiceText, Spinner, TabTopBar } from '@/ui';
 import { IntegrationDocsScreen } from '@/screens/apps/IntegrationDocsScreen';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { cacheSize, checkForUpdatesFromMenu, cleanCacheFromMenu, formatByteSize } from '@/update/menu';

@@ -1,6 +1,6 @@
 import { RefreshCw, type LucideIcon } from 'lucide-react';
 import { useLayoutEffect, useRef } from 'react';
-import { ServiceText } from '@/ui/bidi';
+import { ServiceText } from '@/ui';
 import { barPercent, COUNT_UP_MS, MARQUEE_GAP_PX, marqueeDurationMs, NIGHT_STARS, SCENES, type TimeScene } from './dashboard';
 import { countUp, prefersReducedMotion } from './motion';
 
