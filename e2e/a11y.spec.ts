@@ -1,62 +1,42 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { axeAudit } from './axe';
 import { openTab, shot, signIn } from './helpers';
 
-// Colours the product fixes for itself, kept as they are although some read below 4.5:1 as text:
-// the accent #1E9FFF (links, selected labels, the selected segment's and buttons' fill behind white),
-// the tab bar's grey #8A8F99, the selected choice chip's white on #748FFC and the inert link's
-// #AAAAAA. Only contrast findings made of exactly these pairs are set aside; any other colour is ours
-// and has to reach 4.5:1.
-const FIXED_PAIRS: readonly { fg?: string; bg?: string }[] = [
-  { fg: '#1e9fff' },
-  { fg: '#8a8f99' },
-  { fg: '#aaaaaa' },
-  { fg: '#ffffff', bg: '#748ffc' },
-  { fg: '#ffffff', bg: '#1e9fff' },
-];
-
-interface Finding {
-  rule: string;
-  impact: string;
-  target: string;
-  detail: string;
-}
-
-function isFixedColour(data: { fgColor?: string; bgColor?: string } | undefined): boolean {
-  if (!data?.fgColor) return false;
-  const fg = data.fgColor.toLowerCase();
-  const bg = data.bgColor?.toLowerCase();
-  return FIXED_PAIRS.some((pair) => (pair.fg === undefined || pair.fg === fg) && (pair.bg === undefined || pair.bg === bg));
-}
-
-/** The serious and critical findings of an axe run over the page as it is shown now. */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const findings: Finding[] = [];
-  for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    for (const node of violation.nodes) {
-      const data = node.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
-      if (violation.id === 'color-contrast' && isFixedColour(data)) continue;
-      const detail = violation.id === 'color-contrast' && data ? `${data.fgColor} on ${data.bgColor} = ${data.contrastRatio}` : node.failureSummary ?? '';
-      findings.push({ rule: violation.id, impact: violation.impact, target: node.target.join(' '), detail: detail.replace(/\s+/g, ' ') });
-    }
-  }
-  return findings;
-}
-
 const currentTab = (page: Page) => page.locator('.tab-slot.current');
+const appCard = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(`^${name}`) });
+const back = (page: Page) => page.getByRole('button', { name: '返回' }).last().click();
 
-test('the sign-in page has no serious or critical accessibility finding', async ({ page }) => {
+/** From the Apps tab: the application's sheet, then one of its sections' entries. */
+async function openEntry(page: Page, section: string, entry: string, heading: string | RegExp) {
+  await openTab(page, '应用');
+  await appCard(page, '星火翻译').click();
+  const sheet = page.getByRole('dialog');
+  await sheet.getByRole('tab', { name: section }).click();
+  await sheet.getByRole('tabpanel').getByRole('button', { name: new RegExp(`^${entry}`) }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+}
+
+test('the signed-out pages have no serious or critical accessibility finding', async ({ page }) => {
+  const audit = axeAudit(page);
   await page.goto('/');
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
   await expect(page.locator('.login-version')).not.toBeEmpty();
-  expect(await seriousFindings(page)).toEqual([]);
+  await audit.check('登录');
+  await page.getByRole('button', { name: '注册账号' }).click();
+  await expect(page.getByPlaceholder('QQ邮箱')).toBeVisible();
+  await audit.check('注册');
+  await page.getByRole('button', { name: '已有账号？去登录' }).click();
+  await page.getByRole('button', { name: '忘记密码' }).click();
+  await expect(page.getByPlaceholder('请输入注册邮箱')).toBeVisible();
+  await audit.check('找回密码');
+  audit.expectClean();
 });
 
-test('the four tabs have no serious or critical accessibility finding', async ({ page }) => {
+test('the four tabs and the pages, sheets and dialogs of 首页 and 我的 have no serious or critical accessibility finding', async ({ page }) => {
+  test.setTimeout(120_000);
+  const audit = axeAudit(page);
   await signIn(page);
-  const found: Record<string, Finding[]> = {};
   const ready: Record<string, () => Promise<void>> = {
     首页: async () => {
       await expect(currentTab(page).getByRole('progressbar')).toHaveCount(0, { timeout: 15_000 });
@@ -74,12 +54,132 @@ test('the four tabs have no serious or critical accessibility finding', async ({
   for (const label of ['首页', '应用', '卡密', '我的'] as const) {
     await openTab(page, label);
     await ready[label]!();
-    // Let the tab's entrance settle so colours are measured at rest.
-    await page.waitForTimeout(600);
-    found[label] = await seriousFindings(page);
+    await audit.check(label);
     await shot(page, `a11y-${label}`);
   }
-  expect(found).toEqual({ 首页: [], 应用: [], 卡密: [], 我的: [] });
+
+  // 我的: the password change, the sign-out question, the documents and the update offer.
+  await currentTab(page).getByRole('button', { name: /^修改密码/ }).click();
+  await expect(page.getByRole('heading', { name: '修改密码' })).toBeVisible();
+  await audit.check('修改密码');
+  await back(page);
+  await currentTab(page).getByRole('button', { name: /^退出登录/ }).click();
+  await expect(page.getByRole('dialog', { name: '退出登录' })).toBeVisible();
+  await audit.check('确认对话框');
+  await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await currentTab(page).getByRole('button', { name: /^对接文档/ }).click();
+  await expect(page.frameLocator('iframe[title="对接文档"]').getByRole('heading', { name: '应用对接文档' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: '页面加载进度' })).toHaveCount(0);
+  await audit.check('对接文档');
+  await back(page);
+
+  // The journeys' service offers no update; its answer is replaced by an offer of a newer version.
+  await page.route('**/api/v1/update/', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        code: 200,
+        msg: '',
+        appupdate: true,
+        domain: { version: '99.0.0', content: '修复了若干问题\n新增批量导出', is_force: 'n', file_size: '8.0 MB', android_url: 'http://127.0.0.1:9/kelvra.apk' },
+      }),
+    }),
+  );
+  await currentTab(page).getByRole('button', { name: /^检查更新/ }).click();
+  const update = page.getByRole('dialog');
+  await expect(update).toContainText('99.0.0');
+  await audit.check('更新对话框');
+  await page.unroute('**/api/v1/update/');
+  await page.keyboard.press('Escape');
+  await expect(update).toHaveCount(0);
+
+  // 首页: the notice.
+  await openTab(page, '首页');
+  await currentTab(page).locator('.home-notice').click();
+  await expect(page.getByRole('dialog', { name: '公告' })).toBeVisible();
+  await audit.check('公告');
+  await page.getByRole('dialog').getByRole('button', { name: '知道了' }).click();
+  audit.expectClean();
+});
+
+test('the application pages, tables, sheets and dialogs have no serious or critical accessibility finding', async ({ page }) => {
+  test.setTimeout(180_000);
+  const audit = axeAudit(page);
+  await signIn(page);
+  await openTab(page, '应用');
+  await currentTab(page).getByRole('button', { name: '添加应用' }).click();
+  await expect(page.getByRole('dialog', { name: '添加应用' })).toBeVisible();
+  await audit.check('添加应用');
+  await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await appCard(page, '星火翻译').click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('tab', { name: '应用管理' })).toBeVisible();
+  await audit.check('应用面板');
+  await sheet.getByRole('button', { name: '关闭' }).first().click();
+  await expect(sheet).toHaveCount(0);
+
+  await openEntry(page, '应用管理', '基本信息', '基本信息');
+  await expect(page.getByRole('textbox', { name: '应用版本' })).toHaveValue(/./);
+  await audit.check('基本信息');
+  await back(page);
+  await openEntry(page, '应用管理', '账号配置', '账号设置');
+  await expect(page.getByRole('switch').first()).toBeVisible();
+  await audit.check('账号设置');
+  await back(page);
+  await openEntry(page, '应用管理', '密钥管理', '密钥管理');
+  await audit.check('密钥管理');
+  await back(page);
+
+  await openEntry(page, '卡密管理', '生成卡密', '生成卡密');
+  await audit.check('生成卡密');
+  await page.getByRole('textbox', { name: '生成数量 (1~50)' }).fill('2');
+  await page.getByRole('button', { name: '生成卡密' }).click();
+  await expect(page.getByText('生成结果 (2 张)')).toBeVisible();
+  await audit.check('生成结果');
+  await back(page);
+
+  await openEntry(page, '卡密管理', '卡密列表', /^星火翻译 - 卡密（\d+张）$/);
+  const rows = page.getByRole('rowgroup', { name: '数据' }).getByRole('row');
+  await expect(rows.first()).toBeVisible();
+  await audit.check('卡密表');
+  await page.getByRole('rowgroup', { name: '操作' }).getByRole('row').first().getByRole('button', { name: '删除' }).click();
+  await expect(page.getByRole('dialog', { name: '删除确认' })).toBeVisible();
+  await audit.check('卡密表删除对话框');
+  await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+  await page.getByRole('rowgroup', { name: '选择' }).getByRole('checkbox').first().check();
+  await page.getByRole('button', { name: /^批量操作：/ }).click();
+  await expect(page.getByRole('listbox', { name: '批量操作' })).toBeVisible();
+  await audit.check('选项面板');
+  await page.getByRole('listbox', { name: '批量操作' }).getByRole('option', { name: '选中复制' }).click();
+  await page.getByRole('button', { name: /确定操作/ }).click();
+  await expect(page.getByRole('dialog', { name: /复制卡密列表/ })).toBeVisible();
+  await audit.check('复制对话框');
+  await page.getByRole('dialog').getByRole('button', { name: '❌ 关闭' }).click();
+  await back(page);
+
+  await openEntry(page, '用户管理', '生成用户', '生成用户');
+  await audit.check('生成用户');
+  await back(page);
+  await openEntry(page, '用户管理', '用户列表', /^星火翻译 - 用户（\d+个）$/);
+  await expect(page.getByRole('rowgroup', { name: '数据' }).getByRole('row').first()).toBeVisible();
+  await audit.check('用户表');
+  await back(page);
+
+  // 卡密: a key's action sheet and its time sheet.
+  await openTab(page, '卡密');
+  await currentTab(page).locator('.ck-card').first().click();
+  await expect(page.getByRole('dialog', { name: '卡密操作' })).toBeVisible();
+  await audit.check('卡密操作面板');
+  await page.getByRole('dialog').getByRole('button', { name: '加时' }).click();
+  await expect(page.getByRole('dialog', { name: '加时' })).toBeVisible();
+  await audit.check('加时面板');
+  await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  audit.expectClean();
 });
 
 test('the selected tab shows its filled icon in the accent blue, the others outlined in grey', async ({ page }) => {

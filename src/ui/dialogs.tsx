@@ -43,7 +43,9 @@ function OptionSheet<V extends string | number>({ title, options, selected, onPi
   return (
     <div className="sheet-card option-sheet">
       <div className="sheet-grabber" aria-hidden="true" />
-      <div className="option-sheet-title">{title}</div>
+      <div className="option-sheet-title" role="heading" aria-level={2}>
+        {title}
+      </div>
       <div className="option-sheet-list" role="listbox" aria-label={title}>
         {options.map((option) => {
           const isSelected = option.value === selected;

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { ApiClient, ApiException, intOf, isJsonMap, NetworkException, successMessage, textOf, type ApiResult, type JsonMap } from '@/net';
 import { platform } from '@/platform';
 import { useScreenKit, type ScreenKit } from '@/screens/useScreenKit';
-import { confirmDialog, openDialog, pickOption, ServiceText, Spinner, SubPage, TwoLineCell, type OptionItem } from '@/ui';
+import { confirmDialog, isolated, openDialog, pickOption, ServiceText, Spinner, SubPage, TwoLineCell, type OptionItem } from '@/ui';
 import {
   ADJUST_DURATIONS,
   BatchBar,
@@ -62,7 +62,7 @@ export function keyTypeLabel(row: JsonMap): string {
   const kind = textOf(row.km_type);
   if (!Object.hasOwn(UNIT_NAMES, kind)) return '未知';
   if (kind === 'perpetual') return '永久卡';
-  return `[${textOf(row.amount)}]${UNIT_NAMES[kind]}`;
+  return `[${isolated(textOf(row.amount))}]${UNIT_NAMES[kind]}`;
 }
 
 export function keyStateLabel(row: JsonMap, nowSeconds = Math.floor(Date.now() / 1000)): { text: string; colour: string } {
@@ -298,7 +298,7 @@ export function AgentKeysScreen({ relationId, appId, userId, balance, onChanged 
                       onToggle: (row) => table.toggleRow(table.rowId(row)),
                       allSelected: table.allSelected,
                       onToggleAll: () => table.toggleAll(),
-                      rowLabel: (row) => `选择卡密 ${fieldText(row, 'kmid')}`,
+                      rowLabel: (row) => `选择卡密 ${isolated(fieldText(row, 'kmid'))}`,
                     }}
                   />
                 ) : (

@@ -141,4 +141,4 @@ export function apiUserRowActions(table: TableListState<ApiUser>): TableActions<
   };
 }
 
-export const rowLabelOf = (user: ApiUser): string => `选择 ${userNameOf(user) || userIdOf(user)}`;
+export const rowLabelOf = (user: ApiUser): string => `选择 ${isolated(userNameOf(user)) || userIdOf(user)}`;

@@ -167,7 +167,9 @@ export function AppSheet({ record, onClose }: AppSheetProps) {
       <div className="apps-sheet-header">
         <AppAvatar appId={id} name={name} size={30} />
         <div className="apps-sheet-names">
-          <div className="apps-sheet-name">{name}</div>
+          <div className="apps-sheet-name" role="heading" aria-level={2}>
+            {name}
+          </div>
           <div className="apps-sheet-id">AppID {id}</div>
         </div>
         <button type="button" className="icon-button" aria-label="关闭" onClick={() => onClose()}>

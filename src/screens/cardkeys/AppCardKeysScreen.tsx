@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { CARD_KEY_BATCH, cardKeyColumns, cardKeyRowActions, cardKeyTableSpec, CLEAR_KINDS, clearKeys } from './cardKeyTable';
 import { KEY_SEARCH_SCOPES, KEY_STATUS_OPTIONS, keyCodeOf, keyIdOf, type CardKey } from './cardKey';
+import { isolated } from '@/ui';
 import { PagedTableScreen, TableListState, useScreenState } from '@/ui/table';
 import './cardkeys.css';
 
@@ -21,7 +22,8 @@ export function AppCardKeysScreen({ appId, appName }: AppCardKeysScreenProps) {
     void table.loadPage(false);
   }, [table]);
 
-  const title = table.total < 1 ? `${appName} - 卡密` : `${appName} - 卡密（${table.total}张）`;
+  const name = isolated(appName);
+  const title = table.total < 1 ? `${name} - 卡密` : `${name} - 卡密（${table.total}张）`;
   return (
     <PagedTableScreen
       title={title}
@@ -46,7 +48,7 @@ export function AppCardKeysScreen({ appId, appName }: AppCardKeysScreenProps) {
       batch={CARD_KEY_BATCH}
       columns={columns}
       actions={actions}
-      rowLabel={(key) => `选择 ${keyCodeOf(key) || keyIdOf(key)}`}
+      rowLabel={(key) => `选择 ${isolated(keyCodeOf(key)) || keyIdOf(key)}`}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { successMessage, textOf } from '@/net';
 import { platform } from '@/platform';
-import { confirmDialog, TwoLineCell } from '@/ui';
+import { confirmDialog, isolated, TwoLineCell } from '@/ui';
 import {
   runRowAction,
   sendRequest,
@@ -120,7 +120,7 @@ export function cardKeyColumns(host: TableHost): readonly TableColumn<CardKey>[]
         />
       ),
     },
-    { title: '类型', width: 76, cell: (key) => <StatusTag text={tableDurationLabel(key)} tone="blue" /> },
+    { title: '类型', width: 76, cell: (key) => <StatusTag text={tableDurationLabel({ ...key, amount: isolated(textOf(key.amount)) })} tone="blue" /> },
     { title: '状态', width: 62, cell: (key) => <StatusTag {...tableStatusTag(key, nowSeconds())} /> },
     { title: '使用者', width: 84, cell: (key) => <TableTextCell text={textOf(key.user)} /> },
     { title: '使用时间', width: 110, cell: (key) => <TableTextCell text={formatUnixTime(key.use_time)} /> },
@@ -133,7 +133,7 @@ export function cardKeyRowActions(table: TableListState<CardKey>): TableActions<
   const host = table.host;
   const remove = async (key: CardKey) => {
     if (keyIdOf(key) <= 0) return;
-    const confirmed = await confirmDialog({ title: '删除确认', text: `确定删除卡密 ${keyCodeOf(key)} ？`, confirmLabel: '确定' });
+    const confirmed = await confirmDialog({ title: '删除确认', text: `确定删除卡密 ${isolated(keyCodeOf(key))} ？`, confirmLabel: '确定' });
     if (confirmed === true && host.alive()) await runRowAction(table, CARD_KEY_BATCH, 'delete', keyIdOf(key));
   };
   return {

@@ -144,16 +144,30 @@ interface RowsProps<Row> {
   listRef: (element: HTMLElement | null) => void;
   onScroll: () => void;
   label: string;
+  /**
+   * Whether the list itself takes keyboard focus: the data block holds only text, so without it
+   * neither its rows nor the sideways block around it could be scrolled from the keyboard.
+   */
+  focusable?: boolean;
 }
 
-function RowList<Row>({ rows, render, listRef, onScroll, label }: RowsProps<Row>) {
+function RowList<Row>({ rows, render, listRef, onScroll, label, focusable }: RowsProps<Row>) {
   return (
-    <div className="ck-rows" ref={listRef} onScroll={onScroll} role="rowgroup" aria-label={label}>
+    <div className="ck-rows" ref={listRef} onScroll={onScroll} role="rowgroup" aria-label={label} tabIndex={focusable ? 0 : undefined}>
       {rows.map((row, index) => (
         <div key={index} className="ck-row" role="row" style={{ height: TABLE_ROW_HEIGHT }}>
           {render(row, index)}
         </div>
       ))}
+    </div>
+  );
+}
+
+/** The single cell of a fixed part's row (a check box, or the row's buttons), filling the row. */
+function SlotCell({ children }: { children: ReactNode }) {
+  return (
+    <div className="ck-slot" role="cell">
+      {children}
     </div>
   );
 }
@@ -171,9 +185,11 @@ export function DataTable<Row>({ rows, columns, selection, actions, disabled }: 
       {selection ? (
         <div className="ck-part ck-part-fixed" style={{ width: SELECTION_WIDTH }}>
           <div className="ck-head" role="row" style={{ height: TABLE_HEADER_HEIGHT }}>
-            <label className="ck-check-cell">
-              <input type="checkbox" aria-label="全选" checked={selection.allSelected} disabled={disabled} onChange={selection.onToggleAll} />
-            </label>
+            <SlotCell>
+              <label className="ck-check-cell">
+                <input type="checkbox" aria-label="全选" checked={selection.allSelected} disabled={disabled} onChange={selection.onToggleAll} />
+              </label>
+            </SlotCell>
           </div>
           <RowList
             rows={rows}
@@ -181,15 +197,17 @@ export function DataTable<Row>({ rows, columns, selection, actions, disabled }: 
             listRef={attach(0)}
             onScroll={() => onScroll(0)}
             render={(row) => (
-              <label className="ck-check-cell">
-                <input
-                  type="checkbox"
-                  aria-label={selection.rowLabel(row)}
-                  checked={selection.isSelected(row)}
-                  disabled={disabled || !selection.canSelect(row)}
-                  onChange={() => selection.onToggle(row)}
-                />
-              </label>
+              <SlotCell>
+                <label className="ck-check-cell">
+                  <input
+                    type="checkbox"
+                    aria-label={selection.rowLabel(row)}
+                    checked={selection.isSelected(row)}
+                    disabled={disabled || !selection.canSelect(row)}
+                    onChange={() => selection.onToggle(row)}
+                  />
+                </label>
+              </SlotCell>
             )}
           />
         </div>
@@ -206,9 +224,10 @@ export function DataTable<Row>({ rows, columns, selection, actions, disabled }: 
             label="数据"
             listRef={attach(1)}
             onScroll={() => onScroll(1)}
+            focusable
             render={(row, index) =>
               columns.map((column) => (
-                <div key={column.title} className="ck-col" style={{ width: column.width }}>
+                <div key={column.title} className="ck-col" role="cell" style={{ width: column.width }}>
                   {column.cell(row, index)}
                 </div>
               ))
@@ -221,7 +240,13 @@ export function DataTable<Row>({ rows, columns, selection, actions, disabled }: 
           <div className="ck-head" role="row" style={{ height: TABLE_HEADER_HEIGHT }}>
             <TableHeaderCell text={actions.title} width={actions.width} />
           </div>
-          <RowList rows={rows} label={actions.title} listRef={attach(2)} onScroll={() => onScroll(2)} render={(row, index) => actions.cell(row, index)} />
+          <RowList
+            rows={rows}
+            label={actions.title}
+            listRef={attach(2)}
+            onScroll={() => onScroll(2)}
+            render={(row, index) => <SlotCell>{actions.cell(row, index)}</SlotCell>}
+          />
         </div>
       ) : null}
     </div>
