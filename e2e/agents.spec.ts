@@ -161,9 +161,6 @@ async function seriousFindings(page: Page): Promise<string[]> {
       const data = node.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
       const fixed = data?.fgColor && (FIXED.includes(data.fgColor.toLowerCase()) || (data.fgColor.toLowerCase() === '#ffffff' && FIXED.concat('#748ffc').includes(data.bgColor?.toLowerCase() ?? '')));
       if (violation.id === 'color-contrast' && fixed) continue;
-      // Findings of the shared kit's sheet frame and of the shared table machinery belong to those parts, not to these screens.
-      if (violation.id === 'aria-dialog-name' && node.target.join(' ').includes('.sheet-holder')) continue;
-      if (node.target.join(' ').includes('.ck-')) continue;
       found.push(`${violation.id} ${node.target.join(' ')} ${data?.fgColor ?? ''} ${data?.bgColor ?? ''} ${data?.contrastRatio ?? ''}`);
     }
   }
