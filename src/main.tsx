@@ -1,4 +1,4 @@
-import { startTransition, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startBootCheck } from '@/app/bootCheck';
 import { ConsoleApp } from '@/app/ConsoleApp';
@@ -15,8 +15,7 @@ async function start(): Promise<void> {
   // and the shell's code are on their way while React mounts.
   if (!altered) await startBootCheck();
   const root = createRoot(document.getElementById('root')!);
-  // Rendered in slices, so the first screen's build never holds the page up in one long task.
-  startTransition(() => root.render(<StrictMode>{altered ? <IntegrityNoticeScreen /> : <ConsoleApp />}</StrictMode>));
+  root.render(<StrictMode>{altered ? <IntegrityNoticeScreen /> : <ConsoleApp />}</StrictMode>);
   registerOfflineShell();
 }
 
