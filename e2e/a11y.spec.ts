@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { axeAudit } from './axe';
 import { openTab, shot, signIn } from './helpers';
 
@@ -68,6 +68,7 @@ test('the four tabs and the pages, sheets and dialogs of 首页 and 我的 have 
   await audit.check('确认对话框');
   await page.getByRole('dialog').getByRole('button', { name: '取消' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(currentTab(page).getByRole('button', { name: /^退出登录/ })).toBeFocused();
 
   await currentTab(page).getByRole('button', { name: /^对接文档/ }).click();
   await expect(page.frameLocator('iframe[title="对接文档"]').getByRole('heading', { name: '应用对接文档' })).toBeVisible();
@@ -236,7 +237,7 @@ test('a control character in a service text does not reorder the labels around i
         data: [
           {
             kmid: 1,
-            kami: 'KEY-BIDI',
+            kami: `KEY-BIDI${RLO}`,
             name: `星火${RLO}`,
             state: 'y',
             km_use: 'y',
@@ -258,8 +259,8 @@ test('a control character in a service text does not reorder the labels around i
   const card = page.locator('.ck-card').filter({ hasText: 'KEY-BIDI' });
   await expect(card).toBeVisible();
   // Reads the on-screen left edges of two neighbouring characters of our own text.
-  const leftToRight = (selector: string, pair: string) =>
-    card.locator(selector).first().evaluate((el, chars) => {
+  const leftToRight = (where: Locator, pair: string) =>
+    where.evaluate((el, chars) => {
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const at = node.textContent!.indexOf(chars);
@@ -274,8 +275,17 @@ test('a control character in a service text does not reorder the labels around i
       }
       return null;
     }, pair);
-  expect(await leftToRight('.ck-card-lines', '添加')).toBe(true);
-  expect(await leftToRight('.ck-card-tags', '天卡')).toBe(true);
-  expect(await leftToRight('.ck-card-tags', '解绑')).toBe(true);
+  expect(await leftToRight(card.locator('.ck-card-lines'), '添加')).toBe(true);
+  expect(await leftToRight(card.locator('.ck-card-tags'), '天卡')).toBe(true);
+  expect(await leftToRight(card.locator('.ck-card-tags'), '解绑')).toBe(true);
   await shot(page, 'a11y-bidi-card');
+
+  // The same key in the application's table, and in the question before deleting it.
+  await openEntry(page, '卡密管理', '卡密列表', /^星火翻译 - 卡密（1张）$/);
+  expect(await leftToRight(page.getByRole('rowgroup', { name: '数据' }).locator('.ck-tag').first(), ']天')).toBe(true);
+  await page.getByRole('rowgroup', { name: '操作' }).getByRole('button', { name: '删除' }).click();
+  const question = page.getByRole('dialog', { name: '删除确认' }).locator('.dialog-text');
+  await expect(question).toContainText('确定删除卡密');
+  expect(await leftToRight(question, ' ？')).toBe(true);
+  await shot(page, 'a11y-bidi-table');
 });

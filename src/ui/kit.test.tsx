@@ -3,10 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '@/test/harness';
-import { confirmDialog } from './dialogs';
+import { confirmDialog, pickOption } from './dialogs';
 import { ChoiceChips, CompactInput, MultilineInput } from './inputs';
 import { useBackHandler, useNavigator } from './navigation';
-import { OverlayHost, showToast } from './overlays';
+import { openDialog, openSheet, OverlayHost, showToast } from './overlays';
+import { SheetHeader } from './page';
 import { footerState, ListFooter } from './states';
 import { useToast } from './toast';
 import { isolated, ServiceText, withoutIsolation } from './bidi';
@@ -59,6 +60,95 @@ describe('ConfirmDialog', () => {
     await act_(user);
     expect(await answer).toBe(expected);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('dialog and sheet frame', () => {
+  it.each([
+    ['a question, by its title', () => confirmDialog({ title: '退出登录', text: '确定？' }), '退出登录'],
+    ['an option sheet, by its title', () => pickOption('批量操作', [{ name: '选中复制', value: 14 }]), '批量操作'],
+    ['a sheet, by its header', () => openSheet((close) => <SheetHeader title="加时" onClose={() => close()} />), '加时'],
+    ['a card without a heading, by its own name', () => openDialog(() => <div aria-label="导出卡密">…</div>), '导出卡密'],
+  ])('names %s', (_kind, open, name) => {
+    render(<OverlayHost />);
+    act(() => void open());
+    expect(screen.getByRole('dialog', { name })).toBeInTheDocument();
+  });
+
+  it('takes its name from a title that appears only once its content has loaded', async () => {
+    function Late() {
+      const [ready, setReady] = useState(false);
+      return ready ? <h2>公告</h2> : <button onClick={() => setReady(true)}>load</button>;
+    }
+    render(<OverlayHost />);
+    act(() => void openDialog(() => <Late />));
+    await userEvent.setup().click(screen.getByRole('button', { name: 'load' }));
+    expect(screen.getByRole('dialog', { name: '公告' })).toBeInTheDocument();
+  });
+
+  it('takes focus, keeps Tab inside, closes on Escape and gives focus back to what opened it', async () => {
+    const user = userEvent.setup();
+    let answer: Promise<boolean | undefined> = Promise.resolve(true);
+    render(
+      <>
+        <OverlayHost />
+        <button onClick={() => void (answer = confirmDialog({ title: '删除确认', text: '确定？' }))}>删除</button>
+        <button>behind</button>
+      </>,
+    );
+    await user.click(screen.getByRole('button', { name: '删除' }));
+    const dialog = screen.getByRole('dialog', { name: '删除确认' });
+    expect(dialog).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: '取消' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: '确定' })).toHaveFocus();
+    await user.tab();
+    expect(screen.getByRole('button', { name: '取消' })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole('button', { name: '确定' })).toHaveFocus();
+    await user.keyboard('{Escape}');
+    expect(await answer).toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: '删除' })).toHaveFocus();
+  });
+
+  it('leaves focus with a field that focused itself, and does not refocus a text field that was being typed in', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <OverlayHost />
+        <input aria-label="搜索" />
+      </>,
+    );
+    await user.click(screen.getByRole('textbox', { name: '搜索' }));
+    let closeIt: () => void = () => undefined;
+    act(
+      () =>
+        void openDialog<void>((close) => {
+          closeIt = () => close();
+          return <input aria-label="备注" autoFocus />;
+        }),
+    );
+    expect(screen.getByRole('textbox', { name: '备注' })).toHaveFocus();
+    act(() => closeIt());
+    expect(screen.getByRole('textbox', { name: '搜索' })).not.toHaveFocus();
+  });
+
+  it('hands Escape to the topmost overlay only, which may refuse it', async () => {
+    const user = userEvent.setup();
+    render(<OverlayHost />);
+    let lower: Promise<void | undefined> = Promise.resolve();
+    act(() => void (lower = openDialog<void>(() => <h2>更新</h2>, { backDismissible: () => false })));
+    act(() => void pickOption('搜索范围', [{ name: '卡密', value: 1 }]));
+    await user.keyboard('{Escape}');
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('dialog', { name: '更新' })).toBeInTheDocument();
+    let settled = false;
+    void lower.then(() => (settled = true));
+    await act(async () => undefined);
+    expect(settled).toBe(false);
   });
 });
 

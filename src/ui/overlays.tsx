@@ -191,7 +191,7 @@ function OverlayFrame({ entry, isTop, keyboardInset }: { entry: OverlayEntry; is
     }
     if (event.key !== 'Tab') return;
     // Tab and Shift+Tab go round inside the dialog instead of into the page behind it.
-    const items = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((item) => item.getClientRects().length > 0);
+    const items = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((item) => !item.closest('[hidden]'));
     if (items.length === 0) {
       event.preventDefault();
       return;
