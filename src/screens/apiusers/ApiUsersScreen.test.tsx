@@ -53,7 +53,7 @@ const title = () => withoutIsolation(screen.getAllByRole('heading')[0]!.textCont
 
 async function chooseBatch(label: string) {
   await user.click(screen.getByLabelText(/^批量操作：/));
-  await user.click(within(screen.getByLabelText('批量操作')).getByRole('option', { name: label }));
+  await user.click(within(screen.getByRole('listbox', { name: '批量操作' })).getByRole('option', { name: label }));
 }
 async function answerDialog(text: string, answer: '确定' | '取消') {
   const dialog = await waitFor(() => {
@@ -114,10 +114,10 @@ describe('ApiUsersScreen table', () => {
     await open();
     await screen.findByText(name(1));
     await user.click(screen.getByLabelText('状态筛选：全部状态'));
-    await user.click(within(screen.getByLabelText('选择状态')).getByRole('option', { name: '全部状态' }));
+    await user.click(within(screen.getByRole('listbox', { name: '选择状态' })).getByRole('option', { name: '全部状态' }));
     await waitFor(() => expect(listPages()).toEqual([1, 1]));
     await user.click(screen.getByLabelText('状态筛选：全部状态'));
-    await user.click(within(screen.getByLabelText('选择状态')).getByRole('option', { name: '封禁' }));
+    await user.click(within(screen.getByRole('listbox', { name: '选择状态' })).getByRole('option', { name: '封禁' }));
     await waitFor(() => expect(listBodies()[2]).toMatchObject({ apptool: 2, page: 1 }));
     for (const id of [1, 2, 3]) await user.click(box(name(id)));
     expect(runButton()).toHaveTextContent('已选3行');
