@@ -147,6 +147,14 @@ test('the application pages, tables, sheets and dialogs have no serious or criti
   const rows = page.getByRole('rowgroup', { name: '数据' }).getByRole('row');
   await expect(rows.first()).toBeVisible();
   await audit.check('卡密表');
+  // The data block scrolls from the keyboard both ways, and the fixed columns follow it down.
+  const data = page.getByRole('rowgroup', { name: '数据' });
+  await data.focus();
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(() => page.locator('.ck-part-scroll').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+  await page.keyboard.press('PageDown');
+  await expect.poll(() => data.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+  await expect.poll(async () => (await page.getByRole('rowgroup', { name: '选择' }).evaluate((el) => el.scrollTop)) === (await data.evaluate((el) => el.scrollTop))).toBe(true);
   await page.getByRole('rowgroup', { name: '操作' }).getByRole('row').first().getByRole('button', { name: '删除' }).click();
   await expect(page.getByRole('dialog', { name: '删除确认' })).toBeVisible();
   await audit.check('卡密表删除对话框');

@@ -47,7 +47,7 @@ const code = (id: number) => `KEY-${String(id).padStart(4, '0')}`;
 
 async function chooseBatch(label: string) {
   await user.click(screen.getByLabelText(/^批量操作：/));
-  await user.click(within(screen.getByLabelText('批量操作')).getByRole('option', { name: label }));
+  await user.click(within(screen.getByRole('listbox', { name: '批量操作' })).getByRole('option', { name: label }));
 }
 
 async function answerDialog(text: string, answer: '确定' | '取消') {
