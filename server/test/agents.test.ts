@@ -281,6 +281,19 @@ describe('bad input', () => {
     expect(ledgerMismatches()).toEqual([]);
   });
 
+  it('counts a remark’s characters as a reader does: 60 emoji with a skin tone are 60, the 61st is refused', async () => {
+    const thumbs = '👍🏽';
+    await setUp(relation, { dl_msg: thumbs.repeat(60) });
+    const before = snapshot();
+    const over = await agentDetail(author, 'daili_edit', editBody(relation, { dl_msg: thumbs.repeat(61) }));
+    expect(over.body).toMatchObject({ code: 400, msg: '备注不能超过60字符' });
+    expect(snapshot()).toBe(before);
+    const appId = server.seed!.appIds[2]!;
+    const key = (server.db.prepare('SELECT apply_key FROM apps WHERE id = ?').get(appId) as { apply_key: string }).apply_key;
+    const applied = await agentDetail(agent, 'dl_log_agency', { appid: String(appId), appkey: key, appremark: thumbs.repeat(60) });
+    expect(applied.body.code).toBe(200);
+  });
+
   it.each([
     ['length 9', { km_位数: 9 }, '卡密位数需在 10~32 之间'],
     ['count 101', { km_数量: 101 }, '数量需在 1~100 之间'],
@@ -350,6 +363,31 @@ describe('applying for agency and the audit', () => {
 
     expect((await agentDetail(stranger, 'daili_log_Records', {}, { page: 1, limit: 20 })).body).toMatchObject({ code: 404, msg: '无申请记录' });
     expect((await agentDetail(author, 'dl_log_Records', {}, { page: 99, limit: 20 })).body).toMatchObject({ code: 404, msg: '无申请记录' });
+  });
+});
+
+describe('a deleted relation', () => {
+  it('never lends its number to a later relation, so every balance stays the sum of its own records', async () => {
+    const appId = server.seed!.appIds[4]!;
+    const key = (server.db.prepare('SELECT apply_key FROM apps WHERE id = ?').get(appId) as { apply_key: string }).apply_key;
+    const approveNew = async (): Promise<Relation> => {
+      expect((await agentDetail(agent, 'dl_log_agency', { appid: String(appId), appkey: key })).body.code).toBe(200);
+      expect((await agentDetail(author, 'dl_authorization', { authorization: 'y', dlid: relation.agent, appid: appId })).body.code).toBe(200);
+      const row = server.db.prepare('SELECT id FROM agent_relations WHERE agent_id = ? AND app_id = ?').get(relation.agent, appId) as { id: number };
+      return { ...relation, id: row.id, app: appId };
+    };
+    const first = await approveNew();
+    // The newest relation, with money on it, is deleted.
+    expect(server.db.prepare('SELECT MAX(id) AS id FROM agent_relations').get()).toEqual({ id: first.id });
+    await setUp(first, { dl_sum: 30 });
+    expect((await agentDetail(author, 'daili_off', { code: 4, ...authorIds(first), appswitch: 'del' })).body.code).toBe(200);
+
+    const second = await approveNew();
+    expect(second.id).not.toBe(first.id);
+    expect(ledgerMismatches()).toEqual([]);
+    const kept = server.db.prepare('SELECT delta, reason FROM agent_balance_ledger WHERE relation_id = ?').all(first.id);
+    expect(kept).toEqual([{ delta: 30, reason: 'author_set' }]);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?').get(second.id)).toEqual({ n: 0 });
   });
 });
 

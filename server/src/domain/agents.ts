@@ -360,8 +360,21 @@ export function decideApplication(ctx: Context, authorId: number, applicantId: n
     if (ctx.sql('SELECT 1 FROM agent_relations WHERE agent_id = ? AND app_id = ?').get(applicantId, appId)) {
       throw refuse.conflict('该用户已是此应用的代理');
     }
-    ctx.sql('INSERT INTO agent_relations (author_id, agent_id, app_id, created_at) VALUES (?, ?, ?, ?)').run(authorId, applicantId, appId, now);
+    ctx.sql('INSERT INTO agent_relations (id, author_id, agent_id, app_id, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(newRelationId(ctx), authorId, applicantId, appId, now);
   })();
+}
+
+/**
+ * A number no relation has ever had. SQLite would hand the number of a deleted newest relation to
+ * the next one, which would then inherit that relation's ledger records (and keys' references).
+ */
+function newRelationId(ctx: Context): number {
+  const row = ctx.sql(
+    `SELECT MAX(COALESCE((SELECT MAX(id) FROM agent_relations), 0),
+                COALESCE((SELECT MAX(relation_id) FROM agent_balance_ledger), 0)) + 1 AS id`,
+  ).get() as { id: number };
+  return row.id;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -119,9 +119,18 @@ const PRICE_LABELS: Record<PriceKey, string> = {
   perpetual: '永久卡价格',
 };
 
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/** Characters as a reader counts them (an emoji with its skin tone is one), as the console counts a remark. */
+function perceivedLength(text: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n++;
+  return n;
+}
+
 function remark(text: string, trim: boolean): string {
   const value = trim ? text.trim() : text;
-  if (charLength(value) > AGENT_REMARK_MAX) throw refuse.invalid(`备注不能超过${AGENT_REMARK_MAX}字符`);
+  if (perceivedLength(value) > AGENT_REMARK_MAX) throw refuse.invalid(`备注不能超过${AGENT_REMARK_MAX}字符`);
   return value;
 }
 
