@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TokenStore } from '@/net';
-import { renderScreen } from '@/test/harness';
+import { gate, renderScreen } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type Reply } from '@/test/loopback';
 import { LoginScreen } from './LoginScreen';
 
@@ -13,9 +13,11 @@ beforeAll(async () => {
   loop = await startLoopback((request) => replies[request.path] ?? refuse(404, 'unknown'));
 });
 afterAll(() => loop.close());
+const byPath = (request: { path: string }) => replies[request.path] ?? refuse(404, 'unknown');
 beforeEach(() => {
   loop.requests.length = 0;
   replies = {};
+  loop.setHandler(byPath);
 });
 
 const open = (token?: string) => renderScreen(<LoginScreen />, { baseUrl: `${loop.url}/api/v1`, token });
@@ -60,6 +62,8 @@ describe('LoginScreen', () => {
   it.each<[string, Reply, string]>([
     ['a success without a token', ok({ msg: '登录成功' }), '登录响应异常，请稍后重试'],
     ['a refusal', refuse(400, '账号或密码错误'), '账号或密码错误'],
+    // Stored, it would break the header of every later request, the next sign-in's included.
+    ['a token no request could carry', ok({ msg: { token: '令牌\r\nX: 1', user: {} } }), '登录响应异常，请稍后重试'],
   ])('shows %s and stays on the form', async (_name, reply, message) => {
     replies['/api/v1/auth/login/'] = reply;
     await open();
@@ -99,6 +103,20 @@ describe('LoginScreen', () => {
     await act(async () => screen.getByRole('button', { name: '登 录' }).closest('form')!.requestSubmit());
     await screen.findByTestId('route-/home', {}, { timeout: 2000 });
     expect(loop.requests.filter((r) => r.path.endsWith('/auth/login/'))).toHaveLength(1);
+  });
+
+  it('leaves for the shell in place of itself when a sign-in ends while one of its links is open', async () => {
+    const held = gate(ok({ msg: { token: 't', user: {} } }));
+    loop.setHandler(held.route);
+    await open();
+    await fillAndSubmit('admin', 'pw');
+    await act(async () => screen.getByRole('button', { name: '注册账号' }).click());
+    expect(screen.getByTestId('route-/register')).toBeInTheDocument();
+    await held.release();
+    expect(await screen.findByTestId('route-/home', {}, { timeout: 2000 })).toBeInTheDocument();
+    // Nothing is left under the shell to go back to, neither the form nor the registration page.
+    expect(screen.queryByTestId('route-/register')).toBeNull();
+    expect(screen.queryByPlaceholderText('请输入账号')).toBeNull();
   });
 
   it('goes straight to the shell with a valid stored token', async () => {

@@ -14,6 +14,11 @@ import { BootSplash } from './BootSplash';
 export const UPDATE_CHECK_DELAY_MS = 800;
 export const SIGNED_IN_PAUSE_MS = 500;
 
+// Every later request carries the token in a header, and HTTP stacks refuse a header holding
+// anything but printable ASCII: such a token, once stored, would fail every request, the next
+// sign-in included, so it counts as an answer without a token.
+const SENDABLE_TOKEN = /^[\x20-\x7e]+$/;
+
 /** The sign-in route: checks a stored token behind a splash, otherwise shows the form. */
 export function LoginScreen() {
   const kit = useScreenKit();
@@ -93,7 +98,7 @@ export function LoginScreen() {
       const m = msgAsMap(result);
       const token = m.token === undefined || m.token === null ? '' : textOf(m.token);
       const record: SessionUser = isJsonMap(m.user) ? m.user : {};
-      if (token === '') {
+      if (!SENDABLE_TOKEN.test(token)) {
         toast('登录响应异常，请稍后重试');
         return;
       }
@@ -104,6 +109,8 @@ export function LoginScreen() {
       timers.after(SIGNED_IN_PAUSE_MS, () => {
         if (!alive()) return;
         performance.mark('route:/home');
+        // This screen is the bottom of the stack; a page its links opened meanwhile goes with it.
+        while (navigator.canPop()) navigator.pop();
         navigator.replace('/home');
         busyRef.current = false;
         setBusy(false);
