@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -49,5 +49,16 @@ describe('AuthInput keyboard actions', () => {
     expect(onSubmit).not.toHaveBeenCalled();
     await user.keyboard('{Enter}');
     expect(onSubmit).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the Enter that confirms an input method composition to the composition', () => {
+    const onSubmit = vi.fn();
+    render(<Fields onSubmit={onSubmit} />);
+    const first = screen.getByPlaceholderText('一');
+    first.focus();
+    fireEvent.keyDown(first, { key: 'Enter', isComposing: true });
+    expect(first).toHaveFocus();
+    fireEvent.keyDown(screen.getByPlaceholderText('三'), { key: 'Enter', keyCode: 229 });
+    expect(onSubmit).not.toHaveBeenCalled();
   });
 });

@@ -93,7 +93,9 @@ export function AuthInput({
   autoComplete,
 }: AuthInputProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key !== 'Enter') return;
+    // The Enter that confirms an input method's composition (pinyin, for one) belongs to the
+    // composition: it neither moves on nor submits.
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing || e.keyCode === 229) return;
     if (action === 'done') {
       e.preventDefault();
       onSubmit?.();
