@@ -107,15 +107,33 @@ export function statusTag(text: string, colour: string) {
   );
 }
 
-/** Makes other follow source's vertical scrolling; the mark stops the jump from echoing back. */
-export function syncColumnScroll(source: HTMLElement | null, other: HTMLElement | null, mark: { current: boolean }): void {
+/**
+ * Makes other follow source's vertical scrolling; the mark stops the jump from echoing back. A browser
+ * reports a written offset as a scroll event a frame later, when the mark is long cleared: written
+ * keeps each offset set here, and the event that reports it is recognised and ignored, so a list
+ * flung on meanwhile is never pulled back to where it was.
+ */
+export function syncColumnScroll(
+  source: HTMLElement | null,
+  other: HTMLElement | null,
+  mark: { current: boolean },
+  written?: WeakMap<HTMLElement, number>,
+): void {
   if (mark.current || !source) return;
+  const echo = written?.get(source);
+  if (echo !== undefined) {
+    written!.delete(source);
+    if (Math.abs(source.scrollTop - echo) <= 0.5) return;
+  }
   mark.current = true;
   try {
     if (other) {
       const max = Math.max(0, other.scrollHeight - other.clientHeight);
       const target = Math.min(Math.max(source.scrollTop, 0), max);
-      if (Math.abs(other.scrollTop - target) > 0.5) other.scrollTop = target;
+      if (Math.abs(other.scrollTop - target) > 0.5) {
+        written?.set(other, target);
+        other.scrollTop = target;
+      }
     }
   } finally {
     mark.current = false;
@@ -125,12 +143,13 @@ export function syncColumnScroll(source: HTMLElement | null, other: HTMLElement 
 /** Registers syncColumnScroll on two side-by-side lists, in both directions. */
 export function useSyncedColumns(a: RefObject<HTMLElement | null>, b: RefObject<HTMLElement | null>): void {
   const mark = useRef(false);
+  const written = useRef(new WeakMap<HTMLElement, number>());
   useEffect(() => {
     const left = a.current;
     const right = b.current;
     if (!left || !right) return;
-    const onLeft = () => syncColumnScroll(left, right, mark);
-    const onRight = () => syncColumnScroll(right, left, mark);
+    const onLeft = () => syncColumnScroll(left, right, mark, written.current);
+    const onRight = () => syncColumnScroll(right, left, mark, written.current);
     left.addEventListener('scroll', onLeft);
     right.addEventListener('scroll', onRight);
     return () => {

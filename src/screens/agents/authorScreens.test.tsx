@@ -296,6 +296,20 @@ describe('AgentAuditScreen', () => {
       block.dispatchEvent(new Event('scroll'));
     });
     expect(buttons.scrollTop).toBe(400);
+
+    // A browser reports a written offset a frame later: that echo must not pull back a list that was flung on meanwhile.
+    act(() => {
+      buttons.scrollTop = 150;
+      buttons.dispatchEvent(new Event('scroll'));
+    });
+    expect(block.scrollTop).toBe(150);
+    act(() => {
+      buttons.scrollTop = 180;
+      block.dispatchEvent(new Event('scroll'));
+    });
+    expect(buttons.scrollTop).toBe(180);
+    act(() => buttons.dispatchEvent(new Event('scroll')));
+    expect(block.scrollTop).toBe(180);
   });
 });
 
