@@ -8,6 +8,8 @@ import { IntegrationDocsScreen } from './IntegrationDocsScreen';
 const browser = vi.hoisted(() => ({
   listeners: new Map<string, () => void>(),
   opened: [] as { url: string; options: { android: { hardwareBack: boolean } } }[],
+  /** Opening attempts still to be refused, with this description. */
+  refusals: [] as string[],
 }));
 vi.mock('@capacitor/inappbrowser', () => ({
   DefaultWebViewOptions: { showURL: true, android: { hardwareBack: false, allowZoom: false, pauseMedia: true } },
@@ -16,7 +18,11 @@ vi.mock('@capacitor/inappbrowser', () => ({
       browser.listeners.set(name, listener);
       return { remove: async () => void browser.listeners.delete(name) };
     },
-    openInWebView: async (model: (typeof browser.opened)[number]) => void browser.opened.push(model),
+    openInWebView: async (model: (typeof browser.opened)[number]) => {
+      browser.opened.push(model);
+      const refusal = browser.refusals.shift();
+      if (refusal !== undefined) throw new Error(refusal);
+    },
   },
 }));
 
@@ -149,5 +155,24 @@ describe('a documents address of another origin', () => {
     await act(async () => browser.listeners.get('browserClosed')!());
     await waitFor(() => expect(screen.queryByRole('heading', { name: '对接文档' })).toBeNull());
     expect(browser.listeners.size).toBe(0);
+  });
+
+  it('raises the overlay when the browser cannot open, again after a retry that fails, and follows the retry that opens', async () => {
+    browser.opened.length = 0;
+    browser.refusals.push('浏览器不可用', '仍然不可用');
+    await renderScreen(<Launcher page={<IntegrationDocsScreen url="https://svc.example/docs/" />} />);
+    const overlay = async () => (await screen.findByRole('alert')).querySelector('.docs-error-text')!.textContent;
+    expect(await overlay()).toBe('页面加载失败\n浏览器不可用');
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(await overlay()).toBe('页面加载失败\n仍然不可用');
+    expect(bar()).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(browser.opened).toHaveLength(3));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(strip()).toHaveClass('indeterminate');
+    await act(async () => browser.listeners.get('browserPageLoaded')!());
+    expect(bar()).toBeNull();
+    await act(async () => browser.listeners.get('browserClosed')!());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '对接文档' })).toBeNull());
   });
 });

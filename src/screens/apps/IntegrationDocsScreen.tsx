@@ -36,20 +36,24 @@ export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView =
 
   const framed = canFrame(url) || createWebView !== createIframeWebView;
 
+  // Another origin cannot be framed and read: the in-app browser shows it, and closing it closes this
+  // page. A browser that cannot open raises the overlay, on the first attempt and on every retry.
+  const openBrowser = () =>
+    void openInAppBrowser(url, () => {
+      if (!alive()) return;
+      state.loading = false;
+      state.progress = 100;
+      redraw();
+    }).then(close, (error: unknown) => {
+      if (!alive()) return;
+      state.loading = false;
+      state.errorText = `页面加载失败\n${error instanceof Error ? error.message : String(error)}`;
+      redraw();
+    });
+
   useEffect(() => {
     if (!framed) {
-      // Another origin cannot be framed and read: the in-app browser shows it, and closing it closes this page.
-      openInAppBrowser(url, () => {
-        if (!alive()) return;
-        state.loading = false;
-        state.progress = 100;
-        redraw();
-      }).then(close, (error: unknown) => {
-        if (!alive()) return;
-        state.loading = false;
-        state.errorText = `页面加载失败\n${error instanceof Error ? error.message : String(error)}`;
-        redraw();
-      });
+      openBrowser();
       return;
     }
     const el = frame.current;
@@ -111,7 +115,7 @@ export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView =
     state.progress = 0;
     redraw();
     if (framed) web.current?.loadUrl(url);
-    else void openInAppBrowser(url, () => undefined).then(close, () => undefined);
+    else openBrowser();
   };
 
   const determinate = state.progress > 0;
