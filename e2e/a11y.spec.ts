@@ -191,6 +191,29 @@ test('the application pages, tables, sheets and dialogs have no serious or criti
   audit.expectClean();
 });
 
+test('the failure, empty and end-of-list views have no serious or critical accessibility finding', async ({ page }) => {
+  const audit = axeAudit(page);
+  await page.route('**/api/v1/app/list/**', (route) => route.abort('connectionreset'));
+  await signIn(page);
+  await openTab(page, '应用');
+  const retry = currentTab(page).getByRole('button', { name: '重试' });
+  await expect(retry).toBeVisible();
+  await audit.check('加载失败');
+  await page.unroute('**/api/v1/app/list/**');
+  await retry.click();
+  await expect(currentTab(page).locator('.apps-card').first()).toBeVisible();
+  await currentTab(page).locator('.list-footer').scrollIntoViewIfNeeded();
+  await audit.check('列表末尾');
+
+  await openEntry(page, '卡密管理', '卡密列表', /^星火翻译 - 卡密（\d+张）$/);
+  const field = page.getByPlaceholder('搜索卡密/ID/备注');
+  await field.fill('无此卡密');
+  await field.press('Enter');
+  await expect(page.getByText('暂无卡密')).toBeVisible();
+  await audit.check('空表');
+  audit.expectClean();
+});
+
 test('the selected tab shows its filled icon in the accent blue, the others outlined in grey', async ({ page }) => {
   await signIn(page);
   await openTab(page, '卡密');
