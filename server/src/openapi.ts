@@ -1,8 +1,8 @@
 // The API's description (OpenAPI 3.1), built from the very TypeBox schemas the routes validate
 // requests with. One path often serves several operations told apart by `act` in the query, each
 // with its own body: OpenAPI has one operation per path and method, so such an operation lists
-// its acts in the `act` parameter, offers every act's body in the request body (`oneOf`, each
-// titled by its act), and maps each act to its exact query and body in `x-acts`.
+// its acts in the `act` parameter, offers every act's body in the request body (`anyOf`, each
+// titled by the acts that take it), and maps each act to its exact query and body in `x-acts`.
 import { Type, type TSchema } from '@sinclair/typebox';
 import { CLEAR_KINDS, KEY_ACTIONS } from './domain/cardKeys.ts';
 import { USER_ACTIONS } from './domain/apiUsers.ts';
@@ -203,11 +203,14 @@ function operation(route: RouteContract): Record<string, unknown> {
     { name: 'act', in: 'query', required: true, description: '要执行的操作', schema: { type: 'string', enum: acts.map(([name]) => name) } },
     ...members.values(),
   ];
-  const bodies = acts.filter(([, act]) => act.body);
-  if (bodies.length > 0) {
+  // Acts that take the same body share one alternative, titled by all of them.
+  const bodies = new Map<string, string[]>();
+  for (const [name, act] of acts) if (act.body) bodies.set(JSON.stringify(act.body), [...(bodies.get(JSON.stringify(act.body)) ?? []), name]);
+  if (bodies.size > 0) {
+    const alternatives = [...bodies].map(([schema, names]) => ({ title: names.map((n) => `act=${n}`).join(' | '), ...(JSON.parse(schema) as object) }));
     op.requestBody = {
       required: true,
-      content: { 'application/json': { schema: { oneOf: bodies.map(([name, act]) => ({ title: `act=${name}`, ...plain(act.body!) })) } } },
+      content: { 'application/json': { schema: alternatives.length === 1 ? alternatives[0] : { anyOf: alternatives } } },
     };
   }
   op['x-acts'] = Object.fromEntries(

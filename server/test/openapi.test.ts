@@ -186,6 +186,18 @@ describe('the API description at /api/v1/openapi.json', () => {
     expect(doc.components.schemas.Envelope).toMatchObject({ type: 'object', required: ['code', 'msg'] });
   });
 
+  it("offers, for a path of several acts, each act's body among the request body's alternatives", () => {
+    for (const [path, methods] of Object.entries(doc.paths)) {
+      for (const [method, op] of Object.entries(methods)) {
+        const schema = op.requestBody?.content['application/json']?.schema;
+        const alternatives = ((schema?.anyOf as Schema[] | undefined) ?? (schema ? [schema] : [])).map(({ title: _title, ...rest }) => JSON.stringify(rest));
+        for (const [act, entry] of Object.entries(op['x-acts'] ?? {})) {
+          if (entry.body) expect(alternatives, `${method} ${path} act=${act}`).toContain(JSON.stringify(entry.body));
+        }
+      }
+    }
+  });
+
   it('describes exactly the routes the service has', () => {
     const documented = Object.entries(doc.paths)
       .flatMap(([path, methods]) => Object.keys(methods).map((m) => `${m.toUpperCase()} ${path}`))
