@@ -2,9 +2,9 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TokenStore } from '@/net';
-import { gate, renderScreen } from '@/test/harness';
+import { gate, Launcher, renderScreen } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type Reply } from '@/test/loopback';
-import { LoginScreen } from './LoginScreen';
+import { LoginScreen, SIGNED_IN_PAUSE_MS } from './LoginScreen';
 
 let loop: Loopback;
 let replies: Record<string, Reply>;
@@ -117,6 +117,22 @@ describe('LoginScreen', () => {
     // Nothing is left under the shell to go back to, neither the form nor the registration page.
     expect(screen.queryByTestId('route-/register')).toBeNull();
     expect(screen.queryByPlaceholderText('请输入账号')).toBeNull();
+  });
+
+  it('still stores the session of a sign-in answered after the screen has closed, and shows and opens nothing', async () => {
+    const held = gate(ok({ msg: { token: 'late', user: { id: 7 } } }));
+    loop.setHandler(held.route);
+    const { platform } = await renderScreen(<Launcher page={<LoginScreen />} />, { baseUrl: `${loop.url}/api/v1` });
+    await fillAndSubmit('admin', 'pw');
+    act(() => platform.lifecycle.back());
+    await waitFor(() => expect(screen.queryByPlaceholderText('请输入账号')).toBeNull());
+    await held.release();
+    await waitFor(async () => expect(await TokenStore.instance.readToken()).toBe('late'));
+    expect(platform.secureStore.data.get('user_id')).toBe('7');
+    await act(() => new Promise((resolve) => setTimeout(resolve, SIGNED_IN_PAUSE_MS + 100)));
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.queryByTestId('route-/home')).toBeNull();
+    expect(screen.getByText('起始页')).toBeInTheDocument();
   });
 
   it('goes straight to the shell with a valid stored token', async () => {
