@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { axeAudit } from './axe';
 import { DEMO_PASSWORD, DEMO_USER, shot, signIn } from './helpers';
 
 const AGENT_USER = process.env.DEMO_AGENT_USER ?? 'daili_wang';
@@ -149,32 +149,10 @@ test('an agent applies, the author approves and prices a duration, the agent gen
   await shot(author, 'agents-author');
 });
 
-// The product's own fixed colours (the accent behind white and as text) are set aside; every other pair must reach 4.5:1.
-const FIXED = ['#1e9fff', '#8a8f99', '#aaaaaa'];
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const found: string[] = [];
-  for (const violation of results.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
-    for (const node of violation.nodes) {
-      const data = node.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
-      const fixed = data?.fgColor && (FIXED.includes(data.fgColor.toLowerCase()) || (data.fgColor.toLowerCase() === '#ffffff' && FIXED.concat('#748ffc').includes(data.bgColor?.toLowerCase() ?? '')));
-      if (violation.id === 'color-contrast' && fixed) continue;
-      found.push(`${violation.id} ${node.target.join(' ')} ${data?.fgColor ?? ''} ${data?.bgColor ?? ''} ${data?.contrastRatio ?? ''}`);
-    }
-  }
-  return found;
-}
-
 test('the agent screens have no serious or critical accessibility finding', async ({ page }) => {
   await signIn(page);
-  const found: Record<string, string[]> = {};
-  const check = async (name: string) => {
-    // Screens and sheets fade in; colours are measured once every finite animation has ended.
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.effect?.getTiming().iterations === Infinity || a.playState !== 'running'));
-    found[name] = await seriousFindings(page);
-  };
+  const audit = axeAudit(page);
+  const check = (name: string) => audit.check(name);
   await openMenu(page, '代理管理');
   await expect(page.getByRole('button', { name: /^代理 / }).first()).toBeVisible();
   await check('代理管理');
@@ -206,5 +184,5 @@ test('the agent screens have no serious or critical accessibility finding', asyn
   await expect(page.getByTestId('light-veil')).toHaveCount(0);
   await check('生成卡密');
   await shot(page, 'agents-generate');
-  expect(found).toEqual(Object.fromEntries(Object.keys(found).map((k) => [k, []])));
+  audit.expectClean();
 });
