@@ -23,6 +23,8 @@ beforeEach(() => {
 
 const toast = (text: string) => waitFor(() => expect(document.querySelector('[role="status"]')).toHaveTextContent(text));
 const sent = (act: string) => requestsTo(loop, '/agent/detail/', act);
+/** A sent body, its keys in the order they were sent. */
+const expectBody = (json: unknown, expected: Record<string, unknown>) => expect(Object.entries(json as Record<string, unknown>)).toEqual(Object.entries(expected));
 
 async function answerDialog(user: UserEvent, text: string | RegExp, answer: string) {
   const dialog = (await screen.findByText(text)).closest('[role="dialog"]') as HTMLElement;
@@ -54,7 +56,7 @@ describe('AgencyApplyScreen', () => {
     await user.type(screen.getByPlaceholderText('简述申请理由（选填）'), ' 渠道 ');
     await user.click(screen.getByRole('button', { name: '提 交 申 请' }));
     await toast('申请成功');
-    expect(sent('dl_log_agency')[0]!.json).toEqual({ appid: '12', appkey: 'KEY', appremark: '渠道' });
+    expectBody(sent('dl_log_agency')[0]!.json, { appid: '12', appkey: 'KEY', appremark: '渠道' });
     await waitFor(() => expect(screen.getByTestId('application-card')).toHaveTextContent('待审核'));
     // A row without app_id takes its colours from id and shows an empty AppID value; no count gives "已加载全部".
     expect(screen.getByTestId('application-card')).toHaveTextContent('AppID');
@@ -92,7 +94,7 @@ describe('AgentAppsScreen', () => {
     await user.type(field, '  <i>朋友圈</i>  ');
     await user.click(screen.getByRole('button', { name: '保存' }));
     await toast('修改成功');
-    expect(sent('daili_msg')[0]!.json).toEqual({ userid: 1, dlbh: 3, appid: 7, daili_msg: '<i>朋友圈</i>' });
+    expectBody(sent('daili_msg')[0]!.json, { userid: 1, dlbh: 3, appid: 7, daili_msg: '<i>朋友圈</i>' });
     expect(within(card).getByText('<i>朋友圈</i>')).toBeInTheDocument();
   });
 
@@ -136,7 +138,7 @@ describe('AgentGenerateScreen', () => {
     routes['/agent/detail/?daili_kmsc'] = () => ok({ msg: '', data: { list: ['K1', 'K2'], text: 'K1\nK2' }, count: 40 });
     const rendered = await renderScreen(<AgentGenerateScreen relationId={3} appId={7} userId={1} />, { baseUrl: apiBase(loop), token: 't' });
     expect(await screen.findByText('💰 应用余额：50 个')).toBeInTheDocument();
-    expect(sent('D_daili_info')[0]!.json).toEqual({ dlbh: 3, appid: 7, userid: 1 });
+    expectBody(sent('D_daili_info')[0]!.json, { dlbh: 3, appid: 7, userid: 1 });
     expect(screen.getByRole('heading', { name: '生成卡密 [3]' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: '卡密时长：天卡 ￥5' }));
     await user.click(screen.getByRole('option', { name: '小时卡 ￥2' }));
@@ -222,7 +224,7 @@ describe('AgentKeysScreen', () => {
     const user = userEvent.setup();
     routes['/agent/detail/?daili_cahxun'] = () => ({ body: { code: 200, msg: '', data: [key(1), key(2)], count: 2, user_limit: '44' } });
     await openKeys();
-    expect(sent('daili_cahxun')[0]!.json).toEqual({ dlbh: 3, userid: 1, appid: 7, page: 1, limit: 20, seek: '', seektool: 0 });
+    expectBody(sent('daili_cahxun')[0]!.json, { dlbh: 3, userid: 1, appid: 7, page: 1, limit: 20, seek: '', seektool: 0 });
     expect(screen.getByTestId('agent-balance')).toHaveTextContent('44');
     await choose(user, '选中删除');
     await user.click(screen.getByRole('button', { name: /确定操作/ }));
@@ -241,7 +243,7 @@ describe('AgentKeysScreen', () => {
     await user.click(screen.getByRole('radio', { name: '周' }));
     await user.click(screen.getByRole('button', { name: /确定操作/ }));
     await toast('x');
-    expect(sent('dl_redact')[0]!.json).toEqual({ dlbh: 3, userid: 1, appid: 7, aid: 6, checkbox: [2], km_time: 'week', amount: 1 });
+    expectBody(sent('dl_redact')[0]!.json, { dlbh: 3, userid: 1, appid: 7, aid: 6, checkbox: [2], km_time: 'week', amount: 1 });
     await waitFor(() => expect(screen.getByTestId('agent-balance')).toHaveTextContent('12'));
     expect(onChanged).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(sent('daili_cahxun')).toHaveLength(2));

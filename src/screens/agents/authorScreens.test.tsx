@@ -23,6 +23,8 @@ beforeEach(() => {
 const toast = (text: string) => waitFor(() => expect(document.querySelector('[role="status"]')).toHaveTextContent(text));
 const noToast = () => expect(document.querySelector('[role="status"]')).toBeNull();
 const sent = (act: string) => requestsTo(loop, '/agent/detail/', act);
+/** A sent body, its keys in the order they were sent. */
+const expectBody = (json: unknown, expected: Record<string, unknown>) => expect(Object.entries(json as Record<string, unknown>)).toEqual(Object.entries(expected));
 const agent = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
   user_id: 1,
@@ -90,7 +92,7 @@ describe('AgentManagementScreen', () => {
     await user.click(sw);
     await answerDialog(user, `确定要${turnsOn ? '开启' : '关闭'}【代理1】的${label}吗？`, '确定');
     await toast('操作成功');
-    expect(sent('daili_off')[0]!.json).toEqual({ code, userid: 1, dl_id: 101, appid: '7', dlbh: 1, appswitch: String(turnsOn) });
+    expectBody(sent('daili_off')[0]!.json, { code, userid: 1, dl_id: 101, appid: '7', dlbh: 1, appswitch: String(turnsOn) });
     await waitFor(() => expect(screen.getByRole('switch', { name: label })).toHaveAttribute('aria-checked', String(turnsOn)));
     expect(screen.getByRole('switch', { name: label }).closest('.ag-sheet-row')).toHaveTextContent(subtitle);
   });
@@ -118,7 +120,7 @@ describe('AgentManagementScreen', () => {
     expect(question.textContent).toBe('删除后此代理生成的卡密不会保留\n确定删除【代理1】？');
     await answerDialog(user, /确定删除【代理1】？/, '确定');
     await toast('已删除');
-    expect(sent('daili_off')[0]!.json).toEqual({ code: 4, userid: 1, dl_id: 101, appid: '7', dlbh: 1, appswitch: 'del' });
+    expectBody(sent('daili_off')[0]!.json, { code: 4, userid: 1, dl_id: 101, appid: '7', dlbh: 1, appswitch: 'del' });
     expect(screen.queryByText('同号')).toBeNull();
     expect(screen.getByRole('button', { name: '代理 代理2' })).toBeInTheDocument();
     // Two rows left the list but the total falls by one only: 1 row shown of 2.
@@ -139,7 +141,7 @@ describe('AgentEditScreen', () => {
 
   it('loads the record, reading 12.5 as 0 and a flag other than "y" as off', async () => {
     await open();
-    expect(sent('daili_info')[0]!.json).toEqual({ dlbh: 4, dlid: 8, appid: 7 });
+    expectBody(sent('daili_info')[0]!.json, { dlbh: 4, dlid: 8, appid: 7 });
     expect(field('代理余额')).toHaveValue('50');
     expect(field('周卡价格')).toHaveValue('0');
     expect(field('小时卡价格')).toHaveValue('3');
@@ -253,7 +255,7 @@ describe('AgentAuditScreen', () => {
     await user.click(await screen.findByRole('button', { name: '同意 申请人1' }));
     await answerDialog(user, '确定同意代理「申请人1」对应用「记账」的申请？', '确定');
     await toast('已同意');
-    expect(sent('dl_authorization')[0]!.json).toEqual({ authorization: 'y', dlid: 31, appid: '1' });
+    expectBody(sent('dl_authorization')[0]!.json, { authorization: 'y', dlid: 31, appid: '1' });
     expect(screen.getByText('暂无审核申请')).toBeInTheDocument();
     expect(screen.getByText('1 / 1')).toBeInTheDocument();
     expect(onChanged).toHaveBeenCalledTimes(1);
