@@ -1,6 +1,5 @@
 import { DownloadFailure, type Downloader, type DownloadRequest, type FileSink, type TemporaryDirectory } from './contracts';
 
-const ENCODINGS_WITHOUT_SIZE = new Set(['gzip', 'deflate', 'compress']);
 
 /** Only these schemes are ever fetched, before and after redirects. */
 export function isHttpAddress(url: string): boolean {
@@ -14,11 +13,13 @@ export function isHttpAddress(url: string): boolean {
 
 /**
  * The size an answer announces: its Content-Length, or -1 when it has none or is content-encoded
- * (the length then counts compressed bytes while the body arrives decoded).
+ * (the length then counts encoded bytes while the body arrives decoded). A browser decodes more
+ * than gzip, deflate and compress (br and zstd too), so any coding but identity leaves the size
+ * unknown; otherwise a packed installer that packs a little longer than itself would end "early".
  */
 export function announcedSize(headers: Headers): number {
   const encoding = (headers.get('content-encoding') ?? '').trim().toLowerCase();
-  if (encoding !== '' && encoding.split(',').some((e) => ENCODINGS_WITHOUT_SIZE.has(e.trim()))) return -1;
+  if (encoding.split(',').some((e) => e.trim() !== '' && e.trim() !== 'identity')) return -1;
   const length = (headers.get('content-length') ?? '').trim();
   return /^\d+$/.test(length) ? Number(length) : -1;
 }

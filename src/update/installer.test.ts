@@ -1,7 +1,8 @@
 import { createServer as createHttpServer, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
+import { randomBytes } from 'node:crypto';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '@/platform';
 import { DownloadFailure, type DownloadFailureKind, type NativeChannel } from '@/platform/contracts';
@@ -82,6 +83,11 @@ beforeAll(async () => {
     } else if (path === '/gzip.apk') {
       const packed = gzipSync(body(200_000));
       res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+      res.end(packed);
+    } else if (path === '/brotli.apk') {
+      // An installer is already compressed: packed again it comes out a little longer than itself.
+      const packed = brotliCompressSync(randomBytes(200_000));
+      res.writeHead(200, { 'content-encoding': 'br', 'content-length': String(packed.length) });
       res.end(packed);
     } else if (path === '/missing.apk') {
       res.writeHead(404, { 'content-type': 'text/html' });
@@ -167,6 +173,7 @@ describe('downloadInstaller', () => {
   it.each([
     ['no size', '/unsized.apk', 60_000],
     ['a gzip answer', '/gzip.apk', 200_000],
+    ['a brotli answer', '/brotli.apk', 200_000],
   ])('reports a total below 1 for %s', async (_, path, size) => {
     const { path: file, reports } = await download(base + path);
     expect(file).not.toBeNull();
