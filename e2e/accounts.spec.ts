@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { seriousFindings } from './axe';
 import { openTab, shot } from './helpers';
 
 // The journeys' service runs without a mail server, so each mail lands in the outbox folder beside
@@ -177,19 +177,8 @@ test.describe('short viewports', () => {
 });
 
 test('the account pages have no serious or critical accessibility finding', async ({ page }) => {
-  // The accent #1E9FFF of links and of the code button's label, and the inert link's #AAAAAA, are the
-  // product's own fixed colours; every other colour on these pages reaches 4.5:1.
-  const fixed = new Set(['#1e9fff', '#aaaaaa']);
-  const findings = async () => {
-    const results = await new AxeBuilder({ page }).analyze();
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .flatMap((v) =>
-        v.nodes
-          .filter((n) => v.id !== 'color-contrast' || !fixed.has(String((n.any[0]?.data as { fgColor?: string })?.fgColor).toLowerCase()))
-          .map((n) => `${v.id} ${n.target.join(' ')}`),
-      );
-  };
+  // The shared check sets aside only the product's fixed colours (the accent, the inert link's grey).
+  const findings = () => seriousFindings(page);
   await page.goto('/');
   await page.getByRole('button', { name: '注册账号' }).click();
   await page.getByPlaceholder('QQ邮箱').fill(`axe${unique}@qq.com`);
