@@ -239,3 +239,47 @@ test('the notice moves at 40 px/s, and nothing moves with reduced motion', async
   await expect(page.locator('.mine-tab .mine-checkin-button')).toBeVisible();
   expect((await running()).filter((name) => name.startsWith('mine-') || name === 'script')).toEqual([]);
 });
+
+test('the documents view: a link shows an unknown progress, and Back between jumps inside a page reloads nothing', async ({ page }) => {
+  // Pages of the documents' own origin with in-page jumps; the inner one answers only when released.
+  const pageOf = (body: string) => `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>文档</title></head><body>${body}</body></html>`;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/docs\/$/, (route) => route.fulfill({ contentType: 'text/html', body: pageOf('<h1>首页</h1><a href="part/#a">第一节</a>') }));
+  await page.route(/\/docs\/part\/$/, async (route) => {
+    await released;
+    await route.fulfill({
+      contentType: 'text/html',
+      body: pageOf('<h1>分页</h1><a href="#b">第二节</a><p style="height:3000px"></p><h2 id="a">A</h2><p style="height:3000px"></p><h2 id="b">B</h2>'),
+    });
+  });
+  await signIn(page);
+  await openTab(page, '我的');
+  await page.locator('.mine-tab').getByRole('button', { name: /对接文档/ }).click();
+  const docs = page.frameLocator('iframe[title="对接文档"]');
+  const progress = page.getByRole('progressbar', { name: '页面加载进度' });
+  await expect(docs.getByRole('heading', { name: '首页' })).toBeVisible();
+  await expect(progress).toHaveCount(0);
+
+  // While the next page has not answered, its progress is unknown: the strip runs indeterminate.
+  await docs.getByRole('link', { name: '第一节' }).click();
+  await expect(progress).toBeVisible();
+  await expect(page.locator('.docs-progress')).toHaveClass(/indeterminate/);
+  release();
+  await expect(docs.getByRole('heading', { name: '分页' })).toBeVisible();
+  await expect(progress).toHaveCount(0);
+
+  const hash = () => page.locator('iframe[title="对接文档"]').evaluate((frame: HTMLIFrameElement) => frame.contentWindow!.location.hash);
+  await docs.getByRole('link', { name: '第二节' }).click();
+  await expect.poll(hash).toBe('#b');
+  // Back to "#a" is a jump within the page shown: no load starts, so no strip waits for one.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect.poll(hash).toBe('#a');
+  await expect(progress).toHaveCount(0);
+  await expect(docs.getByRole('heading', { name: '分页' })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(docs.getByRole('heading', { name: '首页' })).toBeVisible();
+  await expect(progress).toHaveCount(0);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '对接文档', exact: true })).toHaveCount(0);
+});

@@ -29,11 +29,15 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
 
   const sameOrigin = (url: URL) => url.origin === window.location.origin;
 
-  /** Shows url as the newest entry of the view's own history. */
-  const navigate = (url: string) => {
+  /**
+   * Shows url as the newest entry of the view's own history. `shown` is the address the frame holds
+   * now (going back has already taken it off the history), which decides whether this is a jump
+   * within that document.
+   */
+  const navigate = (url: string, shown: string | undefined = entries[entries.length - 1]) => {
     if (disposed) return;
     const target = new URL(url, window.location.href);
-    const current = entries.length > 0 ? new URL(entries[entries.length - 1]!, window.location.href) : null;
+    const current = shown !== undefined ? new URL(shown, window.location.href) : null;
     entries.push(target.href);
     const window_ = frame.contentWindow;
     // A jump within the document shown is not a page load: no started or finished.
@@ -46,6 +50,8 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
       }
     }
     callbacks.onPageStarted(target.href);
+    // An iframe tells nothing of a load until it ends: the new page's progress is unknown, not the last one's 100.
+    callbacks.onProgress(0);
     try {
       if (window_ && frame.getAttribute('src')) window_.location.replace(target.href);
       else frame.setAttribute('src', target.href);
@@ -97,16 +103,16 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
     // A load the host asks for (the first one, a retry) starts the history afresh.
     loadUrl(url) {
       entries.length = 0;
-      navigate(url);
+      navigate(url, undefined);
     },
     async canGoBack() {
       return entries.length > 1;
     },
     async goBack() {
       if (entries.length < 2) return;
-      entries.pop();
+      const shown = entries.pop();
       const previous = entries.pop()!;
-      navigate(previous);
+      navigate(previous, shown);
     },
     dispose() {
       disposed = true;
