@@ -6,6 +6,9 @@ import { startLoopback, type Loopback } from '@/test/loopback';
 import { apiBase, ok, refuse, requestsTo, routeBy, type Route } from '@/screens/cardkeys/testFixtures';
 import { AgencyApplyScreen } from './AgencyApplyScreen';
 import { AgentAppsScreen } from './AgentAppsScreen';
+import { AgentAuditScreen } from './AgentAuditScreen';
+import { AgentEditScreen } from './AgentEditScreen';
+import { AgentManagementScreen } from './AgentManagementScreen';
 import { AgentGenerateScreen, checkGenerateForm, durationOptions } from './AgentGenerateScreen';
 import { AgentKeysScreen, keyStateLabel, keyTypeLabel } from './AgentKeysScreen';
 
@@ -281,5 +284,24 @@ describe('AgentKeysScreen', () => {
     await renderScreen(<AgentKeysScreen relationId={3} appId={7} userId={1} balance={50} />, { baseUrl: apiBase(loop), token: 't' });
     expect(await screen.findByText('暂无卡密')).toBeInTheDocument();
     expect(screen.getByTestId('agent-balance')).toHaveTextContent('50');
+  });
+});
+
+describe('a malformed answer never breaks a screen', () => {
+  const odd = { id: { a: 1 }, dlname: 12345, appname: null, user_limit: 'lots', kami_num: [], daili_msg: { x: 1 }, daili_state: 5, kami: 7, kmid: 'x', km_type: 3, state: {} };
+  const hostile = '<script>alert(1)</script>\u202E' + '长'.repeat(5000);
+  it.each([
+    ['代理应用', 'daili_log', { code: 200, msg: { not: 'text' }, data: [null, 5, 'x', odd, { appname: hostile }], count: 'abc' }, () => <AgentAppsScreen />, '点击添加备注'],
+    ['申请应用', 'daili_log_Records', { code: 200, data: [odd, { app_name: hostile, state: ['y'] }], count: -3 }, () => <AgencyApplyScreen />, '待审核'],
+    ['生成卡密', 'D_daili_info', { code: 200, data: [odd] }, () => <AgentGenerateScreen relationId={3} appId={7} userId={1} />, '💰 应用余额：0 个'],
+    ['卡密列表', 'daili_cahxun', { code: 200, data: [odd, { kmid: 2, kami: hostile, km_type: 'day', amount: { n: 1 } }], count: 2, user_limit: { n: 1 } }, () => <AgentKeysScreen relationId={3} appId={7} userId={1} balance={50} />, '未知'],
+    ['代理管理', 'dl_list', { code: 200, data: [null, odd, { dlname: hostile, user_msg: hostile }], count: 'abc' }, () => <AgentManagementScreen />, '已加载全部'],
+    ['审核管理', 'dl_log_Records', { code: 200, data: [odd, { dl_name: hostile, reason: hostile, state: null }], count: 1.5 }, () => <AgentAuditScreen />, '审核中'],
+    ['编辑代理', 'daili_info', { code: 200, data: 'not a record' }, () => <AgentEditScreen relationId={4} agentId={8} appId={7} />, '代理ID：4'],
+  ])('%s', async (_name, act, body, screenOf, shown) => {
+    routes[`/agent/detail/?${act}`] = () => ({ body });
+    await renderScreen(screenOf(), { baseUrl: apiBase(loop), token: 't' });
+    expect((await screen.findAllByText(shown)).length).toBeGreaterThan(0);
+    expect(document.querySelector('script')).toBeNull();
   });
 });
