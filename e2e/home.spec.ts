@@ -283,3 +283,28 @@ test('the documents view: a link shows an unknown progress, and Back between jum
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByRole('heading', { name: '对接文档', exact: true })).toHaveCount(0);
 });
+
+test('a check-in the Mine tab did not know of is refused with −11, which marks today', async ({ page }) => {
+  await signIn(page);
+  // Checked in elsewhere today (or already by an earlier journey): the service holds today's check-in.
+  const token = await storedToken(page);
+  await page.request.post('/api/v1/user/detail/?act=user_Sign-in', { headers: { Authorization: `Bearer ${token}` }, data: {} });
+  // The profile this tab loads still tells of yesterday's.
+  await page.route('**/api/v1/user/list/', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data: Record<string, unknown> };
+    body.data.user_clock = '2000-01-01 08:00:00';
+    await route.fulfill({ response: answer, json: body });
+  });
+  await openTab(page, '我的');
+  const button = page.locator('.mine-tab .mine-checkin-button');
+  await expect(button).toHaveText('立即签到');
+  const refused = page.waitForResponse((r) => r.url().includes('/api/v1/user/detail/'));
+  await button.click();
+  expect(await (await refused).json()).toMatchObject({ code: -11, data: { user_clock: expect.any(String) } });
+  await expect(page.getByRole('status')).toHaveText('今日已签到，明天再来吧');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // Marked from the refusal's own data: disabled, and a tap does nothing.
+  await expect(button).toHaveText('今日已签到');
+  await expect(button).toBeDisabled();
+});
