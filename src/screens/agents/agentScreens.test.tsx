@@ -279,6 +279,41 @@ describe('AgentKeysScreen', () => {
     await waitFor(() => expect(screen.getByTestId('agent-balance')).toHaveTextContent('7'));
   });
 
+  it('drops keys a page answer no longer holds from the selection, and falls back to the last page with rows after emptying the last', async () => {
+    const user = userEvent.setup();
+    let deleted = false;
+    routes['/agent/detail/?daili_cahxun'] = (r) => {
+      const page = Number(r.json!.page);
+      if (page === 3 && deleted) return refuse(201, '无卡密');
+      return ok({ data: page === 1 ? [key(101), key(102)] : page === 2 ? [key(201)] : [key(41)], count: deleted ? 40 : 41 });
+    };
+    routes['/agent/detail/?dl_redact'] = () => {
+      deleted = true;
+      return ok({ msg: '删除成功', count: 9 });
+    };
+    await renderScreen(<AgentKeysScreen relationId={3} appId={7} userId={1} balance={50} />, { baseUrl: apiBase(loop), token: 't' });
+    await screen.findByText('KEY102');
+    await user.click(screen.getByRole('checkbox', { name: '选择卡密 101' }));
+    await user.click(screen.getByRole('checkbox', { name: '选择卡密 102' }));
+    expect(screen.getByText('已选2行')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '下一页' }));
+    await screen.findByText('KEY201');
+    expect(screen.queryByText(/^已选/)).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: '下一页' }));
+    await screen.findByText('KEY41');
+    expect(screen.getByText('3 / 3')).toBeInTheDocument();
+    await user.click(screen.getByRole('checkbox', { name: '全选' }));
+    await choose(user, '选中删除');
+    await user.click(screen.getByRole('button', { name: /确定操作/ }));
+    await answerDialog(user, '确定删除选中卡密？不可恢复！', '确定');
+    await toast('删除成功');
+    expect(await screen.findByText('KEY201')).toBeInTheDocument();
+    expect(screen.getByText('2 / 2')).toBeInTheDocument();
+    expect(sent('daili_cahxun').map((r) => r.json!.page).slice(-2)).toEqual([3, 2]);
+    expect(screen.getByTestId('agent-balance')).toHaveTextContent('9');
+  });
+
   it('reads "无卡密" as an empty table', async () => {
     routes['/agent/detail/?daili_cahxun'] = () => refuse(201, '无卡密');
     await renderScreen(<AgentKeysScreen relationId={3} appId={7} userId={1} balance={50} />, { baseUrl: apiBase(loop), token: 't' });
