@@ -5,8 +5,10 @@ import { apiBase, ok, requestsTo, routeBy, type Route } from '@/screens/cardkeys
 import { renderScreen } from '@/test/harness';
 import { startLoopback, type Loopback } from '@/test/loopback';
 import { withoutIsolation } from '@/ui';
+import { runRowAction, TableListState } from '@/ui/table';
 import type { ApiUser } from './apiUser';
 import { ApiUsersScreen } from './ApiUsersScreen';
+import { API_USER_BATCH, apiUserTableSpec } from './apiUserTable';
 
 let loop: Loopback;
 let routes: Record<string, Route>;
@@ -233,6 +235,24 @@ describe('ApiUsersScreen row actions', () => {
     await user.click(within(rowOf(2, 'actions')).getByRole('button', { name: '激活' }));
     await toast('已激活');
     expect(cells(2)[3]).toBe('正常');
+    expect(listPages()).toEqual([1]);
+  });
+
+  it('changes nothing and reloads nothing when the account acted on is no longer among the rows', async () => {
+    routes['/apiuser/detail/?ban'] = () => ok({ msg: '' });
+    routes['/apiuser/detail/?delete'] = () => ok({ msg: '' });
+    await renderScreen(<div />, { baseUrl: apiBase(loop), token: 't' });
+    const toasts: string[] = [];
+    const host = { alive: () => true, toast: (m: string) => void toasts.push(m), fail: (e: unknown): string => { throw e; } };
+    const table = new TableListState<ApiUser>(apiUserTableSpec(7), host);
+    await table.loadPage(false);
+    table.toggleRow(3);
+    const rows = table.rows;
+    for (const action of ['ban', 'delete'] as const) await runRowAction(table, API_USER_BATCH, action, 999);
+    expect(toasts).toEqual(['操作成功', '操作成功']);
+    expect(table.rows).toBe(rows);
+    expect([table.total, table.selectedIds, table.busy]).toEqual([41, [3], false]);
+    expect(requestsTo(loop, '/apiuser/detail/').map((r) => r.json)).toEqual([{ uid: 999 }, { uid: 999 }]);
     expect(listPages()).toEqual([1]);
   });
 
