@@ -252,7 +252,9 @@ describe('the switches are enforced by the service', () => {
     expect((await agentDetail(author, 'daili_off', { code: 4, ...authorIds(r), appswitch: 'del' })).body.code).toBe(200);
     expect(server.db.prepare('SELECT 1 FROM agent_relations WHERE id = ?').get(r.id)).toBeUndefined();
     expect(agentKeyIds(r)).toEqual([]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?').get(r.id)).toEqual(ledger);
+    // The records stay, and one more closes what was left of the balance.
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?').get(r.id)).toEqual({ n: (ledger as { n: number }).n + 1 });
+    expect(server.db.prepare('SELECT SUM(delta) AS sum FROM agent_balance_ledger WHERE relation_id = ?').get(r.id)).toEqual({ sum: 0 });
   });
 });
 
@@ -386,7 +388,8 @@ describe('a deleted relation', () => {
     expect(second.id).not.toBe(first.id);
     expect(ledgerMismatches()).toEqual([]);
     const kept = server.db.prepare('SELECT delta, reason FROM agent_balance_ledger WHERE relation_id = ?').all(first.id);
-    expect(kept).toEqual([{ delta: 30, reason: 'author_set' }]);
+    // The money left on it is closed by the deletion's own record, taken by the author who deleted it.
+    expect(kept).toEqual([{ delta: 30, reason: 'author_set' }, { delta: -30, reason: 'relation_deleted' }]);
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?').get(second.id)).toEqual({ n: 0 });
   });
 });

@@ -150,7 +150,7 @@ function requireRunning(row: RelationRow): void {
 // ---------------------------------------------------------------------------------------------
 // The balance and its ledger
 
-export type LedgerReason = 'opening' | 'author_set' | 'generate' | 'add_time';
+export type LedgerReason = 'opening' | 'author_set' | 'generate' | 'add_time' | 'relation_deleted';
 
 /**
  * The only way a relation's balance changes: the new value and its record are written in the
@@ -231,10 +231,15 @@ export function setSwitch(ctx: Context, authorId: number, ref: RelationRef, code
   })();
 }
 
-/** Deleting a relation also deletes the keys its agent generated; its ledger stays for the audit. */
+/**
+ * Deleting a relation also deletes the keys its agent generated. Its ledger stays for the audit,
+ * closed by a record that takes what was left of the balance, so the records still add up to it (0).
+ */
 export function deleteRelation(ctx: Context, authorId: number, ref: RelationRef): number {
   return ctx.db.transaction(() => {
     const row = authoredRelation(ctx, authorId, ref);
+    const left = (ctx.sql('SELECT user_limit FROM agent_relations WHERE id = ?').get(row.id) as { user_limit: number }).user_limit;
+    changeBalance(ctx, row.id, authorId, -left, 'relation_deleted', '');
     const keys = ctx.sql('DELETE FROM card_keys WHERE agent_relation_id = ?').run(row.id).changes;
     ctx.sql('DELETE FROM agent_relations WHERE id = ?').run(row.id);
     return keys;
