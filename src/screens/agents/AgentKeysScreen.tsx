@@ -3,14 +3,10 @@ import { useEffect } from 'react';
 import { ApiClient, ApiException, intOf, isJsonMap, NetworkException, successMessage, textOf, type ApiResult, type JsonMap } from '@/net';
 import { platform } from '@/platform';
 import { useScreenKit, type ScreenKit } from '@/screens/useScreenKit';
-import { confirmDialog, isolated, openDialog, pickOption, ServiceText, Spinner, SubPage, TwoLineCell, type OptionItem } from '@/ui';
+import { confirmDialog, isolated, openDialog, pickOption, ServiceText, TwoLineCell, type OptionItem } from '@/ui';
 import {
   ADJUST_DURATIONS,
-  BatchBar,
-  BusyVeil,
-  DataTable,
-  PageLoadingLayer,
-  Pager,
+  PagedTableScreen,
   SearchField,
   TableListState,
   useScreenState,
@@ -254,75 +250,37 @@ export function AgentKeysScreen({ relationId, appId, userId, balance, onChanged 
     if (value !== undefined && kit.alive()) table.chooseScope(value);
   };
   const scopeLabel = (AGENT_SEARCH_SCOPES.find((s) => s.value === table.searchScope) ?? AGENT_SEARCH_SCOPES[0]!).name;
-  const hasRows = table.rows.length > 0;
-
   return (
-    <div className="ck-screen">
-      <SubPage title="卡密列表">
-        <div className="ck-table-body">
-          <div className="ck-table-content" inert={table.busy}>
-            <div className="ck-top">
-              <button type="button" className="ag-box" aria-label={`搜索范围：${scopeLabel}`} onClick={() => void pickScope()}>
-                <span>{scopeLabel}</span>
-                <span aria-hidden="true">▼</span>
-              </button>
-              <SearchField
-                value={table.searchField}
-                hint="搜索卡密 / ID"
-                showClear={table.searchField !== ''}
-                onChange={(v) => table.setSearchField(v)}
-                onSubmit={() => table.submitSearch()}
-                onClear={() => table.clearSearch(true)}
-              />
-              <div className="ag-balance-row" data-testid="agent-balance">
-                <span>应用余额</span>
-                <strong>{table.balance}</strong>
-                <span>个</span>
-              </div>
-              {hasRows ? <BatchBar table={table} actions={AGENT_BATCH_ACTIONS} onRun={() => void runAgentBatchAction(table, kit, onChanged)} /> : null}
-            </div>
-            <div className="ck-bottom">
-              <div className="ck-table-area">
-                {table.loading ? (
-                  <div className="ck-center">
-                    <Spinner size={26} />
-                  </div>
-                ) : hasRows ? (
-                  <DataTable
-                    rows={table.rows}
-                    columns={columns}
-                    disabled={table.busy}
-                    selection={{
-                      isSelected: (row) => table.isSelected(table.rowId(row)),
-                      canSelect: (row) => table.rowId(row) > 0,
-                      onToggle: (row) => table.toggleRow(table.rowId(row)),
-                      allSelected: table.allSelected,
-                      onToggleAll: () => table.toggleAll(),
-                      rowLabel: (row) => `选择卡密 ${isolated(fieldText(row, 'kmid'))}`,
-                    }}
-                  />
-                ) : (
-                  <div className="ck-empty-text">暂无卡密</div>
-                )}
-                {table.pageLoading ? <PageLoadingLayer /> : null}
-              </div>
-              {table.total > 0 ? (
-                <Pager
-                  page={table.page}
-                  pages={table.pages}
-                  busy={table.pageLoading || table.busy}
-                  canGoBack={table.canGoBack}
-                  canGoForward={table.canGoForward}
-                  onPrevious={() => table.previousPage()}
-                  onNext={() => table.nextPage()}
-                />
-              ) : null}
-            </div>
+    <PagedTableScreen
+      title="卡密列表"
+      table={table}
+      emptyText="暂无卡密"
+      topExtra={
+        <>
+          <button type="button" className="ag-box" aria-label={`搜索范围：${scopeLabel}`} onClick={() => void pickScope()}>
+            <span>{scopeLabel}</span>
+            <span aria-hidden="true">▼</span>
+          </button>
+          <SearchField
+            value={table.searchField}
+            hint="搜索卡密 / ID"
+            showClear={table.searchField !== ''}
+            onChange={(v) => table.setSearchField(v)}
+            onSubmit={() => table.submitSearch()}
+            onClear={() => table.clearSearch(true)}
+          />
+          <div className="ag-balance-row" data-testid="agent-balance">
+            <span>应用余额</span>
+            <strong>{table.balance}</strong>
+            <span>个</span>
           </div>
-          {table.busy ? <BusyVeil text={table.busyText} /> : null}
-        </div>
-      </SubPage>
-    </div>
+        </>
+      }
+      batch={() => void runAgentBatchAction(table, kit, onChanged)}
+      batchActions={AGENT_BATCH_ACTIONS}
+      columns={columns}
+      rowLabel={(row) => `选择卡密 ${isolated(fieldText(row, 'kmid'))}`}
+    />
   );
 }
 

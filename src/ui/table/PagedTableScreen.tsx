@@ -16,11 +16,13 @@ export interface PagedTableScreenProps<Row extends JsonMap> {
   emptyText: string;
   /** Controls above the filter row (the clearing chips, for example). */
   topExtra?: ReactNode;
-  filters: Omit<TableFiltersProps<Row>, 'table'>;
-  batch: BatchSpec<Row>;
+  /** The shared filter row; left out where the screen draws its own search controls in topExtra. */
+  filters?: Omit<TableFiltersProps<Row>, 'table'>;
+  /** The batch bar's spec for the shared runner, or the screen's own runner where the service carries the batch out its own way. */
+  batch: BatchSpec<Row> | (() => void);
   batchActions?: readonly OptionItem<number>[];
   columns: readonly TableColumn<Row>[];
-  actions: TableActions<Row>;
+  actions?: TableActions<Row>;
   /** The accessible name of a row's check box. */
   rowLabel(row: Row): string;
 }
@@ -33,6 +35,7 @@ export interface PagedTableScreenProps<Row extends JsonMap> {
 export function PagedTableScreen<Row extends JsonMap>(props: PagedTableScreenProps<Row>) {
   const { title, table, emptyText, topExtra, filters, batch, batchActions, columns, actions, rowLabel } = props;
   const hasRows = table.rows.length > 0;
+  const runBatch = typeof batch === 'function' ? batch : () => void runBatchAction(table, batch);
   return (
     <div className="ck-screen">
       <SubPage title={title}>
@@ -40,8 +43,8 @@ export function PagedTableScreen<Row extends JsonMap>(props: PagedTableScreenPro
           <div className="ck-table-content" inert={table.busy}>
             <div className="ck-top">
               {topExtra}
-              <TableFilters table={table} {...filters} />
-              {hasRows ? <BatchBar table={table} actions={batchActions} onRun={() => void runBatchAction(table, batch)} /> : null}
+              {filters ? <TableFilters table={table} {...filters} /> : null}
+              {hasRows ? <BatchBar table={table} actions={batchActions} onRun={runBatch} /> : null}
             </div>
             <div className="ck-bottom">
               <div className="ck-table-area">
