@@ -1,9 +1,9 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import { ApiClient, dataAsMap, intOf, successMessage, textOf, type JsonMap } from '@/net';
-import { platform } from '@/platform';
+import { useId, useState } from 'react';
+import type { JsonMap } from '@/net';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { ChoiceChips, CompactInput, GradientButton, isolated, LabeledField, PageBody, SectionCard, Spinner, SubPage, type OptionItem } from '@/ui';
+import { ChoiceChips, CompactInput, DIGITS_MAX, GradientButton, isolated, LabeledField, PageBody, SectionCard, Spinner, SubPage, type OptionItem } from '@/ui';
 import { CREATION_DURATIONS, type DurationType } from './cardKey';
+import { useKeyGeneration } from './useKeyGeneration';
 import './cardkeys.css';
 
 export interface CardKeyGenerationScreenProps {
@@ -49,76 +49,24 @@ export function generationBody(appId: number, form: GenerationForm): JsonMap {
   };
 }
 
-// Keeps typed numbers within what the request can carry exactly; the service checks the ranges.
-const DIGITS_MAX = 9;
-
 /** Asks the service for a batch of keys for one application and shows what comes back. */
 export function CardKeyGenerationScreen({ appId, appName }: CardKeyGenerationScreenProps) {
   const kit = useScreenKit();
-  const { alive, toast } = kit;
-  const [loaded, setLoaded] = useState(false);
-  const [balance, setBalance] = useState(0);
+  const run = useKeyGeneration(kit, 1);
   const [form, setForm] = useState<GenerationForm>({ duration: '1', kind: 'day', length: '10', format: '1', prefix: '', count: '1', remark: '' });
-  const [result, setResult] = useState({ text: '', count: 0 });
-  const [generating, setGenerating] = useState(false);
-  const generatingRef = useRef(false);
   const ids = { duration: useId(), length: useId(), prefix: useId(), count: useId(), remark: useId() };
-
-  useEffect(() => {
-    const loadBalance = async () => {
-      try {
-        const answer = await ApiClient.instance.post('/kami/detail/', {}, { act: 'carmi_balance' });
-        if (!alive()) return;
-        setBalance(intOf(dataAsMap(answer).carmi_balance));
-        setLoaded(true);
-      } catch (error) {
-        if (!alive()) return;
-        kit.fail(error, { silent: true });
-        setLoaded(true);
-      }
-    };
-    void loadBalance();
-    // Runs once when the screen opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   const set = <K extends keyof GenerationForm>(key: K) => (value: GenerationForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 
-  const generate = async () => {
-    if (generatingRef.current) return;
-    generatingRef.current = true;
-    setGenerating(true);
-    try {
-      const answer = await ApiClient.instance.post('/kami/detail/', generationBody(appId, form), { act: 'generate' });
-      if (!alive()) return;
-      const count = answer.count ?? 0;
-      setResult({ text: typeof answer.data === 'string' ? answer.data : textOf(answer.data), count });
-      // An answer claiming a negative count must not raise the balance.
-      setBalance((b) => Math.max(0, b - Math.max(0, count)));
-      toast(successMessage(answer, '生成成功'));
-    } catch (error) {
-      if (alive()) kit.fail(error);
-    } finally {
-      generatingRef.current = false;
-      if (alive()) setGenerating(false);
-    }
-  };
-
-  const copyAll = async () => {
-    if (result.text === '') return;
-    await platform().clipboard.writeText(result.text);
-    toast('已复制全部卡密');
-  };
-
   return (
     <SubPage title="生成卡密">
-      {!loaded ? (
+      {!run.loaded ? (
         <div className="ck-center">
           <Spinner size={28} />
         </div>
       ) : (
         <PageBody>
-          <SectionCard title={`${isolated(appName) || '应用'} — 余额 ${balance} 张`}>
+          <SectionCard title={`${isolated(appName) || '应用'} — 余额 ${run.balance} 张`}>
             <LabeledField label="卡密时长" htmlFor={ids.duration}>
               <CompactInput id={ids.duration} value={form.duration} onChange={set('duration')} hint="1" label="卡密时长" digitsOnly maxLength={DIGITS_MAX} />
             </LabeledField>
@@ -140,12 +88,12 @@ export function CardKeyGenerationScreen({ appId, appName }: CardKeyGenerationScr
             <LabeledField label="卡密备注（可选）" htmlFor={ids.remark}>
               <CompactInput id={ids.remark} value={form.remark} onChange={set('remark')} hint="可不填" label="卡密备注（可选）" />
             </LabeledField>
-            <GradientButton label="生成卡密" busy={generating} onClick={() => void generate()} />
+            <GradientButton label="生成卡密" busy={run.generating} onClick={() => void run.generate({ path: '/kami/detail/', body: generationBody(appId, form) })} />
           </SectionCard>
-          {result.text !== '' ? (
-            <SectionCard title={`生成结果 (${result.count} 张)`}>
-              <pre className="ck-result-text">{result.text}</pre>
-              <GradientButton label="复制全部" onClick={() => void copyAll()} />
+          {run.result.text !== '' ? (
+            <SectionCard title={`生成结果 (${run.result.count} 张)`}>
+              <pre className="ck-result-text">{run.result.text}</pre>
+              <GradientButton label="复制全部" onClick={() => void run.copyAll()} />
             </SectionCard>
           ) : null}
         </PageBody>
