@@ -1,9 +1,10 @@
 import { Lock } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ApiClient, ApiException, NetworkException, successMessage, TokenStore } from '@/net';
 import { AuthButton, AuthInput, AuthLink, AuthPage, delay } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { SMALL_AUTH_INPUT, SMALL_AUTH_PAGE } from './RecoverScreen';
+import { useOneRequest } from './useOneRequest';
 
 export const SIGN_IN_AGAIN_PAUSE_MS = 1000;
 
@@ -12,31 +13,27 @@ export function ChangePasswordScreen() {
   const { alive, toast, navigator } = useScreenKit();
   const [oldPassword, setOldPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
+  const { busy, isRunning, run } = useOneRequest(alive);
 
   const changePassword = async () => {
-    if (inFlight.current) return;
+    if (isRunning()) return;
     if (oldPassword === '') return toast('请输入旧密码');
     if (newPassword === '') return toast('请输入新密码');
-    inFlight.current = true;
-    setBusy(true);
-    try {
-      const result = await ApiClient.instance.post('/auth/chpwd/', { old_psw: oldPassword, new_psw: newPassword });
-      if (!alive()) return;
-      toast(successMessage(result, '修改成功，请重新登录'));
-      // Cleared before the pause: the session is over on the service even if the app stops now.
-      await TokenStore.instance.clear();
-      await delay(SIGN_IN_AGAIN_PAUSE_MS);
-      if (alive()) navigator.clearAndPush('/');
-    } catch (error) {
-      // A refusal (a wrong old password) leaves the user signed in on this screen.
-      if (error instanceof ApiException || error instanceof NetworkException) toast(error.message);
-      else throw error;
-    } finally {
-      inFlight.current = false;
-      if (alive()) setBusy(false);
-    }
+    await run(async () => {
+      try {
+        const result = await ApiClient.instance.post('/auth/chpwd/', { old_psw: oldPassword, new_psw: newPassword });
+        if (!alive()) return;
+        toast(successMessage(result, '修改成功，请重新登录'));
+        // Cleared before the pause: the session is over on the service even if the app stops now.
+        await TokenStore.instance.clear();
+        await delay(SIGN_IN_AGAIN_PAUSE_MS);
+        if (alive()) navigator.clearAndPush('/');
+      } catch (error) {
+        // A refusal (a wrong old password) leaves the user signed in on this screen.
+        if (error instanceof ApiException || error instanceof NetworkException) toast(error.message);
+        else throw error;
+      }
+    });
   };
 
   return (

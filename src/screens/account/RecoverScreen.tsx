@@ -1,9 +1,10 @@
 import { Lock, Mail, RectangleEllipsis } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ApiClient, ApiException, NetworkException, successMessage } from '@/net';
 import { AuthButton, AuthInput, AuthLink, AuthPage, delay } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { secondsNamedIn, useCodeCooldown } from './codeCooldown';
+import { showCodeRequestFailure, useCodeCooldown } from './codeCooldown';
+import { useOneRequest } from './useOneRequest';
 import { CLOSE_AFTER_SUCCESS_MS } from './RegisterScreen';
 
 export const RECOVER_COOLDOWN_KEY = 'recover_code_cooldown_end';
@@ -19,25 +20,13 @@ export function RecoverScreen() {
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
   const [newPassword, setNewPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
+  const { busy, isRunning, run } = useOneRequest(alive);
   const cooldown = useCodeCooldown(RECOVER_COOLDOWN_KEY, { onlyWhileShown: true });
-
-  const run = async (request: () => Promise<void>) => {
-    inFlight.current = true;
-    setBusy(true);
-    try {
-      await request();
-    } finally {
-      inFlight.current = false;
-      if (alive()) setBusy(false);
-    }
-  };
 
   const sendRecoverCode = async () => {
     const left = cooldown.remaining();
     if (left >= 1) return toast(`请 ${left} 秒后再试`);
-    if (inFlight.current) return;
+    if (isRunning()) return;
     const address = email.trim();
     if (address === '') return toast('请输入邮箱');
     await run(async () => {
@@ -48,21 +37,13 @@ export function RecoverScreen() {
         cooldown.start();
         setStep(2);
       } catch (error) {
-        if (error instanceof ApiException) {
-          const seconds = secondsNamedIn(error.message);
-          if (seconds > 0) cooldown.start(seconds);
-          toast(error.message);
-        } else if (error instanceof NetworkException) {
-          toast(error.message);
-        } else {
-          throw error;
-        }
+        showCodeRequestFailure(error, cooldown, toast);
       }
     });
   };
 
   const resetPassword = async () => {
-    if (inFlight.current) return;
+    if (isRunning()) return;
     const emailCode = code.trim();
     if (emailCode === '') return toast('请输入验证码');
     if (newPassword === '') return toast('请输入新密码');

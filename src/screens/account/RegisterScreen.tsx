@@ -1,9 +1,10 @@
 import { IdCard, Lock, Mail, RectangleEllipsis, User } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ApiClient, ApiException, NetworkException, successMessage } from '@/net';
 import { AuthButton, AuthInput, AuthLink, AuthPage, delay } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { secondsNamedIn, useCodeCooldown } from './codeCooldown';
+import { showCodeRequestFailure, useCodeCooldown } from './codeCooldown';
+import { useOneRequest } from './useOneRequest';
 
 export const REG_COOLDOWN_KEY = 'reg_code_cooldown_end';
 export const EMAIL_PATTERN = /^\w+([-+.]\w+)*@\w+([-.]\w+)*\.\w+([-.]\w+)*$/;
@@ -20,24 +21,12 @@ export function RegisterScreen() {
   const [password, setPassword] = useState('');
   const [email, setEmail] = useState('');
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   // One in-flight flag for both requests: a second tap while either runs does nothing.
-  const inFlight = useRef(false);
+  const { busy, isRunning, run } = useOneRequest(alive);
   const cooldown = useCodeCooldown(REG_COOLDOWN_KEY);
 
-  const run = async (request: () => Promise<void>) => {
-    inFlight.current = true;
-    setBusy(true);
-    try {
-      await request();
-    } finally {
-      inFlight.current = false;
-      if (alive()) setBusy(false);
-    }
-  };
-
   const sendCode = async () => {
-    if (cooldown.remaining() > 0 || inFlight.current) return;
+    if (cooldown.remaining() > 0 || isRunning()) return;
     const address = email.trim();
     if (address === '') return toast('请输入邮箱');
     if (!EMAIL_PATTERN.test(address)) return toast('邮箱格式不正确');
@@ -48,21 +37,13 @@ export function RegisterScreen() {
         toast(successMessage(result, '验证码已发送至邮箱'));
         cooldown.start();
       } catch (error) {
-        if (error instanceof ApiException) {
-          const seconds = secondsNamedIn(error.message);
-          if (seconds > 0) cooldown.start(seconds);
-          toast(error.message);
-        } else if (error instanceof NetworkException) {
-          toast(error.message);
-        } else {
-          throw error;
-        }
+        showCodeRequestFailure(error, cooldown, toast);
       }
     });
   };
 
   const register = async () => {
-    if (inFlight.current) return;
+    if (isRunning()) return;
     const name = nickname.trim();
     const user = account.trim();
     const address = email.trim();

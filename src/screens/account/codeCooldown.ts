@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiException, NetworkException } from '@/net';
 import { platform } from '@/platform';
 import { useAlive, useTimers } from '@/ui';
 
@@ -9,6 +10,22 @@ export function secondsNamedIn(message: string): number {
   const match = /(\d+)\s*秒/.exec(message);
   const seconds = match ? Number.parseInt(match[1]!, 10) : 0;
   return Number.isSafeInteger(seconds) && seconds > 0 ? seconds : 0;
+}
+
+/**
+ * Shows why a code request failed; a refusal that names a wait starts that wait, so the code button
+ * counts it down. Anything but a refusal or a transport failure is rethrown.
+ */
+export function showCodeRequestFailure(error: unknown, cooldown: CodeCooldown, toast: (message: string) => void): void {
+  if (error instanceof ApiException) {
+    const seconds = secondsNamedIn(error.message);
+    if (seconds > 0) cooldown.start(seconds);
+    toast(error.message);
+  } else if (error instanceof NetworkException) {
+    toast(error.message);
+  } else {
+    throw error;
+  }
 }
 
 export interface CodeCooldown {
