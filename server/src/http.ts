@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionAccount } from './domain/accounts.ts';
 import { refuse, sendEnvelope, type Envelope } from './envelope.ts';
+import { parseInput, Strict } from './validation.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,4 +31,22 @@ export function queryWithoutAct(req: FastifyRequest): Record<string, unknown> {
   const rest: Record<string, unknown> = { ...(req.query as Record<string, unknown> | undefined) };
   delete rest.act;
   return rest;
+}
+
+export type ActTable = Record<string, (req: FastifyRequest) => Envelope>;
+
+const NoQuery = Strict({});
+
+/**
+ * The handler of a multi-operation path: runs the operation `act` names and refuses an unknown one.
+ * The query may carry nothing but `act`, unless queryPerAct: then each operation checks the rest.
+ */
+export function actHandler(acts: ActTable, options: { queryPerAct?: boolean } = {}) {
+  return handler((req) => {
+    const act = actOf(req);
+    const run = Object.hasOwn(acts, act) ? acts[act] : undefined;
+    if (!run) throw refuse.invalid(`不支持的操作：${act}`);
+    if (!options.queryPerAct) parseInput(NoQuery, queryWithoutAct(req));
+    return run(req);
+  });
 }

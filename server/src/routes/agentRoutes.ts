@@ -33,7 +33,7 @@ import {
 } from '../domain/agents.ts';
 import { KEY_AMOUNT } from '../domain/cardKeys.ts';
 import { ok, refuse, type Envelope } from '../envelope.ts';
-import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
+import { accountOf, actHandler, queryWithoutAct, type ActTable } from '../http.ts';
 import { DURATION_TYPES, durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
 import { Flag, IntLike, Strict, charLength, parseInput, requireRange, toInt, type IntLikeValue } from '../validation.ts';
 
@@ -145,7 +145,7 @@ function listOrEmpty(rows: unknown[], count: number, emptyMessage: string, extra
 }
 
 export function agentRoutes(app: FastifyInstance, ctx: Context): void {
-  const acts: Record<string, (req: FastifyRequest) => Envelope> = {
+  const acts: ActTable = {
     // ---- author side
     dl_list: (req) => {
       const { rows, count } = listAuthorRelations(ctx, accountOf(req).id, pageOf(req));
@@ -294,14 +294,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
     },
   };
 
-  app.post(
-    '/agent/detail/',
-    handler((req) => {
-      const act = actOf(req);
-      const run = Object.hasOwn(acts, act) ? acts[act] : undefined;
-      if (!run) throw refuse.invalid(`不支持的操作：${act}`);
-      return run(req);
-    }),
-  );
+  // Each agent operation checks its own query (some take a page there).
+  app.post('/agent/detail/', actHandler(acts, { queryPerAct: true }));
 }
 

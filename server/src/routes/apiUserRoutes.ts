@@ -17,8 +17,8 @@ import {
   type UserAction,
   type UserTimeAdjustment,
 } from '../domain/apiUsers.ts';
-import { ok, refuse, type Envelope } from '../envelope.ts';
-import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
+import { ok, refuse } from '../envelope.ts';
+import { accountOf, actHandler, handler, type ActTable } from '../http.ts';
 import { DURATION_TYPES, durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
 import { IntLike, Strict, charLength, parseInput, requireRange, toInt } from '../validation.ts';
 
@@ -107,7 +107,7 @@ export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(runUserAction(ctx, accountOf(req).id, action, toInt(body.uid), adjust));
   };
 
-  const acts: Record<string, (req: FastifyRequest) => Envelope> = {
+  const acts: ActTable = {
     generate: (req) => {
       const body = parseInput(GenerateBody, req.body);
       const accounts = parseAccounts(body.site_explain);
@@ -142,14 +142,5 @@ export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
   };
   for (const action of USER_ACTIONS) acts[action] = single(action);
 
-  app.post(
-    '/apiuser/detail/',
-    handler((req) => {
-      const act = actOf(req);
-      const run = Object.hasOwn(acts, act) ? acts[act] : undefined;
-      if (!run) throw refuse.invalid(`不支持的操作：${act}`);
-      parseInput(Empty, queryWithoutAct(req));
-      return run(req);
-    }),
-  );
+  app.post('/apiuser/detail/', actHandler(acts));
 }

@@ -13,7 +13,7 @@ import {
   type AppRow,
 } from '../domain/apps.ts';
 import { ok, refuse, type Envelope } from '../envelope.ts';
-import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
+import { accountOf, actHandler, actOf, handler, queryWithoutAct, type ActTable } from '../http.ts';
 import { nowSeconds } from '../time.ts';
 import { Flag, IntLike, Strict, charLength, parseInput, requireRange, toInt } from '../validation.ts';
 
@@ -110,7 +110,7 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
     return ok('获取成功', { data: appRecord(ctx, row), extra: { otherApps: others } });
   };
 
-  const detailActs: Record<string, (req: FastifyRequest) => Envelope> = {
+  const detailActs: ActTable = {
     view: (req) => view(req, req.body),
 
     Retrieve: (req) => {
@@ -193,16 +193,7 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
     }),
   );
 
-  app.post(
-    '/app/detail/',
-    handler((req) => {
-      const act = actOf(req);
-      const run = Object.hasOwn(detailActs, act) ? detailActs[act] : undefined;
-      if (!run) throw refuse.invalid(`不支持的操作：${act}`);
-      parseInput(Strict({}), queryWithoutAct(req));
-      return run(req);
-    }),
-  );
+  app.post('/app/detail/', actHandler(detailActs));
 
   app.post(
     '/app/reset_key/',

@@ -24,8 +24,8 @@ import {
   type KeyAction,
   type TimeAdjustment,
 } from '../domain/cardKeys.ts';
-import { ok, refuse, type Envelope } from '../envelope.ts';
-import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
+import { ok, refuse } from '../envelope.ts';
+import { accountOf, actHandler, handler, type ActTable } from '../http.ts';
 import { DURATION_TYPES, durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
 import { IntLike, Strict, charLength, parseInput, requireRange, toInt } from '../validation.ts';
 
@@ -122,7 +122,7 @@ export function kamiRoutes(app: FastifyInstance, ctx: Context): void {
     return ok(clearMessage(kind, count), { count });
   };
 
-  const acts: Record<string, (req: FastifyRequest) => Envelope> = {
+  const acts: ActTable = {
     carmi_balance: (req) => {
       parseInput(Empty, req.body);
       const account = accountById(ctx, accountOf(req).id);
@@ -173,14 +173,5 @@ export function kamiRoutes(app: FastifyInstance, ctx: Context): void {
   for (const action of KEY_ACTIONS) acts[action] = single(action);
   for (const kind of Object.keys(CLEAR_KINDS) as ClearKind[]) acts[`app_kmqk_${kind}`] = clear(kind);
 
-  app.post(
-    '/kami/detail/',
-    handler((req) => {
-      const act = actOf(req);
-      const run = Object.hasOwn(acts, act) ? acts[act] : undefined;
-      if (!run) throw refuse.invalid(`不支持的操作：${act}`);
-      parseInput(Empty, queryWithoutAct(req));
-      return run(req);
-    }),
-  );
+  app.post('/kami/detail/', actHandler(acts));
 }

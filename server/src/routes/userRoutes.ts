@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { checkIn, checkInMessage, profileOf } from '../domain/profile.ts';
-import { ok, refuse, type Envelope } from '../envelope.ts';
-import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
+import { ok } from '../envelope.ts';
+import { accountOf, actHandler, handler, type ActTable } from '../http.ts';
 import { Strict, parseInput } from '../validation.ts';
 
 const Empty = Strict({});
@@ -16,7 +16,7 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     }),
   );
 
-  const acts: Record<string, (req: FastifyRequest) => Envelope> = {
+  const acts: ActTable = {
     'user_Sign-in': (req) => {
       parseInput(Empty, req.body);
       const result = checkIn(ctx, accountOf(req).id);
@@ -24,14 +24,5 @@ export function userRoutes(app: FastifyInstance, ctx: Context): void {
     },
   };
 
-  app.post(
-    '/user/detail/',
-    handler((req) => {
-      const act = actOf(req);
-      const run = Object.hasOwn(acts, act) ? acts[act] : undefined;
-      if (!run) throw refuse.invalid(`不支持的操作：${act}`);
-      parseInput(Empty, queryWithoutAct(req));
-      return run(req);
-    }),
-  );
+  app.post('/user/detail/', actHandler(acts));
 }
