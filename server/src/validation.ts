@@ -62,3 +62,13 @@ export function requireRange(value: number, min: number, max: number, message: s
   if (!Number.isSafeInteger(value) || value < min || value > max) throw refuse.invalid(message);
   return value;
 }
+
+export const PAGE_LIMIT_MAX = 100;
+
+/** A list's page and page size as a request gives them (1 and 20 when left out), refused out of range. */
+export function pageRange(page: IntLikeValue | undefined, limit: IntLikeValue | undefined): { page: number; limit: number } {
+  return {
+    page: requireRange(toInt(page, 1), 1, 1_000_000, '页码须为正整数'),
+    limit: requireRange(toInt(limit, 20), 1, PAGE_LIMIT_MAX, `每页数量须为 1~${PAGE_LIMIT_MAX}`),
+  };
+}

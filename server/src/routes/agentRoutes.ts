@@ -35,11 +35,10 @@ import { KEY_AMOUNT } from '../domain/cardKeys.ts';
 import { ok, refuse, type Envelope } from '../envelope.ts';
 import { accountOf, actHandler, queryWithoutAct, type ActTable } from '../http.ts';
 import { DURATION_TYPES, durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
-import { Flag, IntLike, Strict, charLength, parseInput, requireRange, toInt, type IntLikeValue } from '../validation.ts';
+import { Flag, IntLike, Strict, charLength, pageRange, parseInput, requireRange, toInt, type IntLikeValue } from '../validation.ts';
 
 export const PageQuery = Strict({ page: Type.Optional(IntLike), limit: Type.Optional(IntLike) });
 const Empty = Strict({});
-const LIMIT_MAX = 100;
 
 const Ids = { userid: IntLike, dl_id: IntLike, appid: IntLike, dlbh: IntLike };
 
@@ -94,10 +93,7 @@ export const GenerateBody = Strict({
 function pageOf(req: FastifyRequest): { page: number; limit: number } {
   const query = parseInput(PageQuery, queryWithoutAct(req));
   parseInput(Empty, req.body);
-  return {
-    page: requireRange(toInt(query.page, 1), 1, 1_000_000, '页码须为正整数'),
-    limit: requireRange(toInt(query.limit, 20), 1, LIMIT_MAX, `每页数量须为 1~${LIMIT_MAX}`),
-  };
+  return pageRange(query.page, query.limit);
 }
 
 /** Money and prices are whole numbers 0..100000; "12.5", "-1" or letters are refused, not rounded. */
@@ -243,8 +239,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
       const { rows, count, balance } = listAgentKeys(ctx, accountOf(req).id, agentRef(body), {
         seek,
         seekScope: scope,
-        page: requireRange(toInt(body.page, 1), 1, 1_000_000, '页码须为正整数'),
-        limit: requireRange(toInt(body.limit, 20), 1, LIMIT_MAX, `每页数量须为 1~${LIMIT_MAX}`),
+        ...pageRange(body.page, body.limit),
       });
       return listOrEmpty(rows, count, '无卡密', { user_limit: balance });
     },

@@ -15,12 +15,12 @@ import {
   runUserAction,
   runUserBulkAction,
   type UserAction,
-  type UserTimeAdjustment,
 } from '../domain/apiUsers.ts';
 import { ok, refuse } from '../envelope.ts';
 import { accountOf, actHandler, handler, type ActTable } from '../http.ts';
-import { DURATION_TYPES, durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
-import { IntLike, Strict, charLength, parseInput, requireRange, toInt } from '../validation.ts';
+import { bulkExtras, listFilters, remarkText, timeAdjustment } from '../tableRequests.ts';
+import { DURATION_TYPES } from '../time.ts';
+import { IntLike, Strict, pageRange, parseInput, requireRange, toInt } from '../validation.ts';
 
 const DurationKind = Type.Union(DURATION_TYPES.map((t) => Type.Literal(t)));
 const TimedKind = Type.Union(DURATION_TYPES.filter((t) => t !== 'perpetual').map((t) => Type.Literal(t)));
@@ -59,22 +59,6 @@ export const BulkBody = Strict({
 
 const Empty = Strict({});
 
-const LIMIT_MAX = 100;
-const SEEK_MAX = 64;
-
-function remarkText(text: string | undefined): string {
-  const remark = (text ?? '').trim();
-  if (charLength(remark) > USER_REMARK_MAX) throw refuse.invalid(`备注不能超过 ${USER_REMARK_MAX} 个字符`);
-  return remark;
-}
-
-function timeAdjustment(amount: string | number | undefined, kind: TimedDurationType | undefined): UserTimeAdjustment {
-  if (amount === undefined || kind === undefined) throw refuse.invalid('请提供加减时长的数量和类型');
-  const n = requireRange(toInt(amount), USER_AMOUNT.min, USER_AMOUNT.max, `时长数量须为 ${USER_AMOUNT.min}~${USER_AMOUNT.max}`);
-  if (durationSeconds(kind, n) > MAX_DURATION_SECONDS) throw refuse.invalid('调整时长不能超过 100 年');
-  return { kmType: kind, amount: n };
-}
-
 /** The end-user accounts of the owner's applications: the list, actions, batches and creation. */
 export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
@@ -82,19 +66,11 @@ export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
     handler((req) => {
       parseInput(Empty, req.query);
       const body = parseInput(ListBody, req.body);
-      const seek = (body.seek ?? '').trim();
-      if (charLength(seek) > SEEK_MAX) throw refuse.invalid(`搜索内容不能超过 ${SEEK_MAX} 个字符`);
-      const status = toInt(body.apptool, 0);
-      const seekScope = toInt(body.seektool, 0);
-      if (!(USER_STATUS_FILTERS as readonly number[]).includes(status)) throw refuse.invalid('状态筛选须为 0~4');
-      if (!(USER_SEARCH_SCOPES as readonly number[]).includes(seekScope)) throw refuse.invalid('搜索范围须为 0~3');
+      const filters = listFilters(body, USER_STATUS_FILTERS, USER_SEARCH_SCOPES);
       const { rows, count } = listApiUsers(ctx, accountOf(req).id, {
         appId: toInt(body.appid),
-        status,
-        seek,
-        seekScope,
-        page: requireRange(toInt(body.page, 1), 1, 1_000_000, '页码须为正整数'),
-        limit: requireRange(toInt(body.limit, 20), 1, LIMIT_MAX, `每页数量须为 1~${LIMIT_MAX}`),
+        ...filters,
+        ...pageRange(body.page, body.limit),
       });
       return ok('获取成功', { data: rows, count });
     }),
@@ -103,7 +79,7 @@ export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
   const single = (action: UserAction) => (req: FastifyRequest) => {
     const body = parseInput(SingleBody, req.body);
     const timed = action === 'addtime' || action === 'subtime';
-    const adjust = timed ? timeAdjustment(body.amount, body.km_type) : undefined;
+    const adjust = timed ? timeAdjustment(body.amount, body.km_type, USER_AMOUNT) : undefined;
     return ok(runUserAction(ctx, accountOf(req).id, action, toInt(body.uid), adjust));
   };
 
@@ -115,7 +91,7 @@ export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
         appId: toInt(body.appid),
         kmType: body.km_type,
         amount: requireRange(toInt(body.amount), USER_AMOUNT.min, USER_AMOUNT.max, `会员时长须为 ${USER_AMOUNT.min}~${USER_AMOUNT.max}`),
-        remark: remarkText(body.remark),
+        remark: remarkText(body.remark, USER_REMARK_MAX),
         accounts,
       });
       const text = made.map((a) => `${a.name},${a.password}`).join('\n');
@@ -127,16 +103,7 @@ export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
       const ids = body.uids.map((id) => toInt(id));
       if (ids.length === 0) throw refuse.invalid('请选择用户');
       if (ids.some((id) => id <= 0)) throw refuse.invalid('用户ID无效');
-      const timed = body.action === 'addtime' || body.action === 'subtime';
-      let remark: string | undefined;
-      if (body.action === 'remark') {
-        remark = remarkText(body.remark);
-        if (remark === '') throw refuse.invalid('备注不能为空');
-      }
-      const result = runUserBulkAction(ctx, accountOf(req).id, body.action, ids, {
-        adjust: timed ? timeAdjustment(body.amount, body.km_type) : undefined,
-        remark,
-      });
+      const result = runUserBulkAction(ctx, accountOf(req).id, body.action, ids, bulkExtras(body, USER_AMOUNT, USER_REMARK_MAX));
       return ok(result.msg, { count: result.count });
     },
   };

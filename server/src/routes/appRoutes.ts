@@ -15,9 +15,8 @@ import {
 import { ok, refuse, type Envelope } from '../envelope.ts';
 import { accountOf, actHandler, actOf, handler, queryWithoutAct, type ActTable } from '../http.ts';
 import { nowSeconds } from '../time.ts';
-import { Flag, IntLike, Strict, charLength, parseInput, requireRange, toInt } from '../validation.ts';
+import { Flag, IntLike, Strict, charLength, pageRange, parseInput, requireRange, toInt } from '../validation.ts';
 
-const LIST_LIMIT_MAX = 100;
 const LONG_TEXT_MAX = 1024;
 const SETTING_MAX = 1_000_000;
 
@@ -81,19 +80,12 @@ function maxText(text: string, max: number, label: string): string {
   return text;
 }
 
-function pageArgs(page: number, limit: number): { page: number; limit: number } {
-  return {
-    page: requireRange(page, 1, 1_000_000, '页码须为正整数'),
-    limit: requireRange(limit, 1, LIST_LIMIT_MAX, `每页数量须为 1~${LIST_LIMIT_MAX}`),
-  };
-}
-
 export function appRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/app/list/',
     handler((req) => {
       const query = parseInput(ListQuery, req.query);
-      const { page, limit } = pageArgs(toInt(query.page, 1), toInt(query.limit, 20));
+      const { page, limit } = pageRange(query.page, query.limit);
       const owner = accountOf(req).id;
       const total = (ctx.sql('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?').get(owner) as { n: number }).n;
       const rows = ctx.sql('SELECT * FROM apps WHERE owner_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')

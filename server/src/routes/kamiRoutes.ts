@@ -22,12 +22,12 @@ import {
   runKeyAction,
   type ClearKind,
   type KeyAction,
-  type TimeAdjustment,
 } from '../domain/cardKeys.ts';
 import { ok, refuse } from '../envelope.ts';
 import { accountOf, actHandler, handler, type ActTable } from '../http.ts';
-import { DURATION_TYPES, durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
-import { IntLike, Strict, charLength, parseInput, requireRange, toInt } from '../validation.ts';
+import { bulkExtras, listFilters, remarkText, timeAdjustment } from '../tableRequests.ts';
+import { DURATION_TYPES } from '../time.ts';
+import { IntLike, Strict, pageRange, parseInput, requireRange, toInt } from '../validation.ts';
 
 const DurationKind = Type.Union(DURATION_TYPES.map((t) => Type.Literal(t)));
 const TimedKind = Type.Union(DURATION_TYPES.filter((t) => t !== 'perpetual').map((t) => Type.Literal(t)));
@@ -69,41 +69,17 @@ export const BulkBody = Strict({
 export const AppOnly = Strict({ appid: IntLike });
 const Empty = Strict({});
 
-const LIMIT_MAX = 100;
-const SEEK_MAX = 64;
-
-function remarkText(text: string | undefined): string {
-  const remark = (text ?? '').trim();
-  if (charLength(remark) > REMARK_MAX) throw refuse.invalid(`备注不能超过 ${REMARK_MAX} 个字符`);
-  return remark;
-}
-
-function timeAdjustment(amount: string | number | undefined, kind: TimedDurationType | undefined): TimeAdjustment {
-  if (amount === undefined || kind === undefined) throw refuse.invalid('请提供加减时长的数量和类型');
-  const n = requireRange(toInt(amount), KEY_AMOUNT.min, KEY_AMOUNT.max, `时长数量须为 ${KEY_AMOUNT.min}~${KEY_AMOUNT.max}`);
-  if (durationSeconds(kind, n) > MAX_DURATION_SECONDS) throw refuse.invalid('调整时长不能超过 100 年');
-  return { kmType: kind, amount: n };
-}
-
 export function kamiRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/kami/list/',
     handler((req) => {
       parseInput(Empty, req.query);
       const body = parseInput(ListBody, req.body);
-      const seek = (body.seek ?? '').trim();
-      if (charLength(seek) > SEEK_MAX) throw refuse.invalid(`搜索内容不能超过 ${SEEK_MAX} 个字符`);
-      const status = toInt(body.apptool, 0);
-      const seekScope = toInt(body.seektool, 0);
-      if (!(STATUS_FILTERS as readonly number[]).includes(status)) throw refuse.invalid('状态筛选须为 0~4');
-      if (!(SEARCH_SCOPES as readonly number[]).includes(seekScope)) throw refuse.invalid('搜索范围须为 0~3');
+      const filters = listFilters(body, STATUS_FILTERS, SEARCH_SCOPES);
       const { rows, count } = listKeys(ctx, accountOf(req).id, {
         appId: Math.max(0, toInt(body.appid, 0)),
-        status,
-        seek,
-        seekScope,
-        page: requireRange(toInt(body.page, 1), 1, 1_000_000, '页码须为正整数'),
-        limit: requireRange(toInt(body.limit, 20), 1, LIMIT_MAX, `每页数量须为 1~${LIMIT_MAX}`),
+        ...filters,
+        ...pageRange(body.page, body.limit),
       });
       return ok('获取成功', { data: rows, count });
     }),
@@ -112,7 +88,7 @@ export function kamiRoutes(app: FastifyInstance, ctx: Context): void {
   const single = (action: KeyAction) => (req: FastifyRequest) => {
     const body = parseInput(SingleBody, req.body);
     const timed = action === 'addtime' || action === 'subtime';
-    const adjust = timed ? timeAdjustment(body.amount, body.km_type) : undefined;
+    const adjust = timed ? timeAdjustment(body.amount, body.km_type, KEY_AMOUNT) : undefined;
     return ok(runKeyAction(ctx, accountOf(req).id, action, toInt(body.kmid), adjust));
   };
 
@@ -143,7 +119,7 @@ export function kamiRoutes(app: FastifyInstance, ctx: Context): void {
         format: requireRange(toInt(body.format), 1, 3, '卡密格式须为 1~3'),
         prefix,
         count: requireRange(toInt(body.count), KEY_COUNT.min, KEY_COUNT.max, `生成数量须为 ${KEY_COUNT.min}~${KEY_COUNT.max}`),
-        remark: remarkText(body.remark),
+        remark: remarkText(body.remark, REMARK_MAX),
       };
       checkDuration(request.kmType, request.amount);
       const keys = generateKeys(ctx, accountOf(req).id, request);
@@ -155,16 +131,7 @@ export function kamiRoutes(app: FastifyInstance, ctx: Context): void {
       const ids = body.kmids.map((id) => toInt(id));
       if (ids.length === 0) throw refuse.invalid('请选择卡密');
       if (ids.some((id) => id <= 0)) throw refuse.invalid('卡密ID无效');
-      const timed = body.action === 'addtime' || body.action === 'subtime';
-      let remark: string | undefined;
-      if (body.action === 'remark') {
-        remark = remarkText(body.remark);
-        if (remark === '') throw refuse.invalid('备注不能为空');
-      }
-      const result = runBulkAction(ctx, accountOf(req).id, body.action, ids, {
-        adjust: timed ? timeAdjustment(body.amount, body.km_type) : undefined,
-        remark,
-      });
+      const result = runBulkAction(ctx, accountOf(req).id, body.action, ids, bulkExtras(body, KEY_AMOUNT, REMARK_MAX));
       return ok(result.msg, { count: result.count });
     },
 
