@@ -102,3 +102,16 @@ export function statementCache(db: Db): (text: string) => Database.Statement {
     return statement;
   };
 }
+
+/**
+ * Sets some columns of one row, found by id. columns is the code's own list of what may change (never
+ * names from a request); members of values outside it, or undefined, are left as they are.
+ */
+export function updateColumns<Row>(ctx: Context, table: string, id: number, columns: readonly (keyof Row & string)[], values: Partial<Row>): void {
+  const changed = columns.filter((c) => values[c] !== undefined);
+  if (changed.length === 0) return;
+  ctx.sql(`UPDATE ${table} SET ${changed.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({
+    ...Object.fromEntries(changed.map((c) => [c, values[c]])),
+    id,
+  });
+}

@@ -1,4 +1,4 @@
-import type { Context } from '../context.ts';
+import { updateColumns, type Context } from '../context.ts';
 import { refuse } from '../envelope.ts';
 import { decryptSecret, encryptSecret } from '../security.ts';
 import { MAX_DURATION_SECONDS, PERPETUAL_END, durationSeconds, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
@@ -289,12 +289,7 @@ function applyPlan(ctx: Context, user: ApiUserRow, action: UserBulkAction, patch
     ctx.sql('DELETE FROM api_users WHERE id = ?').run(user.id);
     return;
   }
-  const columns = PATCHABLE.filter((c) => patch[c] !== undefined);
-  if (columns.length === 0) return;
-  ctx.sql(`UPDATE api_users SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({
-    ...Object.fromEntries(columns.map((c) => [c, patch[c]])),
-    id: user.id,
-  });
+  updateColumns(ctx, 'api_users', user.id, PATCHABLE, patch);
 }
 
 /** The account when it belongs to one of the owner's applications; otherwise "not found". */

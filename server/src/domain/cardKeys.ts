@@ -1,4 +1,4 @@
-import type { Context } from '../context.ts';
+import { updateColumns, type Context } from '../context.ts';
 import { ApiError, refuse } from '../envelope.ts';
 import { ALPHABETS, randomText } from '../security.ts';
 import {
@@ -333,12 +333,7 @@ function applyPlan(ctx: Context, key: KeyRow, action: BulkAction, patch: Partial
     ctx.sql('DELETE FROM card_keys WHERE id = ?').run(key.id);
     return;
   }
-  const columns = PATCHABLE.filter((c) => patch[c] !== undefined);
-  if (columns.length === 0) return;
-  ctx.sql(`UPDATE card_keys SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({
-    ...Object.fromEntries(columns.map((c) => [c, patch[c]])),
-    id: key.id,
-  });
+  updateColumns(ctx, 'card_keys', key.id, PATCHABLE, patch);
 }
 
 export function ownedKey(ctx: Context, ownerId: number, keyId: number): KeyRow {
