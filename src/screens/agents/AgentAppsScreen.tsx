@@ -1,10 +1,10 @@
 import { useId, useState } from 'react';
 import { ApiClient, intOf, successMessage } from '@/net';
-import { isolated, openDialog, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
+import { isolated, openDialog, ServiceText } from '@/ui';
 import { AgentGenerateScreen } from './AgentGenerateScreen';
 import { AgentKeysScreen } from './AgentKeysScreen';
-import { AgentAvatar, DarkVeil, InfoBar, InfoChip, StatusDot } from './agentParts';
-import { fieldText, listFooterText, orDash, type AgentRecord } from './agentRecord';
+import { AgentAvatar, AgentListPage, InfoChip, StatusDot } from './agentParts';
+import { fieldText, orDash, type AgentRecord } from './agentRecord';
 import { useAgentList } from './useAgentList';
 
 function RemarkDialogBody({ initialText, close }: { initialText: string; close: (value?: string) => void }) {
@@ -46,7 +46,7 @@ export function AgentRemarkDialog(initialText: string): Promise<string | undefin
 /** Opened from the home tab's menu "代理功能". */
 export function AgentAppsScreen() {
   const list = useAgentList('daili_log', '无代理');
-  const { kit, rows, total, loading, refreshing } = list;
+  const { kit, rows } = list;
   const [busy, setBusy] = useState(false);
 
   const changeRemark = async (entry: AgentRecord) => {
@@ -91,38 +91,17 @@ export function AgentAppsScreen() {
     void kit.navigator.push(<AgentGenerateScreen relationId={intOf(entry.id)} appId={intOf(entry.daili_appid)} userId={intOf(entry.user_id)} />);
 
   return (
-    <SubPage title="代理应用">
-      <div className="ag-screen">
-        <InfoBar text="点击备注可快速修改" />
-        <div className="ag-fill">
-          {loading ? (
-            <div className="ag-center">
-              <Spinner size={28} />
-            </div>
-          ) : (
-            <PullToRefresh onRefresh={list.refresh} className="ag-fill">
-              {rows.length > 0 ? (
-                <div className="ag-list">
-                  {rows.map((entry, i) => (
-                    <EntryCard
-                      key={`${fieldText(entry, 'id')}-${i}`}
-                      entry={entry}
-                      onRemark={() => void changeRemark(entry)}
-                      onGenerate={() => openGenerate(entry)}
-                      onKeys={() => openKeys(entry)}
-                    />
-                  ))}
-                  <div className="ag-footer">{listFooterText(refreshing, rows.length, total)}</div>
-                </div>
-              ) : (
-                <div className="ag-empty">暂无代理应用</div>
-              )}
-            </PullToRefresh>
-          )}
-        </div>
-        {busy ? <DarkVeil /> : null}
-      </div>
-    </SubPage>
+    <AgentListPage title="代理应用" info="点击备注可快速修改" list={list} emptyText="暂无代理应用" busy={busy}>
+      {rows.map((entry, i) => (
+        <EntryCard
+          key={`${fieldText(entry, 'id')}-${i}`}
+          entry={entry}
+          onRemark={() => void changeRemark(entry)}
+          onGenerate={() => openGenerate(entry)}
+          onKeys={() => openKeys(entry)}
+        />
+      ))}
+    </AgentListPage>
   );
 }
 

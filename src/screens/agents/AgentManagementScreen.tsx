@@ -1,11 +1,11 @@
 import { ChevronRight } from 'lucide-react';
 import { useRef, useState } from 'react';
 import { ApiClient, successMessage, type JsonMap } from '@/net';
-import { confirmDialog, isolated, openSheet, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
+import { confirmDialog, isolated, openSheet, ServiceText } from '@/ui';
 import { AgentActionSheet, type AgentSheetChoice } from './AgentActionSheet';
 import { AgentEditScreen } from './AgentEditScreen';
-import { AgentAvatar, DarkVeil, InfoBar, InfoChip, StatusDot } from './agentParts';
-import { fieldText, listFooterText, orDash, relationNumbers, switchQuestion, type AgentRecord, type AgentSwitch } from './agentRecord';
+import { AgentAvatar, AgentListPage, InfoChip, StatusDot } from './agentParts';
+import { fieldText, orDash, relationNumbers, switchQuestion, type AgentRecord, type AgentSwitch } from './agentRecord';
 import { useAgentList } from './useAgentList';
 
 /** The four id fields every request about a relation carries, passed as the record holds them. */
@@ -16,7 +16,7 @@ export function relationIds(record: AgentRecord): JsonMap {
 /** Opened from the home tab's menu "代理功能". */
 export function AgentManagementScreen() {
   const list = useAgentList('dl_list', '无代理');
-  const { kit, rows, total, loading, refreshing } = list;
+  const { kit, rows } = list;
   const [busy, setBusy] = useState(false);
   const switching = useRef(false);
 
@@ -88,32 +88,11 @@ export function AgentManagementScreen() {
   };
 
   return (
-    <SubPage title="代理管理">
-      <div className="ag-screen">
-        <InfoBar text="代理ID：代理生成卡密默认备注ID作者用于查询" />
-        <div className="ag-fill">
-          {loading ? (
-            <div className="ag-center">
-              <Spinner size={28} />
-            </div>
-          ) : (
-            <PullToRefresh onRefresh={list.refresh} className="ag-fill">
-              {rows.length > 0 ? (
-                <div className="ag-list">
-                  {rows.map((record, i) => (
-                    <AgentCard key={`${fieldText(record, 'id')}-${i}`} record={record} onOpen={() => void openAgent(record)} />
-                  ))}
-                  <div className="ag-footer">{listFooterText(refreshing, rows.length, total)}</div>
-                </div>
-              ) : (
-                <div className="ag-empty">暂无代理</div>
-              )}
-            </PullToRefresh>
-          )}
-        </div>
-        {busy ? <DarkVeil /> : null}
-      </div>
-    </SubPage>
+    <AgentListPage title="代理管理" info="代理ID：代理生成卡密默认备注ID作者用于查询" list={list} emptyText="暂无代理" busy={busy}>
+      {rows.map((record, i) => (
+        <AgentCard key={`${fieldText(record, 'id')}-${i}`} record={record} onOpen={() => void openAgent(record)} />
+      ))}
+    </AgentListPage>
   );
 }
 

@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight, Info } from 'lucide-react';
 import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { ServiceText, Spinner } from '@/ui';
-import { avatarGradient, avatarInitial } from './agentRecord';
+import { PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
+import { avatarGradient, avatarInitial, listFooterText } from './agentRecord';
 import './agents.css';
 
 export interface AgentAvatarProps {
@@ -78,6 +78,48 @@ export function LightVeil({ opacity }: { opacity: number }) {
     <div className="ag-light-veil" style={{ background: `rgba(255, 255, 255, ${opacity})` }} data-testid="light-veil">
       <Spinner size={26} />
     </div>
+  );
+}
+
+export interface AgentListPageProps {
+  title: string;
+  /** The line in the info bar above the list. */
+  info: string;
+  list: { loading: boolean; refreshing: boolean; rows: readonly unknown[]; total: number; refresh: () => Promise<void> };
+  emptyText: string;
+  /** Shows the dark veil while an action on a card runs. */
+  busy: boolean;
+  /** The cards of list.rows. */
+  children: ReactNode;
+}
+
+/** The frame of the agent card lists: info bar, spinner until the first answer, then the cards under pull-to-refresh with the footer. */
+export function AgentListPage({ title, info, list, emptyText, busy, children }: AgentListPageProps) {
+  return (
+    <SubPage title={title}>
+      <div className="ag-screen">
+        <InfoBar text={info} />
+        <div className="ag-fill">
+          {list.loading ? (
+            <div className="ag-center">
+              <Spinner size={28} />
+            </div>
+          ) : (
+            <PullToRefresh onRefresh={list.refresh} className="ag-fill">
+              {list.rows.length > 0 ? (
+                <div className="ag-list">
+                  {children}
+                  <div className="ag-footer">{listFooterText(list.refreshing, list.rows.length, list.total)}</div>
+                </div>
+              ) : (
+                <div className="ag-empty">{emptyText}</div>
+              )}
+            </PullToRefresh>
+          )}
+        </div>
+        {busy ? <DarkVeil /> : null}
+      </div>
+    </SubPage>
   );
 }
 
