@@ -1,10 +1,11 @@
 import { CheckCircle2, XCircle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient, ApiException, dataAsList, successMessage, type JsonMap } from '@/net';
+import { ApiClient, successMessage, type JsonMap } from '@/net';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { isolated, openDialog, Spinner, SubPage } from '@/ui';
 import { DarkVeil, PagerBar, statusTag, tableHeaderCell, tableTextCell, useSyncedColumns } from './agentParts';
 import { fieldText, type AgencyApplication } from './agentRecord';
+import { fetchAgentPage } from './useAgentList';
 
 export interface AgentAuditScreenProps {
   /** Called after each approval or refusal the service accepted. */
@@ -77,20 +78,14 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
     inFlight.current = true;
     if (withVeil && kit.alive()) setVeil(true);
     try {
-      const result = await ApiClient.instance.post('/agent/detail/', {}, { act: 'dl_log_Records', page: pageRef.current, limit: 20 });
+      const answer = await fetchAgentPage('dl_log_Records', pageRef.current, '无申请记录');
       if (!kit.alive()) return;
-      const list = dataAsList(result);
-      setRows(list);
-      setTotal(result.count ?? list.length);
+      setRows(answer.rows);
+      setTotal(answer.total);
       setLoading(false);
     } catch (error) {
       if (!kit.alive()) return;
       setLoading(false);
-      if (error instanceof ApiException && error.message.includes('无申请记录')) {
-        setRows([]);
-        setTotal(0);
-        return;
-      }
       kit.fail(error);
     } finally {
       inFlight.current = false;

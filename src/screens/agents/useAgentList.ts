@@ -3,6 +3,21 @@ import { ApiClient, ApiException, dataAsList, type JsonMap } from '@/net';
 import { useScreenKit } from '@/screens/useScreenKit';
 
 /**
+ * One page of 20 rows of an agent list; a refusal whose message holds emptyMessage is how the
+ * service says "no rows", and reads as an empty page.
+ */
+export async function fetchAgentPage(act: string, page: number, emptyMessage: string): Promise<{ rows: JsonMap[]; total: number }> {
+  try {
+    const result = await ApiClient.instance.post('/agent/detail/', {}, { act, page, limit: 20 });
+    const list = dataAsList(result);
+    return { rows: list, total: result.count ?? list.length };
+  } catch (error) {
+    if (error instanceof ApiException && error.message.includes(emptyMessage)) return { rows: [], total: 0 };
+    throw error;
+  }
+}
+
+/**
  * The agent lists' one-page load: page 1 with 20 rows, a second load while one is in flight is
  * dropped, and a refusal whose message holds emptyMessage is how the service says "no rows".
  */
@@ -18,20 +33,14 @@ export function useAgentList(act: string, emptyMessage: string) {
     if (inFlight.current) return;
     inFlight.current = true;
     try {
-      const result = await ApiClient.instance.post('/agent/detail/', {}, { act, page: 1, limit: 20 });
+      const page = await fetchAgentPage(act, 1, emptyMessage);
       if (!kit.alive()) return;
-      const list = dataAsList(result);
-      setRows(list);
-      setTotal(result.count ?? list.length);
+      setRows(page.rows);
+      setTotal(page.total);
       setLoading(false);
     } catch (error) {
       if (!kit.alive()) return;
       setLoading(false);
-      if (error instanceof ApiException && error.message.includes(emptyMessage)) {
-        setRows([]);
-        setTotal(0);
-        return;
-      }
       kit.fail(error);
     } finally {
       inFlight.current = false;
