@@ -2,7 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { ApiClient, dataAsMap, intOf, successMessage, type JsonMap } from '@/net';
 import { CompactInput, CompactSwitch, GradientButton, ServiceText, SubPage, useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { AgentAvatar, LightVeil } from './agentParts';
+import { AgentAvatar, FormRow, LightVeil } from './agentParts';
 import { AGENT_PRICE_KEYS, fieldText, orDash, perceivedLength } from './agentRecord';
 
 export interface AgentEditScreenProps {
@@ -141,62 +141,37 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
             <div className="ag-hint">💡 卡密价格设为 0 则代理端不可生成此类型卡密（不显示）</div>
 
             <div className="ag-section-title">基础设置</div>
-            <div className="ag-row">
-              <label className="ag-row-label" htmlFor={ids.balance}>
-                代理余额
-              </label>
-              <div className="ag-row-control">
-                <CompactInput id={ids.balance} value={form.balance} onChange={(v) => setForm((f) => ({ ...f, balance: v }))} hint="代理余额" label="代理余额" digitsOnly maxLength={9} />
-              </div>
-            </div>
-            <div className="ag-row">
-              <label className="ag-row-label" htmlFor={ids.remark}>
-                代理备注
-              </label>
-              <div className="ag-row-control">
-                <input
-                  id={ids.remark}
-                  className="compact-input wide"
-                  value={form.remark}
-                  placeholder="备注（代理端不可见）"
-                  aria-label="代理备注"
-                  onChange={(e) => {
-                    // The field holds at most 60 characters as a reader counts them (an emoji is one).
-                    const value = e.target.value;
-                    setForm((f) => (perceivedLength(value) > 60 && value.length > f.remark.length ? f : { ...f, remark: value }));
-                  }}
-                />
-              </div>
-            </div>
+            <FormRow label="代理余额" htmlFor={ids.balance}>
+              <CompactInput id={ids.balance} value={form.balance} onChange={(v) => setForm((f) => ({ ...f, balance: v }))} hint="代理余额" label="代理余额" digitsOnly maxLength={9} />
+            </FormRow>
+            <FormRow label="代理备注" htmlFor={ids.remark}>
+              <input
+                id={ids.remark}
+                className="compact-input wide"
+                value={form.remark}
+                placeholder="备注（代理端不可见）"
+                aria-label="代理备注"
+                onChange={(e) => {
+                  // The field holds at most 60 characters as a reader counts them (an emoji is one).
+                  const value = e.target.value;
+                  setForm((f) => (perceivedLength(value) > 60 && value.length > f.remark.length ? f : { ...f, remark: value }));
+                }}
+              />
+            </FormRow>
 
             <div className="ag-section-title">卡密权限</div>
-            <div className="ag-row">
-              <div className="ag-row-label">
-                <span>代理加时</span>
-                <span className="ag-row-sub">{form.kmTime ? '已开启' : '已关闭'}</span>
-              </div>
-              <div className="ag-row-control">
-                <CompactSwitch label="代理加时" value={form.kmTime} onChange={(v) => setForm((f) => ({ ...f, kmTime: v }))} />
-              </div>
-            </div>
-            <div className="ag-row">
-              <div className="ag-row-label">
-                <span>加时扣额度</span>
-                <span className="ag-row-sub">{form.kmTimeKg ? '扣应用额度' : '不扣应用额度'}</span>
-              </div>
-              <div className="ag-row-control">
-                <CompactSwitch label="加时扣额度" value={form.kmTimeKg} onChange={(v) => setForm((f) => ({ ...f, kmTimeKg: v }))} />
-              </div>
-            </div>
+            <FormRow label="代理加时" sub={form.kmTime ? '已开启' : '已关闭'}>
+              <CompactSwitch label="代理加时" value={form.kmTime} onChange={(v) => setForm((f) => ({ ...f, kmTime: v }))} />
+            </FormRow>
+            <FormRow label="加时扣额度" sub={form.kmTimeKg ? '扣应用额度' : '不扣应用额度'}>
+              <CompactSwitch label="加时扣额度" value={form.kmTimeKg} onChange={(v) => setForm((f) => ({ ...f, kmTimeKg: v }))} />
+            </FormRow>
 
             <div className="ag-section-title">卡密价格设置</div>
             {AGENT_PRICE_KEYS.map((p) => (
-              <div key={p.value} className="ag-row">
-                <span className="ag-row-label">{p.name}</span>
-                <div className="ag-row-control">
-                  <CompactInput value={form.prices[p.value] ?? ''} onChange={setPrice(p.value)} hint="价格（0=禁用）" label={p.name} digitsOnly maxLength={9} />
-                </div>
-              </div>
+              <FormRow key={p.value} label={p.name}>
+                <CompactInput value={form.prices[p.value] ?? ''} onChange={setPrice(p.value)} hint="价格（0=禁用）" label={p.name} digitsOnly maxLength={9} />
+              </FormRow>
             ))}
             <GradientButton label="保存修改" busy={saving} onClick={() => void save()} />
           </div>

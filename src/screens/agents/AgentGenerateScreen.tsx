@@ -4,7 +4,7 @@ import { ApiClient, dataAsMap, intOf, isJsonMap, successMessage, textOf, type Js
 import { platform } from '@/platform';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { digitsOnly, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
-import { LightVeil } from './agentParts';
+import { FormRow, LightVeil } from './agentParts';
 
 export interface AgentGenerateScreenProps {
   relationId: number;
@@ -182,25 +182,20 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
               </button>
               <ChevronRight size={16} aria-hidden="true" />
             </div>
-            <div className="ag-row">
-              <label className="ag-row-label" htmlFor={ids.length}>
-                卡密位数
-              </label>
-              <div className="ag-row-control">
-                <input
-                  id={ids.length}
-                  className="compact-input"
-                  value={form.length}
-                  placeholder="10~32"
-                  inputMode="numeric"
-                  maxLength={9}
-                  onChange={(e) => {
-                    const value = digitsOnly(e.target.value);
-                    setForm((f) => ({ ...f, length: value }));
-                  }}
-                />
-              </div>
-            </div>
+            <FormRow label="卡密位数" htmlFor={ids.length}>
+              <input
+                id={ids.length}
+                className="compact-input"
+                value={form.length}
+                placeholder="10~32"
+                inputMode="numeric"
+                maxLength={9}
+                onChange={(e) => {
+                  const value = digitsOnly(e.target.value);
+                  setForm((f) => ({ ...f, length: value }));
+                }}
+              />
+            </FormRow>
             <div className="ag-row">
               <span className="ag-row-label">卡密格式</span>
               <button type="button" className="ag-row-button" aria-label={`卡密格式：${formatLabel}`} onClick={() => void chooseFormat()}>
@@ -208,43 +203,33 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
               </button>
               <ChevronRight size={16} aria-hidden="true" />
             </div>
-            <div className="ag-row">
-              <label className="ag-row-label" htmlFor={ids.prefix}>
-                卡密前缀
-              </label>
-              <div className="ag-row-control">
-                <input
-                  id={ids.prefix}
-                  className="compact-input"
-                  value={form.prefix}
-                  placeholder="可不填"
-                  maxLength={22}
-                  onChange={(e) => {
-                    const value = e.target.value;
-                    setForm((f) => ({ ...f, prefix: value }));
-                  }}
-                />
-              </div>
-            </div>
-            <div className="ag-row">
-              <label className="ag-row-label" htmlFor={ids.count}>
-                生成数量
-              </label>
-              <div className="ag-row-control">
-                <input
-                  id={ids.count}
-                  className="compact-input"
-                  value={form.count}
-                  placeholder="1~100"
-                  inputMode="numeric"
-                  maxLength={9}
-                  onChange={(e) => {
-                    const value = digitsOnly(e.target.value);
-                    setForm((f) => ({ ...f, count: value }));
-                  }}
-                />
-              </div>
-            </div>
+            <FormRow label="卡密前缀" htmlFor={ids.prefix}>
+              <input
+                id={ids.prefix}
+                className="compact-input"
+                value={form.prefix}
+                placeholder="可不填"
+                maxLength={22}
+                onChange={(e) => {
+                  const value = e.target.value;
+                  setForm((f) => ({ ...f, prefix: value }));
+                }}
+              />
+            </FormRow>
+            <FormRow label="生成数量" htmlFor={ids.count}>
+              <input
+                id={ids.count}
+                className="compact-input"
+                value={form.count}
+                placeholder="1~100"
+                inputMode="numeric"
+                maxLength={9}
+                onChange={(e) => {
+                  const value = digitsOnly(e.target.value);
+                  setForm((f) => ({ ...f, count: value }));
+                }}
+              />
+            </FormRow>
             <GradientButton label="生成卡密" busy={generating} onClick={() => void generate()} />
             {result.keys.length > 0 ? (
               <div className="ag-result" data-testid="generate-result">

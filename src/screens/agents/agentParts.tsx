@@ -81,6 +81,36 @@ export function LightVeil({ opacity }: { opacity: number }) {
   );
 }
 
+export interface FormRowProps {
+  label: string;
+  /** The control's id: the label is then a real label of it. */
+  htmlFor?: string;
+  /** A second line under the label (a switch's state, for example). */
+  sub?: string;
+  children: ReactNode;
+}
+
+/** A row of the agent forms: the label on the left, the control on the right. */
+export function FormRow({ label, htmlFor, sub, children }: FormRowProps) {
+  return (
+    <div className="ag-row">
+      {htmlFor !== undefined ? (
+        <label className="ag-row-label" htmlFor={htmlFor}>
+          {label}
+        </label>
+      ) : sub !== undefined ? (
+        <div className="ag-row-label">
+          <span>{label}</span>
+          <span className="ag-row-sub">{sub}</span>
+        </div>
+      ) : (
+        <span className="ag-row-label">{label}</span>
+      )}
+      <div className="ag-row-control">{children}</div>
+    </div>
+  );
+}
+
 export interface AgentListPageProps {
   title: string;
   /** The line in the info bar above the list. */
