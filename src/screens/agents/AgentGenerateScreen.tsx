@@ -4,6 +4,7 @@ import { ApiClient, dataAsMap, intOf, isJsonMap, successMessage, textOf, type Js
 import { platform } from '@/platform';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { digitsOnly, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
+import { DURATION_LABELS } from '@/ui/table';
 import { FormRow, LightVeil } from './agentParts';
 
 export interface AgentGenerateScreenProps {
@@ -18,22 +19,13 @@ export const AGENT_KEY_FORMATS: readonly OptionItem<number>[] = [
   { name: '大写字母 + 数字', value: 3 },
 ];
 
-const DURATIONS: readonly [string, string][] = [
-  ['day', '天卡'],
-  ['week', '周卡'],
-  ['month', '月卡'],
-  ['season', '季卡'],
-  ['year', '年卡'],
-  ['hour', '小时卡'],
-  ['minute', '分钟卡'],
-  ['perpetual', '永久卡'],
-];
+const PRICED_DURATIONS = ['day', 'week', 'month', 'season', 'year', 'hour', 'minute', 'perpetual'] as const;
 
-/** The durations the author priced for this agent; a price below 1 hides one. */
+/** The durations the author priced for this agent, in this order; a price below 1 hides one. */
 export function durationOptions(prices: JsonMap): OptionItem<string>[] {
-  return DURATIONS.flatMap(([key, name]) => {
+  return PRICED_DURATIONS.flatMap((key) => {
     const p = intOf(prices[key]);
-    return p < 1 ? [] : [{ name: `${name} ￥${p}`, value: key }];
+    return p < 1 ? [] : [{ name: `${DURATION_LABELS[key].cardName} ￥${p}`, value: key }];
   });
 }
 

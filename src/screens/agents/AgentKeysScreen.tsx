@@ -6,6 +6,8 @@ import { useScreenKit, type ScreenKit } from '@/screens/useScreenKit';
 import { confirmDialog, isolated, openDialog, pickOption, ServiceText, TwoLineCell, type OptionItem } from '@/ui';
 import {
   ADJUST_DURATIONS,
+  DURATION_LABELS,
+  durationTypeOf,
   PagedTableScreen,
   SearchField,
   TableListState,
@@ -43,22 +45,11 @@ export const AGENT_BATCH_ACTIONS: readonly OptionItem<number>[] = [
 
 const NEEDS_SELECTION = new Set([1, 3, 4, 6]);
 
-const UNIT_NAMES: Record<string, string> = {
-  minute: '分钟',
-  hour: '小时',
-  day: '天',
-  week: '周',
-  month: '月',
-  season: '季',
-  year: '年',
-  perpetual: '永久卡',
-};
-
 export function keyTypeLabel(row: JsonMap): string {
-  const kind = textOf(row.km_type);
-  if (!Object.hasOwn(UNIT_NAMES, kind)) return '未知';
+  const kind = durationTypeOf(row.km_type);
+  if (kind === undefined) return '未知';
   if (kind === 'perpetual') return '永久卡';
-  return `[${isolated(textOf(row.amount))}]${UNIT_NAMES[kind]}`;
+  return `[${isolated(textOf(row.amount))}]${DURATION_LABELS[kind].unit}`;
 }
 
 export function keyStateLabel(row: JsonMap, nowSeconds = Math.floor(Date.now() / 1000)): { text: string; colour: string } {
