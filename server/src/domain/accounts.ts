@@ -121,6 +121,18 @@ export function endSession(ctx: Context, sessionId: number): void {
   ctx.sql('DELETE FROM sessions WHERE id = ?').run(sessionId);
 }
 
+/**
+ * Takes count from the account's key balance when it holds that many, in one statement, so that
+ * concurrent requests can never overdraw it. False: it holds fewer, and nothing changed.
+ */
+export function chargeKeyBalance(ctx: Context, accountId: number, count: number): boolean {
+  return ctx.sql('UPDATE accounts SET carmi_balance = carmi_balance - ? WHERE id = ? AND carmi_balance >= ?').run(count, accountId, count).changes > 0;
+}
+
+export function keyBalanceOf(ctx: Context, accountId: number): number {
+  return (ctx.sql('SELECT carmi_balance FROM accounts WHERE id = ?').get(accountId) as { carmi_balance: number }).carmi_balance;
+}
+
 export function accountById(ctx: Context, id: number): AccountRow {
   const row = ctx.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
   if (!row) throw refuse.unauthorized();

@@ -2,6 +2,7 @@ import type { Context } from '../context.ts';
 import { ApiError, refuse } from '../envelope.ts';
 import { ALPHABETS, randomText, sameText } from '../security.ts';
 import { MAX_DURATION_SECONDS, durationSeconds, expressDuration, formatLocal, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
+import { chargeKeyBalance } from './accounts.ts';
 import { keyRecord, type KeyRow } from './cardKeys.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -466,9 +467,7 @@ export function generateAgentKeys(
     if (price < 1) throw refuse.invalid('该时长的卡密不可生成');
     const balance = changeBalance(ctx, relation.id, agentId, -price * request.count, 'generate', `生成 ${request.count} 张 ${request.kmType} 卡密，单价 ${price}`);
     if (relation.daili_km === 'y') {
-      const charged = ctx.sql('UPDATE accounts SET carmi_balance = carmi_balance - ? WHERE id = ? AND carmi_balance >= ?')
-        .run(request.count, relation.author_id, request.count);
-      if (charged.changes === 0) throw refuse.conflict('作者卡密额度不足，请联系作者');
+      if (!chargeKeyBalance(ctx, relation.author_id, request.count)) throw refuse.conflict('作者卡密额度不足，请联系作者');
     }
     const insert = ctx.sql(
       `INSERT OR IGNORE INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)

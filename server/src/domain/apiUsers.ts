@@ -3,6 +3,7 @@ import { refuse } from '../envelope.ts';
 import { decryptSecret, encryptSecret } from '../security.ts';
 import { MAX_DURATION_SECONDS, PERPETUAL_END, durationSeconds, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
 import { charLength } from '../validation.ts';
+import { chargeKeyBalance, keyBalanceOf } from './accounts.ts';
 import { ownedApp } from './apps.ts';
 
 export interface ApiUserRow {
@@ -215,10 +216,8 @@ export function generateApiUsers(ctx: Context, ownerId: number, request: Generat
       .sql('SELECT username FROM api_users WHERE app_id = ? AND username IN (SELECT value FROM json_each(?)) LIMIT 1')
       .get(request.appId, JSON.stringify(request.accounts.map((a) => a.name))) as { username: string } | undefined;
     if (taken) throw refuse.conflict(`账号 ${taken.username} 已存在`);
-    const charged = ctx.sql('UPDATE accounts SET carmi_balance = carmi_balance - ? WHERE id = ? AND carmi_balance >= ?').run(cost, ownerId, cost);
-    if (charged.changes === 0) {
-      const balance = ctx.sql('SELECT carmi_balance FROM accounts WHERE id = ?').get(ownerId) as { carmi_balance: number };
-      throw refuse.conflict(`卡密额度不足：生成 ${request.accounts.length} 个账号需要 ${cost} 张，当前余额 ${balance.carmi_balance} 张`);
+    if (!chargeKeyBalance(ctx, ownerId, cost)) {
+      throw refuse.conflict(`卡密额度不足：生成 ${request.accounts.length} 个账号需要 ${cost} 张，当前余额 ${keyBalanceOf(ctx, ownerId)} 张`);
     }
     const insert = ctx.sql(
       `INSERT INTO api_users (app_id, username, password_enc, state, finish_time, remark, created_at)

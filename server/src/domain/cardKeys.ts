@@ -11,6 +11,7 @@ import {
   type DurationType,
   type TimedDurationType,
 } from '../time.ts';
+import { chargeKeyBalance, keyBalanceOf } from './accounts.ts';
 import { ownedApp, type AppRow } from './apps.ts';
 import { expiredCount, keyTotals, type KeyScope } from './counts.ts';
 
@@ -232,12 +233,7 @@ export function generateKeys(ctx: Context, ownerId: number, request: GenerateReq
   const now = nowSeconds(ctx.clock);
   return ctx.db.transaction(() => {
     ownedApp(ctx, ownerId, request.appId);
-    const charged = ctx.sql('UPDATE accounts SET carmi_balance = carmi_balance - ? WHERE id = ? AND carmi_balance >= ?')
-      .run(request.count, ownerId, request.count);
-    if (charged.changes === 0) {
-      const balance = ctx.sql('SELECT carmi_balance FROM accounts WHERE id = ?').get(ownerId) as { carmi_balance: number };
-      throw refuse.conflict(`卡密额度不足，当前余额 ${balance.carmi_balance} 张`);
-    }
+    if (!chargeKeyBalance(ctx, ownerId, request.count)) throw refuse.conflict(`卡密额度不足，当前余额 ${keyBalanceOf(ctx, ownerId)} 张`);
     const insert = ctx.sql(
       `INSERT OR IGNORE INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
