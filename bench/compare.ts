@@ -10,12 +10,12 @@ import { pathToFileURL } from 'node:url';
 import { seedBulkKeys } from '../server/src/seed.ts';
 import { DEMO_PASSWORD, DEMO_USER, startTestServer } from '../server/src/testing.ts';
 import { startFloor } from './floor';
-import { CHROMIUM, CHROMIUM_ARGS, FAST_4G, median } from './lib';
+import { BENCH_DIST, CHROMIUM, CHROMIUM_ARGS, FAST_4G, median } from './lib';
 import { figuresOf, loadPages, scripted } from './ui';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const CPU_RATE = Number(process.env.CPU_RATE ?? 4);
-const DIST = resolve(process.env.BENCH_DIST ?? 'dist');
+const DIST = BENCH_DIST;
 const SHELL_PAUSE_MS = 500;
 
 interface Target {
@@ -168,7 +168,7 @@ interface ScrollSample {
   taskMsPerFrame: number;
 }
 
-async function scrollOnce(page: Page, cdp: CDPSession, selector: string): Promise<ScrollSample> {
+export async function scrollOnce(page: Page, cdp: CDPSession, selector: string): Promise<ScrollSample> {
   await page.locator(selector).evaluate((el) => el.scrollTo({ top: 0 }));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
   await page.waitForTimeout(300);
@@ -183,7 +183,7 @@ async function scrollOnce(page: Page, cdp: CDPSession, selector: string): Promis
   return { dropped: f.dropped, frames: f.frames, taskMsPerFrame: (spent * 1000) / f.frames };
 }
 
-async function openFloorCards(browser: Browser, target: Target): Promise<{ page: Page; cdp: CDPSession }> {
+export async function openFloorCards(browser: Browser, target: Pick<Target, 'origin'>): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -193,7 +193,7 @@ async function openFloorCards(browser: Browser, target: Target): Promise<{ page:
   return { page, cdp };
 }
 
-async function openOurCards(browser: Browser, target: Target): Promise<{ page: Page; cdp: CDPSession }> {
+export async function openOurCards(browser: Browser, target: Pick<Target, 'origin'>): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);

@@ -3,16 +3,16 @@ import { chromium, devices } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { CHROMIUM, CHROMIUM_ARGS, FAST_4G, median, startService } from './lib';
+import { BENCH_DIST, CHROMIUM, CHROMIUM_ARGS, FAST_4G, median, startService } from './lib';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 /** Bytes (gzip) of the JS and CSS that index.html loads before anything else is requested. */
 function initialBytes(): { files: string[]; gzip: number } {
-  const html = readFileSync('dist/index.html', 'utf8');
+  const html = readFileSync(join(BENCH_DIST, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
   const files = [...new Set(refs)];
-  const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(join('dist', file)), { level: 9 }).length, 0);
+  const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(BENCH_DIST, file)), { level: 9 }).length, 0);
   return { files, gzip };
 }
 

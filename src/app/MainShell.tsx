@@ -7,6 +7,7 @@ import { runAutomaticCheck } from '@/update/updateService';
 import { highlightFrame } from './cubic';
 import { whenIdle } from './idle';
 import { lazy } from './lazyChunk';
+import './shell.css';
 import { resumeCheckDue, startupCheckOnce, STARTUP_CHECK_DELAY_MS } from './updateGate';
 
 const AppsTab = lazy(() => import('@/screens/apps/AppsTab').then((m) => ({ default: m.AppsTab })));

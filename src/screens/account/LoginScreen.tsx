@@ -8,7 +8,6 @@ import { useScreenKit } from '@/screens/useScreenKit';
 import { loadMainShell } from '@/app/shellLoader';
 import { adoptBootCheck, pendingBootCheck } from '@/app/bootCheck';
 import { whenIdle } from '@/app/idle';
-import { runAutomaticCheck } from '@/update/updateService';
 import { BootSplash } from './BootSplash';
 
 export const UPDATE_CHECK_DELAY_MS = 800;
@@ -73,7 +72,13 @@ export function LoginScreen() {
     const warm = whenIdle(() => void loadMainShell().catch(() => undefined));
     const frame = requestAnimationFrame(() => {
       timers.after(UPDATE_CHECK_DELAY_MS, () => {
-        if (alive()) void runAutomaticCheck({ ...kit.session, toast }, () => goingHome.current);
+        // The update check's code is not part of the first screen: it arrives with the check (a
+        // check whose code cannot load is skipped, as one that cannot reach the service is).
+        if (!alive()) return;
+        void import('@/update/updateService').then(
+          (m) => m.runAutomaticCheck({ ...kit.session, toast }, () => goingHome.current),
+          () => undefined,
+        );
       });
     });
     return () => {
