@@ -2,7 +2,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { startBootCheck } from '@/app/bootCheck';
 import { ConsoleApp } from '@/app/ConsoleApp';
-import { IntegrityNoticeScreen } from '@/app/IntegrityNoticeScreen';
 import { isPackageAltered } from '@/app/integrity';
 import { registerOfflineShell } from '@/app/offlineShell';
 import { initPlatform } from '@/platform';
@@ -14,8 +13,12 @@ async function start(): Promise<void> {
   // Before the first render: whether a token is stored decides the first screen, and its check
   // and the shell's code are on their way while React mounts.
   if (!altered) await startBootCheck();
+  // Only an altered package shows the notice, so its code stays out of everyone else's first screen
+  // (it comes from the package itself; a notice that cannot load leaves the console closed all the same).
+  const Notice = altered ? (await import('@/app/IntegrityNoticeScreen')).IntegrityNoticeScreen : null;
+  const screen = Notice ? <Notice /> : <ConsoleApp />;
   const root = createRoot(document.getElementById('root')!);
-  root.render(<StrictMode>{altered ? <IntegrityNoticeScreen /> : <ConsoleApp />}</StrictMode>);
+  root.render(<StrictMode>{screen}</StrictMode>);
   registerOfflineShell();
 }
 

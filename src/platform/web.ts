@@ -1,16 +1,17 @@
-import type {
-  AppLifecycle,
-  ClipboardAccess,
-  FileOpener,
-  NativeChannel,
-  PackageInfo,
-  Platform,
-  PreferencesStore,
-  SecureStore,
-  UrlOpener,
+import {
+  DownloadFailure,
+  type AppLifecycle,
+  type ClipboardAccess,
+  type Downloader,
+  type FileOpener,
+  type NativeChannel,
+  type PackageInfo,
+  type Platform,
+  type PreferencesStore,
+  type SecureStore,
+  type UrlOpener,
+  type TemporaryDirectory,
 } from './contracts';
-import { createFetchDownloader } from './download';
-import { opfsTemporaryDirectory } from './opfs';
 
 const PREFIX = 'kelvra.';
 
@@ -127,7 +128,45 @@ export const webNativeChannel = {
   invoke: () => Promise.reject(new Error('没有原生通道')),
 } satisfies NativeChannel;
 
-export const webTemporaryDirectory = opfsTemporaryDirectory();
+/**
+ * Loads a piece of the platform on first use: the file store and the downloader serve only the
+ * update flow, so their code stays out of the first screen. A failed load is forgotten, so the
+ * next call tries again.
+ */
+function onDemand<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () =>
+    (pending ??= load().catch((error: unknown) => {
+      pending = null;
+      throw error;
+    }));
+}
+
+const opfsDirectory = onDemand(() => import('./opfs').then((m) => m.opfsTemporaryDirectory()));
+
+export const webTemporaryDirectory = {
+  path: async () => (await opfsDirectory()).path(),
+  size: async () => (await opfsDirectory()).size(),
+  list: async () => (await opfsDirectory()).list(),
+  exists: async (name) => (await opfsDirectory()).exists(name),
+  remove: async (name) => (await opfsDirectory()).remove(name),
+  create: async (name) => (await opfsDirectory()).create(name),
+} satisfies TemporaryDirectory;
+
+const fetchDownloader = onDemand(() => import('./download').then((m) => m.createFetchDownloader(() => fetch, webTemporaryDirectory)));
+
+export const webDownloader = {
+  async download(request) {
+    let downloader: Downloader;
+    try {
+      downloader = await fetchDownloader();
+    } catch {
+      // Its code could not be fetched: to the caller that is the network failing.
+      throw new DownloadFailure('connectionError', undefined, 'the downloader could not be loaded');
+    }
+    return downloader.download(request);
+  },
+} satisfies Downloader;
 
 /** A page cannot hand a file to a package installer. */
 export const webFileOpener = {
@@ -153,7 +192,7 @@ export function createWebPlatform(): Platform {
     lifecycle: createWebLifecycle(),
     nativeChannel: webNativeChannel,
     temporaryDirectory: webTemporaryDirectory,
-    downloader: createFetchDownloader(() => fetch, webTemporaryDirectory),
+    downloader: webDownloader,
     fileOpener: webFileOpener,
     urlOpener: webUrlOpener,
   };
