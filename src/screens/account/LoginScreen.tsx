@@ -111,6 +111,8 @@ export function LoginScreen() {
       if (!alive()) return;
       toast('登录成功');
       leaving = true;
+      // A sign-in quicker than the idle warm-up above still finds the shell's code ready after the pause.
+      void loadMainShell().catch(() => undefined);
       timers.after(SIGNED_IN_PAUSE_MS, () => {
         if (!alive()) return;
         performance.mark('route:/home');
