@@ -149,9 +149,16 @@ test('logout asks, revokes the token, empties the store and leaves nothing to go
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByRole('heading', { name: '退出登录' })).toBeVisible();
   await expect(dialog).toContainText('确定要退出当前账号吗？');
-  const logout = page.waitForResponse((r) => r.url().endsWith('/api/v1/auth/logout/'));
+  // The answer is read as it passes: once the console leaves for sign-in the browser may drop its body.
+  let answered: Promise<unknown> | undefined;
+  await page.route('**/api/v1/auth/logout/', async (route) => {
+    const response = await route.fetch();
+    answered = response.json();
+    await route.fulfill({ response });
+  });
   await dialog.getByRole('button', { name: '退出' }).click();
-  expect((await (await logout).json()).code).toBe(200);
+  await expect.poll(() => answered !== undefined).toBe(true);
+  expect(((await answered) as { code: number }).code).toBe(200);
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
   expect(await page.evaluate(() => ['kelvra.token', 'kelvra.user', 'kelvra.user_id'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null]);
 
