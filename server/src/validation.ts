@@ -2,12 +2,17 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
 import { refuse } from './envelope.ts';
+import { DURATION_TYPES } from './time.ts';
 
 /** Ids and counters arrive as JSON integers or as decimal text; both are accepted. */
 export const IntLike = Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]{1,15}$' })]);
 export type IntLikeValue = Static<typeof IntLike>;
 
 export const Flag = Type.Union([Type.Literal('y'), Type.Literal('n')]);
+
+/** A duration kind of keys and end-user accounts; a timed one is any kind but "perpetual". */
+export const DurationKind = Type.Union(DURATION_TYPES.map((t) => Type.Literal(t)));
+export const TimedKind = Type.Union(DURATION_TYPES.filter((t) => t !== 'perpetual').map((t) => Type.Literal(t)));
 
 export function toInt(value: IntLikeValue | undefined, fallback = 0): number {
   if (value === undefined) return fallback;

@@ -34,8 +34,8 @@ import {
 import { KEY_AMOUNT } from '../domain/cardKeys.ts';
 import { ok, refuse, type Envelope } from '../envelope.ts';
 import { accountOf, actHandler, queryWithoutAct, type ActTable } from '../http.ts';
-import { DURATION_TYPES, durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
-import { Flag, IntLike, Strict, charLength, pageRange, parseInput, requireRange, toInt, type IntLikeValue } from '../validation.ts';
+import { durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
+import { DurationKind, Flag, IntLike, Strict, TimedKind, charLength, pageRange, parseInput, requireRange, toInt, type IntLikeValue } from '../validation.ts';
 
 export const PageQuery = Strict({ page: Type.Optional(IntLike), limit: Type.Optional(IntLike) });
 const Empty = Strict({});
@@ -72,7 +72,6 @@ export const KeyListBody = Strict({
   seek: Type.Optional(Type.String({ maxLength: 200 })),
   seektool: Type.Optional(IntLike),
 });
-const TimedKind = Type.Union(DURATION_TYPES.filter((t) => t !== 'perpetual').map((t) => Type.Literal(t)));
 export const BatchBody = Strict({
   ...AgentIds,
   aid: IntLike,
@@ -86,7 +85,7 @@ export const GenerateBody = Strict({
   km_位数: IntLike,
   km_随机: IntLike,
   km_数量: IntLike,
-  km_time: Type.Union(DURATION_TYPES.map((t) => Type.Literal(t))),
+  km_time: DurationKind,
   km_前缀: Type.Optional(Type.String({ maxLength: 200 })),
 });
 

@@ -26,11 +26,7 @@ import {
 import { ok, refuse } from '../envelope.ts';
 import { accountOf, actHandler, handler, type ActTable } from '../http.ts';
 import { bulkExtras, listFilters, remarkText, timeAdjustment } from '../tableRequests.ts';
-import { DURATION_TYPES } from '../time.ts';
-import { IntLike, Strict, pageRange, parseInput, requireRange, toInt } from '../validation.ts';
-
-const DurationKind = Type.Union(DURATION_TYPES.map((t) => Type.Literal(t)));
-const TimedKind = Type.Union(DURATION_TYPES.filter((t) => t !== 'perpetual').map((t) => Type.Literal(t)));
+import { DurationKind, IntLike, Strict, TimedKind, pageRange, parseInput, requireRange, toInt } from '../validation.ts';
 
 export const ListBody = Strict({
   page: Type.Optional(IntLike),
