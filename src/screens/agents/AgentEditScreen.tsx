@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { ApiClient, dataAsMap, intOf, successMessage, type JsonMap } from '@/net';
-import { CompactInput, CompactSwitch, GradientButton, ServiceText, SubPage, useScreen } from '@/ui';
+import { CompactInput, CompactSwitch, DIGITS_MAX, GradientButton, ServiceText, SubPage, useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AgentAvatar, FormRow, LightVeil } from './agentParts';
 import { AGENT_PRICE_KEYS, fieldText, orDash, perceivedLength } from './agentRecord';
@@ -142,7 +142,7 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
 
             <div className="ag-section-title">基础设置</div>
             <FormRow label="代理余额" htmlFor={ids.balance}>
-              <CompactInput id={ids.balance} value={form.balance} onChange={(v) => setForm((f) => ({ ...f, balance: v }))} hint="代理余额" label="代理余额" digitsOnly maxLength={9} />
+              <CompactInput id={ids.balance} value={form.balance} onChange={(v) => setForm((f) => ({ ...f, balance: v }))} hint="代理余额" label="代理余额" digitsOnly maxLength={DIGITS_MAX} />
             </FormRow>
             <FormRow label="代理备注" htmlFor={ids.remark}>
               <input
@@ -170,7 +170,7 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
             <div className="ag-section-title">卡密价格设置</div>
             {AGENT_PRICE_KEYS.map((p) => (
               <FormRow key={p.value} label={p.name}>
-                <CompactInput value={form.prices[p.value] ?? ''} onChange={setPrice(p.value)} hint="价格（0=禁用）" label={p.name} digitsOnly maxLength={9} />
+                <CompactInput value={form.prices[p.value] ?? ''} onChange={setPrice(p.value)} hint="价格（0=禁用）" label={p.name} digitsOnly maxLength={DIGITS_MAX} />
               </FormRow>
             ))}
             <GradientButton label="保存修改" busy={saving} onClick={() => void save()} />

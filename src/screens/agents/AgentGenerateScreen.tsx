@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { ApiClient, dataAsMap, intOf, isJsonMap, successMessage, textOf, type JsonMap } from '@/net';
 import { platform } from '@/platform';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { digitsOnly, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
+import { DIGITS_MAX, digitsOnly, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
 import { DURATION_LABELS } from '@/ui/table';
 import { FormRow, LightVeil } from './agentParts';
 
@@ -181,7 +181,7 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
                 value={form.length}
                 placeholder="10~32"
                 inputMode="numeric"
-                maxLength={9}
+                maxLength={DIGITS_MAX}
                 onChange={(e) => {
                   const value = digitsOnly(e.target.value);
                   setForm((f) => ({ ...f, length: value }));
@@ -215,7 +215,7 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
                 value={form.count}
                 placeholder="1~100"
                 inputMode="numeric"
-                maxLength={9}
+                maxLength={DIGITS_MAX}
                 onChange={(e) => {
                   const value = digitsOnly(e.target.value);
                   setForm((f) => ({ ...f, count: value }));

@@ -1,5 +1,5 @@
 import { useId, useState } from 'react';
-import { ChoiceChips, GradientButton, openSheet, SheetHeader, useToast, type CloseOverlay } from '@/ui';
+import { ChoiceChips, DIGITS_MAX, GradientButton, openSheet, SheetHeader, useToast, type CloseOverlay } from '@/ui';
 import { parseQuantity } from '@/ui/table/batch';
 import { ADJUST_DURATIONS, type TimedDurationType } from './cardKey';
 import './cardkeys.css';
@@ -41,7 +41,7 @@ export function TimeAdjustSheet({ isAdd, onClose }: TimeAdjustSheetProps) {
             value={amount}
             inputMode="numeric"
             pattern="[0-9]*"
-            maxLength={9}
+            maxLength={DIGITS_MAX}
             onChange={(e) => setAmount(e.target.value.replace(/[^0-9]/g, ''))}
             onKeyDown={(e) => {
               if (e.key === 'Enter') confirm();

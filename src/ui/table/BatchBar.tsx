@@ -1,5 +1,5 @@
 import type { JsonMap } from '@/net';
-import { ChoiceChips, CompactInput, pickOption, type OptionItem } from '@/ui';
+import { ChoiceChips, CompactInput, DIGITS_MAX, pickOption, type OptionItem } from '@/ui';
 import { BATCH_ACTIONS, batchLabelOf, NEEDS_QUANTITY } from './batch';
 import { ADJUST_DURATIONS } from './durations';
 import type { TableListState } from './tableState';
@@ -30,7 +30,7 @@ export function BatchBar<Row extends JsonMap>({ table, onRun, actions = BATCH_AC
         {NEEDS_QUANTITY.has(code) ? (
           <>
             <div className="ck-batch-qty">
-              <CompactInput value={table.quantityField} onChange={(v) => table.setQuantityField(v)} hint="数量" digitsOnly maxLength={9} />
+              <CompactInput value={table.quantityField} onChange={(v) => table.setQuantityField(v)} hint="数量" digitsOnly maxLength={DIGITS_MAX} />
             </div>
             <ChoiceChips
               compact
