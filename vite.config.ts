@@ -62,6 +62,8 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 400,
+    // Every browser the console runs in (Chromium's WebView included) preloads modules itself.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The console's own modules do their work when called, never when imported (style sheets
       // aside), so a screen that imports one block of a barrel does not pull in the others.

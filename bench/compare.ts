@@ -240,9 +240,11 @@ export async function run(): Promise<void> {
         samples[target.name].push({ ...(await firstVisit(browser, target)), ...(await returningVisit(browser, target)) });
       }
     }
-    const pages = { floor: await openFloorCards(browser, targets[0]!), ours: await openOurCards(browser, targets[1]!) };
-    for (let i = 0; i < RUNS; i++) {
-      for (const target of targets) scrolls[target.name].push(await scrollOnce(pages[target.name].page, pages[target.name].cdp, target.scroller));
+    if (process.env.BENCH_PART !== 'load') {
+      const pages = { floor: await openFloorCards(browser, targets[0]!), ours: await openOurCards(browser, targets[1]!) };
+      for (let i = 0; i < RUNS; i++) {
+        for (const target of targets) scrolls[target.name].push(await scrollOnce(pages[target.name].page, pages[target.name].cdp, target.scroller));
+      }
     }
   } finally {
     await browser.close();

@@ -3,7 +3,8 @@
 // and on the console's card tab with 1,000 loaded cards, under a Chromium trace. Prints, for each,
 // the renderer main thread's time per scrolled frame by trace event (self time, so nested events
 // are not counted twice).
-// Run: node --import tsx bench/profile.ts (after a build; BENCH_DIST picks it, BENCH_TRACE_DIR keeps the traces).
+// Run: node --import tsx bench/profile.ts (after a build; BENCH_DIST picks it, BENCH_TRACE_DIR keeps the traces,
+// BENCH_TRACE_CATS adds trace categories, comma-separated).
 import { chromium, type Page } from '@playwright/test';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -55,7 +56,7 @@ async function profile(page: Page, selector: string, label: string): Promise<voi
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
   await page.waitForTimeout(300);
   await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel', 'disabled-by-default-devtools.timeline.frame'],
+    categories: [...(process.env.BENCH_TRACE_CATS?.split(',') ?? []), 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink', 'cc', 'v8', 'toplevel', 'disabled-by-default-devtools.timeline.frame'],
   });
   const down = await scripted(page, { selector, axis: 'y', distance: 20000, speed: 2400 });
   const up = await scripted(page, { selector, axis: 'y', distance: -20000, speed: 2400 });

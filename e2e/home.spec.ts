@@ -223,7 +223,11 @@ test('the notice moves at 40 px/s, and nothing moves with reduced motion', async
   });
   expect(timing.duration).toBe(Math.min(60000, Math.max(4000, Math.round(((timing.width + 100) / 40) * 1000))));
   expect(timing.iterations).toBe(Infinity);
+  // Out of sight (another tab is shown) the notice stands still, so it costs no frame of that tab.
+  const notice = () => row.evaluate((el) => el.getAnimations()[0]?.playState);
+  expect(await notice()).toBe('running');
   await openTab(page, '我的');
+  await expect.poll(notice).toBe('paused');
   const running = () =>
     page.evaluate(() =>
       document
@@ -237,6 +241,8 @@ test('the notice moves at 40 px/s, and nothing moves with reduced motion', async
   await expect(page.locator('.mine-tab').getByText('已登录')).toBeVisible();
   const canCheckIn = await page.locator('.mine-tab .mine-checkin-button').isEnabled();
   await expect.poll(running).toEqual(expect.arrayContaining(canCheckIn ? ['mine-pulse', 'mine-shimmer'] : ['mine-pulse']));
+  await openTab(page, '首页');
+  await expect.poll(notice).toBe('running');
 
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.reload();

@@ -79,6 +79,9 @@ test('serves the page, its assets and the documents with their security and cach
   const asset = await page.request.get(`/${script}`, { headers: { 'accept-encoding': 'br, gzip' } });
   expect(asset.status()).toBe(200);
   expect(asset.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
+  // A script takes its policy from the page: the asset carries only what acts on a subresource.
+  expect(asset.headers()['x-content-type-options']).toBe('nosniff');
+  expect(asset.headers()['content-security-policy']).toBeUndefined();
 
   const docs = await page.request.get('/docs/');
   expect(docs.headers()['content-security-policy']).toContain("frame-ancestors 'self'");

@@ -141,6 +141,21 @@ export function cacheControlFor(pathInRoot: string): string {
   return 'no-cache';
 }
 
+// Headers that only a document (or a worker) acts on. A script, style sheet or image loaded by the
+// page takes its policy from the page, so on the content-hashed assets these are bytes sent for
+// nothing on every first load. What does act on a subresource stays: nosniff, the resource
+// policy, the referrer policy (a style sheet's own fetches use it) and HSTS.
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-xss-protection',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+] as const;
+
 /** @fastify/static options for the built console: precompressed files when present, and the cache rule above. */
 export function staticOptions(root: string) {
   return {
@@ -149,7 +164,14 @@ export function staticOptions(root: string) {
     wildcard: true,
     preCompressed: true,
     setHeaders(reply: FastifyReply, path: string) {
-      reply.header('cache-control', cacheControlFor(relative(root, path)));
+      const cache = cacheControlFor(relative(root, path));
+      reply.header('cache-control', cache);
+      if (cache.includes('immutable')) {
+        for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+        // A file named after its content never changes, so it needs no validators either.
+        reply.removeHeader('etag');
+        reply.removeHeader('last-modified');
+      }
     },
   };
 }

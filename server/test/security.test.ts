@@ -309,6 +309,19 @@ describe('the built console under its security headers', () => {
     expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
   });
 
+  it('sends a content-hashed asset only the headers a subresource acts on', async () => {
+    const res = await fetchRaw(`/${hashed}`, 'br');
+    expect(res.status).toBe(200);
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cross-origin-resource-policy': 'same-origin', 'referrer-policy': 'no-referrer' });
+    for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster', 'etag', 'last-modified']) {
+      expect(res.headers[name], name).toBeUndefined();
+    }
+    // A file that is not content-hashed keeps the whole set, as the page does.
+    const logo = await fetchRaw('/assets/logo.png', 'br');
+    expect(logo.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(logo.headers['x-frame-options']).toBe('DENY');
+  });
+
   it('lets the console frame the documents page, and nobody else', async () => {
     const res = await fetch(`${site.origin}/docs/`);
     expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'self'");

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { platform } from '@/platform';
 import { dismissAllOverlays, dismissTopOverlay } from '@/ui/overlays';
-import { NavigatorContext, ScreenContext, type Navigator, type RouteName, type ScreenEntryContext, type ScreenTarget } from '@/ui/navigation';
+import { NavigatorContext, ScreenContext, ScreenShownContext, type Navigator, type RouteName, type ScreenEntryContext, type ScreenTarget } from '@/ui/navigation';
 
 interface Entry {
   key: number;
@@ -36,7 +36,9 @@ function ScreenSlot({ entry, isTop, navigator }: { entry: Entry; isTop: boolean;
       className={`screen-slot${isTop ? ' top' : ' covered'}`}
       data-route={entry.route}
     >
-      <ScreenContext.Provider value={context}>{entry.element}</ScreenContext.Provider>
+      <ScreenShownContext.Provider value={isTop}>
+        <ScreenContext.Provider value={context}>{entry.element}</ScreenContext.Provider>
+      </ScreenShownContext.Provider>
     </div>
   );
 }

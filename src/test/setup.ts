@@ -1,6 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
-import { afterEach, vi } from 'vitest';
+import { afterEach, beforeAll, vi } from 'vitest';
+import { loadModalLayer } from '@/ui/overlays';
 
 // jsdom has no media queries, layout observers or scrolling; the screens only need them to exist.
 if (!window.matchMedia) {
@@ -24,6 +25,11 @@ if (!('ResizeObserver' in window)) {
   };
 }
 if (!Element.prototype.scrollTo) Element.prototype.scrollTo = function scrollTo() {};
+
+// In the app the dialogs' layer loads after the first screen; the tests open overlays at once.
+beforeAll(async () => {
+  await loadModalLayer();
+});
 
 afterEach(() => {
   cleanup();

@@ -26,6 +26,8 @@ export interface ScreenEntryContext {
 
 export const NavigatorContext = createContext<Navigator | null>(null);
 export const ScreenContext = createContext<ScreenEntryContext | null>(null);
+/** Whether the screen is the top one, not covered by another. */
+export const ScreenShownContext = createContext(true);
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -35,6 +37,11 @@ export function useNavigator(): Navigator {
 
 export function useScreen(): ScreenEntryContext | null {
   return useContext(ScreenContext);
+}
+
+/** Whether the calling screen is on top (false while another screen covers it). */
+export function useScreenShown(): boolean {
+  return useContext(ScreenShownContext);
 }
 
 /** Lets a screen answer the system back action first (true = handled, nothing is popped). */

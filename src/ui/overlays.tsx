@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { createStore, useStore } from './store';
 
 // ---------------------------------------------------------------- toast
@@ -44,7 +44,7 @@ function ToastLayer() {
 
 export type OverlayKind = 'dialog' | 'sheet';
 
-interface OverlayEntry {
+export interface OverlayEntry {
   id: number;
   kind: OverlayKind;
   node: ReactNode;
@@ -60,7 +60,8 @@ export interface OverlayOptions {
   backDismissible?: () => boolean;
 }
 
-const overlayStore = createStore<OverlayEntry[]>([]);
+/** The open dialogs and sheets, bottom first (drawn by the modal layer). */
+export const overlayStore = createStore<OverlayEntry[]>([]);
 let overlaySeq = 0;
 
 export type CloseOverlay<T> = (value?: T) => void;
@@ -113,23 +114,6 @@ export function hasOpenOverlay(): boolean {
   return overlayStore.get().length > 0;
 }
 
-/** Keeps bottom sheets above the on-screen keyboard where the browser overlays it instead of resizing. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    viewport.addEventListener('resize', update);
-    viewport.addEventListener('scroll', update);
-    return () => {
-      viewport.removeEventListener('resize', update);
-      viewport.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
-}
-
 const TYPED_FIELD = 'input:not([type=button]):not([type=checkbox]):not([type=radio]):not([type=submit]), textarea, [contenteditable="true"]';
 
 /**
@@ -144,103 +128,52 @@ function returnFocus(opener: Element | null): void {
   opener.focus({ preventScroll: true });
 }
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
+// The dialogs' frames (focus, naming, the keyboard inset) are not needed to draw the first screen,
+// so they load once it is up, or as soon as something opens before that. Once loaded, the layer is
+// drawn in the same render as whatever opens.
+let modalLayer: ComponentType | null = null;
+let modalLayerLoading: Promise<ComponentType> | null = null;
 
-/**
- * Names the dialog from its title: the first heading inside it (given an id when it has none),
- * else the accessible name its card carries. Overlays are written by many screens, each with its own
- * title markup, so the name is found where the title is rather than passed in.
- */
-function nameFromTitle(holder: HTMLElement, titleId: string): void {
-  const heading = holder.querySelector<HTMLElement>('h1, h2, h3, [role="heading"]');
-  if (heading) {
-    if (heading.id === '') heading.id = titleId;
-    if (holder.getAttribute('aria-labelledby') !== heading.id) holder.setAttribute('aria-labelledby', heading.id);
-    holder.removeAttribute('aria-label');
-    return;
+/** Loads the modal layer's code (once); tests call it so that overlays open in the render that asks. */
+export function loadModalLayer(): Promise<ComponentType> {
+  modalLayerLoading ??= import('./modalLayer').then(
+    (m) => (modalLayer = m.ModalLayer),
+    (error: unknown) => {
+      // A failed load (no network) is tried again by the next overlay that opens.
+      modalLayerLoading = null;
+      throw error;
+    },
+  );
+  return modalLayerLoading;
+}
+
+const whenPageIdle = (fn: () => void): (() => void) => {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(fn, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
   }
-  const label = holder.firstElementChild?.getAttribute('aria-label');
-  holder.removeAttribute('aria-labelledby');
-  if (label) holder.setAttribute('aria-label', label);
-  else holder.removeAttribute('aria-label');
-}
-
-function OverlayFrame({ entry, isTop, keyboardInset }: { entry: OverlayEntry; isTop: boolean; keyboardInset: number }) {
-  const holder = useRef<HTMLDivElement>(null);
-
-  useLayoutEffect(() => {
-    const element = holder.current;
-    if (!element) return;
-    const titleId = `overlay-${entry.id}-title`;
-    nameFromTitle(element, titleId);
-    // A field that focused itself keeps focus; otherwise the dialog takes it, so the reader and
-    // the keyboard start inside it.
-    if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
-    // Only added or removed nodes can change which heading names the dialog; text updates cannot.
-    const observer = new MutationObserver(() => nameFromTitle(element, titleId));
-    observer.observe(element, { childList: true, subtree: true });
-    return () => observer.disconnect();
-  }, [entry.id]);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!isTop) return;
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      entry.onBack();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    // Tab and Shift+Tab go round inside the dialog instead of into the page behind it.
-    const items = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((item) => !item.closest('[hidden]'));
-    if (items.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || active === event.currentTarget)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
-  const sheet = entry.kind === 'sheet';
-  return (
-    <div className={`modal-layer modal-${entry.kind}`}>
-      <div className="modal-barrier" data-testid="modal-barrier" onClick={entry.onBarrier} />
-      <div
-        ref={holder}
-        className={sheet ? 'sheet-holder' : 'dialog-holder'}
-        style={sheet ? { bottom: keyboardInset, outline: 'none' } : { outline: 'none' }}
-        role="dialog"
-        aria-modal="true"
-        tabIndex={-1}
-        onKeyDown={onKeyDown}
-      >
-        {entry.node}
-      </div>
-    </div>
-  );
-}
-
-function ModalLayer() {
-  const entries = useStore(overlayStore);
-  const keyboardInset = useKeyboardInset();
-  return (
-    <>
-      {entries.map((entry, i) => (
-        <OverlayFrame key={entry.id} entry={entry} isTop={i === entries.length - 1} keyboardInset={keyboardInset} />
-      ))}
-    </>
-  );
-}
+  const timer = setTimeout(fn, 200);
+  return () => clearTimeout(timer);
+};
 
 /** The single overlay layer at the root of the app: modal dialogs and sheets, then the toast. */
 export function OverlayHost() {
+  const anyOpen = useStore(overlayStore).length > 0;
+  const [ModalLayer, setModalLayer] = useState<ComponentType | null>(() => modalLayer);
+  useEffect(() => {
+    if (ModalLayer) return;
+    let alive = true;
+    const take = () => void loadModalLayer().then((layer) => alive && setModalLayer(() => layer), () => undefined);
+    if (anyOpen) {
+      take();
+      return () => void (alive = false);
+    }
+    const cancel = whenPageIdle(take);
+    return () => {
+      alive = false;
+      cancel();
+    };
+  }, [ModalLayer, anyOpen]);
   useEffect(() => {
     overlayMounted = true;
     return () => {
@@ -252,7 +185,7 @@ export function OverlayHost() {
   }, []);
   return (
     <>
-      <ModalLayer />
+      {ModalLayer ? <ModalLayer /> : null}
       <ToastLayer />
     </>
   );

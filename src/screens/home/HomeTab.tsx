@@ -14,7 +14,7 @@ import {
 } from 'lucide-react';
 import { useEffect, useReducer, useRef, type ReactElement, type ReactNode, type UIEvent } from 'react';
 import { ApiClient, dataAsMap, type JsonMap } from '@/net';
-import { ErrorView, LoadingView, openDialog, ServiceText, TabTopBar } from '@/ui';
+import { ErrorView, LoadingView, openDialog, ServiceText, TabTopBar, useScreenShown } from '@/ui';
 import { AgencyApplyScreen } from '@/screens/agents/AgencyApplyScreen';
 import { AgentAppsScreen } from '@/screens/agents/AgentAppsScreen';
 import { AgentAuditScreen } from '@/screens/agents/AgentAuditScreen';
@@ -66,8 +66,14 @@ async function loadNotice(): Promise<string> {
   }
 }
 
+export interface HomeTabProps {
+  /** Whether the tab is the one shown; a hidden tab keeps its notice still. */
+  active?: boolean;
+}
+
 /** The first tab: greeting, the service's notice, four live figures and the agent menu. */
-export function HomeTab() {
+export function HomeTab({ active = true }: HomeTabProps) {
+  const shown = useScreenShown();
   const { alive, toast, navigator, fail } = useScreenKit();
   const state = useRef<DashboardState | null>(null);
   if (!state.current) {
@@ -179,7 +185,7 @@ export function HomeTab() {
   } else {
     content = (
       <div className="home-cards">
-        {s.notice !== '' ? <NoticeBar notice={s.notice} onOpen={openNotice} /> : null}
+        {s.notice !== '' ? <NoticeBar notice={s.notice} running={active && shown} onOpen={openNotice} /> : null}
         <HeaderCard scene={s.scene} greeting={s.greeting} dateLine={s.dateLine} onRefresh={refresh} />
         <SectionHeader title="数据概览" subtitle="实时统计">
           <button type="button" className="home-section-action" onClick={refresh}>
@@ -268,11 +274,11 @@ function SectionHeader({ title, subtitle, children }: { title: string; subtitle:
   );
 }
 
-function NoticeBar({ notice, onOpen }: { notice: string; onOpen: () => void }) {
+function NoticeBar({ notice, running, onOpen }: { notice: string; running: boolean; onOpen: () => void }) {
   return (
     <button type="button" className="home-notice" onClick={onOpen}>
       <Megaphone size={16} className="home-notice-icon" aria-hidden="true" />
-      <NoticeMarquee text={notice} />
+      <NoticeMarquee text={notice} running={running} />
     </button>
   );
 }

@@ -64,11 +64,17 @@ export function HeaderCard({ scene, greeting, dateLine, onRefresh }: HeaderCardP
 /**
  * The notice in one line moving sideways at 40 px/s without end: text, gap, text, gap, shifted by
  * one text and gap per cycle so the copy takes the place of the first. The motion is a transform
- * animation, which the compositor runs without the main thread.
+ * animation, which the compositor runs without the main thread while the notice is shown. Hidden
+ * (its tab is not the current one), it is paused where it stands: an animation inside a hidden
+ * tab cannot be composited, and would make the browser restyle the page on every frame of
+ * whatever the user is doing in another tab.
  */
-export function NoticeMarquee({ text }: { text: string }) {
+export function NoticeMarquee({ text, running = true }: { text: string; running?: boolean }) {
   const row = useRef<HTMLDivElement>(null);
   const first = useRef<HTMLSpanElement>(null);
+  const animation = useRef<Animation | null>(null);
+  const runningNow = useRef(running);
+  runningNow.current = running;
 
   useLayoutEffect(() => {
     const el = row.current;
@@ -77,13 +83,25 @@ export function NoticeMarquee({ text }: { text: string }) {
     const width = copy.getBoundingClientRect().width;
     const shift = width + MARQUEE_GAP_PX;
     el.dataset.durationMs = String(marqueeDurationMs(width));
-    const animation = el.animate([{ transform: 'translateX(0)' }, { transform: `translateX(${-shift}px)` }], {
+    const moving = el.animate([{ transform: 'translateX(0)' }, { transform: `translateX(${-shift}px)` }], {
       duration: marqueeDurationMs(width),
       iterations: Infinity,
       easing: 'linear',
     });
-    return () => animation.cancel();
+    if (!runningNow.current) moving.pause();
+    animation.current = moving;
+    return () => {
+      moving.cancel();
+      animation.current = null;
+    };
   }, [text]);
+
+  useLayoutEffect(() => {
+    const moving = animation.current;
+    if (!moving) return;
+    if (running) moving.play();
+    else moving.pause();
+  }, [running]);
 
   return (
     <span className="home-marquee">
