@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
@@ -6,11 +6,51 @@ import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/**
+ * Puts the entry's style sheet into index.html as a style block and drops the file: the first
+ * screen then needs one request less, and the service allows the block by its hash (it reads the
+ * page's style blocks). The sheet is taken off the entry's list of styles before the page and the
+ * chunks' preload lists are written, so nothing links or loads the file. Comments of the page's
+ * source are left out of the built page.
+ */
+function inlineEntryStyles(): Plugin {
+  const inlined = new Set<string>();
+  return {
+    name: 'console:inline-entry-styles',
+    apply: 'build',
+    enforce: 'post',
+    renderChunk(_code, chunk) {
+      const styles = (chunk as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss;
+      if (!chunk.isEntry || !styles) return null;
+      for (const file of [...styles]) {
+        styles.delete(file);
+        inlined.add(file);
+      }
+      return null;
+    },
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return;
+      let blocks = '';
+      for (const file of inlined) {
+        const sheet = bundle[file];
+        if (!sheet || sheet.type !== 'asset') continue;
+        blocks += `<style>${String(sheet.source).trim()}</style>`;
+        delete bundle[file];
+      }
+      page.source = String(page.source)
+        .replace(/\s*<!--[\s\S]*?-->/g, '')
+        .replace('</head>', `${blocks}</head>`);
+    },
+  };
+}
+
 export default defineConfig({
   // Relative asset paths so the same build runs from the Android shell's file origin.
   base: './',
   plugins: [
     react(),
+    inlineEntryStyles(),
     // The installable offline shell: a manifest and a service worker that keeps the built console on
     // the device. It caches nothing else: the API and the documents page always come from the
     // service. Registered from the start-up module (src/app/offlineShell.ts), never inline.
@@ -62,8 +102,10 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 400,
-    // Every browser the console runs in (Chromium's WebView included) preloads modules itself.
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      // Every browser the console runs in (Chromium's WebView included) preloads modules itself.
+      polyfill: false,
+    },
     rollupOptions: {
       // The console's own modules do their work when called, never when imported (style sheets
       // aside), so a screen that imports one block of a barrel does not pull in the others.

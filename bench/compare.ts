@@ -254,7 +254,7 @@ export async function run(): Promise<void> {
 
   const med = (name: Target['name'], key: keyof Sample) => median(samples[name].map((s) => s[key]));
   const medScroll = (name: Target['name'], key: keyof ScrollSample) => median(scrolls[name].map((s) => s[key]));
-  const kb = (v: number) => `${(v / 1024).toFixed(0)} KB`;
+  const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
   const ms = (v: number) => `${v.toFixed(0)} ms`;
   const ratio = (ours: number, floorValue: number) => (floorValue > 0 ? `${(ours / floorValue).toFixed(2)}×` : ours > 0 ? '∞' : '1.00×');
   const rows: [string, number, number, (v: number) => string][] = [

@@ -74,6 +74,9 @@ test('serves the page, its assets and the documents with their security and cach
   expect(headers.vary).toMatch(/accept-encoding/i);
 
   const html = await pageAnswer.text();
+  // The first screen is the page and its script: the entry's styles are in the page, allowed by their hash.
+  expect(html).not.toContain('rel="stylesheet"');
+  expect(html.match(/<style>/g)?.length).toBeGreaterThanOrEqual(2);
   const script = /<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
   expect(script).toBeTruthy();
   const asset = await page.request.get(`/${script}`, { headers: { 'accept-encoding': 'br, gzip' } });

@@ -1,4 +1,4 @@
-import { ApiClient, TokenStore, type ApiResult } from '@/net';
+import { loadApiClient, TokenStore, type ApiResult } from '@/net';
 import { loadMainShell } from './shellLoader';
 
 /** What start-up learned about the stored session before the first screen was drawn. */
@@ -18,7 +18,7 @@ let adopted = false;
  */
 export async function startBootCheck(): Promise<void> {
   const token = await TokenStore.instance.readToken();
-  const check = token ? ApiClient.instance.get('/stats/') : null;
+  const check = token ? loadApiClient().then(({ ApiClient }) => ApiClient.instance.get('/stats/')) : null;
   // Handled by the sign-in screen; this keeps an early failure from counting as unhandled.
   check?.catch(() => undefined);
   if (token) void loadMainShell().catch(() => undefined);

@@ -1,8 +1,6 @@
-import { ApiException, ApiResult, type JsonMap } from './errors';
+import { ApiException, ApiResult, CONNECTION_FAILURE_TEXT, isJsonMap, type JsonMap } from './errors';
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonMap } from './errors';
 
 /** Decodes an answer body into a map; anything that is not a JSON object gives the empty map. */
 export function bodyToMap(body: unknown): JsonMap {
@@ -100,7 +98,7 @@ export function describeTransportFailure(failure: TransportFailure): string {
     case 'badCertificate':
       return 'HTTPS 证书校验失败';
     case 'connectionError':
-      return '无法连接服务器：DNS 解析失败 / 端口不通 / 被防火墙拦截';
+      return CONNECTION_FAILURE_TEXT;
     case 'cancel':
       return '请求已取消';
     case 'badResponse':

@@ -26,10 +26,17 @@ export class ApiException extends Error {
   }
 }
 
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** What a user is told when the service cannot be reached at all. */
+export const CONNECTION_FAILURE_TEXT = '无法连接服务器：DNS 解析失败 / 端口不通 / 被防火墙拦截';
+
 /** No usable answer arrived. */
 export class NetworkException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'NetworkException';
   }
 

@@ -1,5 +1,6 @@
+export { loadApiClient } from './loadClient';
 export { ApiClient, dataAsList, dataAsMap, msgAsMap, successMessage } from './apiClient';
-export { ApiException, ApiResult, NetworkException, isServiceFailure, type JsonMap } from './errors';
+export { ApiException, ApiResult, CONNECTION_FAILURE_TEXT, NetworkException, isServiceFailure, type JsonMap } from './errors';
 export { bodyToMap, parseEnvelope, describeTransportFailure, TransportFailure, isJsonMap } from './envelope';
 export { TokenStore, type SessionUser } from './tokenStore';
 export { handleAuthFailure, type SessionContext } from './session';

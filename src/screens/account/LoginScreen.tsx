@@ -1,7 +1,7 @@
 import { Lock, User } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '@/config';
-import { ApiClient, ApiException, msgAsMap, NetworkException, TokenStore, isJsonMap, textOf, type SessionUser } from '@/net';
+import { ApiException, CONNECTION_FAILURE_TEXT, NetworkException, TokenStore, isJsonMap, loadApiClient, textOf, type SessionUser } from '@/net';
 import { platform } from '@/platform';
 import { AuthInput } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
@@ -43,7 +43,7 @@ export function LoginScreen() {
         return;
       }
       try {
-        await (boot?.check ?? ApiClient.instance.get('/stats/'));
+        await (boot?.check ?? (await loadApiClient()).ApiClient.instance.get('/stats/'));
         if (!alive()) return;
         goingHome.current = true;
         // The splash stays until the shell can be drawn in its place; a shell that fails to load
@@ -67,9 +67,12 @@ export function LoginScreen() {
       .packageInfo.versionName()
       .then((name) => alive() && setVersion(name))
       .catch(() => undefined);
-    // Warm the shell's code while the user types, so the switch after sign-in is immediate, without
-    // competing with the form's first paint.
-    const warm = whenIdle(() => void loadMainShell().catch(() => undefined));
+    // Warm the request client's and the shell's code while the user types, so that signing in and
+    // the switch after it are immediate, without competing with the form's first paint.
+    const warm = whenIdle(() => {
+      void loadApiClient().catch(() => undefined);
+      void loadMainShell().catch(() => undefined);
+    });
     const frame = requestAnimationFrame(() => {
       timers.after(UPDATE_CHECK_DELAY_MS, () => {
         // The update check's code is not part of the first screen: it arrives with the check (a
@@ -99,6 +102,10 @@ export function LoginScreen() {
     // After "登录成功" the form stays busy through the pause: a tap then must not open a second session.
     let leaving = false;
     try {
+      // The client's code comes from the service too: when it cannot, the service is unreachable.
+      const { ApiClient, msgAsMap } = await loadApiClient().catch((cause: unknown) => {
+        throw new NetworkException(CONNECTION_FAILURE_TEXT, { cause });
+      });
       const result = await ApiClient.instance.postForm('/auth/login/', { user, psw: password });
       const m = msgAsMap(result);
       const token = m.token === undefined || m.token === null ? '' : textOf(m.token);
