@@ -7,18 +7,18 @@ import { BENCH_DIST, CHROMIUM, CHROMIUM_ARGS, FAST_4G, median, startService } fr
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-/** Bytes (gzip) of the JS and CSS that index.html loads before anything else is requested. */
+/** Bytes (gzip) of the page (it carries the entry's styles) and the JS and CSS it loads before anything else is requested. */
 function initialBytes(): { files: string[]; gzip: number } {
   const html = readFileSync(join(BENCH_DIST, 'index.html'), 'utf8');
   const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  const files = [...new Set(refs)];
+  const files = ['index.html', ...new Set(refs)];
   const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(BENCH_DIST, file)), { level: 9 }).length, 0);
   return { files, gzip };
 }
 
 export async function benchSignIn(): Promise<void> {
   const bytes = initialBytes();
-  console.log(`sign-in route initial JS+CSS: ${(bytes.gzip / 1024).toFixed(1)} KB gzip (${bytes.files.join(', ')}) — budget 90 KB`);
+  console.log(`sign-in route page + initial JS+CSS: ${(bytes.gzip / 1024).toFixed(1)} KB gzip (${bytes.files.join(', ')}) — budget 90 KB`);
   const service = await startService();
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   const fcp: number[] = [];

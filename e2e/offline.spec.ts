@@ -109,4 +109,16 @@ test.describe("with no service worker", () => {
       await expect(apps).toBeVisible({ timeout: 2000 });
     }).toPass({ timeout: 20_000 });
   });
+
+  test("a dialog whose layer's code fails to arrive is closed with the reason, and nothing is left open", async ({ page, context }) => {
+    await context.route(/\/assets\/modalLayer-[^/]+\.js$/, (route) => route.abort("internetdisconnected"));
+    await signIn(page);
+    await page.getByRole("navigation", { name: "主导航" }).getByRole("button", { name: "我的" }).click();
+    await page.locator(".mine-tab").getByRole("button", { name: /退出登录/ }).click();
+    await expect(page.getByText("页面加载失败，请检查网络后重试")).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    // The closed question counts as declined: the session is still there.
+    await expect(page.locator(".mine-tab").getByText("已登录")).toBeVisible();
+    await expect(page.getByRole("navigation", { name: "主导航" })).toBeVisible();
+  });
 });

@@ -1,5 +1,5 @@
 import { Component, lazy as reactLazy, useState, type ComponentProps, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
-import { ErrorView } from '@/ui';
+import { CHUNK_FAILED_TEXT, ErrorView } from '@/ui';
 
 /** A code chunk that did not arrive (a network blip, or files replaced by a new build). */
 export class ChunkLoadError extends Error {
@@ -9,7 +9,7 @@ export class ChunkLoadError extends Error {
   }
 }
 
-export const CHUNK_FAILED_TEXT = '页面加载失败，请检查网络后重试';
+export { CHUNK_FAILED_TEXT };
 const RELOADED_KEY = 'kelvra.reloaded-for';
 
 /** The entry script a page document loads; a new build names a different one. */

@@ -1,4 +1,4 @@
-export { showToast, openDialog, openSheet, openOverlay, dismissTopOverlay, dismissAllOverlays, hasOpenOverlay, OverlayHost, TOAST_MS, type CloseOverlay } from './overlays';
+export { showToast, openDialog, openSheet, openOverlay, dismissTopOverlay, dismissAllOverlays, hasOpenOverlay, OverlayHost, TOAST_MS, CHUNK_FAILED_TEXT, type CloseOverlay } from './overlays';
 export { confirmDialog, pickOption, type OptionItem, type ConfirmOptions } from './dialogs';
 export { useToast } from './toast';
 export { useAlive, useTimers, delay, type ScreenTimers } from './lifetime';

@@ -15,6 +15,9 @@ let overlayMounted = false;
 
 export const TOAST_MS = 2000;
 
+/** A part of the console whose code did not arrive (a screen, a tab, the dialogs' layer). */
+export const CHUNK_FAILED_TEXT = '页面加载失败，请检查网络后重试';
+
 /** Shows message for 2 s; a new toast removes the current one at once. Does nothing without an overlay host. */
 export function showToast(message: string): void {
   if (!overlayMounted) return;
@@ -163,7 +166,16 @@ export function OverlayHost() {
   useEffect(() => {
     if (ModalLayer) return;
     let alive = true;
-    const take = () => void loadModalLayer().then((layer) => alive && setModalLayer(() => layer), () => undefined);
+    const take = () =>
+      void loadModalLayer().then(
+        (layer) => alive && setModalLayer(() => layer),
+        () => {
+          // Nothing can draw what was opened: it is closed (as if dismissed) and the user told why.
+          if (!alive || !hasOpenOverlay()) return;
+          dismissAllOverlays();
+          showToast(CHUNK_FAILED_TEXT);
+        },
+      );
     if (anyOpen) {
       take();
       return () => void (alive = false);
