@@ -41,6 +41,16 @@ test("the console is installable and, once opened, starts with no network; the A
   await expect
     .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller))
     .toBe(true);
+  // The browser's own installability checks (manifest, icons, worker, secure origin), the ones an
+  // audit tool reads: none fails, and the manifest parses without a complaint. The test browser's
+  // contexts are private windows, which the browser never offers to install from; that one is not ours.
+  const cdp = await context.newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send("Page.getInstallabilityErrors")) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+  const { errors } = (await cdp.send("Page.getAppManifest")) as { errors: { message: string }[] };
+  expect(errors.map((e) => e.message)).toEqual([]);
 
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
