@@ -1,4 +1,4 @@
-import { CloudOff, Inbox } from 'lucide-react';
+import { CloudOffIcon as CloudOff, InboxIcon as Inbox } from './lineIcons';
 
 export function Spinner({ size = 22, color }: { size?: number; color?: string }) {
   return (

@@ -1,4 +1,4 @@
-import { Lock, User } from 'lucide-react';
+import { LockIcon as Lock, UserIcon as User } from '@/ui/lineIcons';
 import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '@/config';
 import { ApiException, CONNECTION_FAILURE_TEXT, NetworkException, TokenStore, isJsonMap, loadApiClient, textOf, type SessionUser } from '@/net';
