@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { ApiClient, dataAsMap, intOf, isJsonMap, successMessage, textOf, type JsonMap } from '@/net';
 import { platform } from '@/platform';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { DIGITS_MAX, digitsOnly, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
+import { CompactInput, DIGITS_MAX, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
 import { DURATION_LABELS } from '@/ui/table';
 import { FormRow, LightVeil } from './agentParts';
 
@@ -175,18 +175,7 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
               <ChevronRight size={16} aria-hidden="true" />
             </div>
             <FormRow label="卡密位数" htmlFor={ids.length}>
-              <input
-                id={ids.length}
-                className="compact-input"
-                value={form.length}
-                placeholder="10~32"
-                inputMode="numeric"
-                maxLength={DIGITS_MAX}
-                onChange={(e) => {
-                  const value = digitsOnly(e.target.value);
-                  setForm((f) => ({ ...f, length: value }));
-                }}
-              />
+              <CompactInput id={ids.length} label="卡密位数" value={form.length} hint="10~32" digitsOnly maxLength={DIGITS_MAX} onChange={(value) => setForm((f) => ({ ...f, length: value }))} />
             </FormRow>
             <div className="ag-row">
               <span className="ag-row-label">卡密格式</span>
@@ -196,31 +185,10 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
               <ChevronRight size={16} aria-hidden="true" />
             </div>
             <FormRow label="卡密前缀" htmlFor={ids.prefix}>
-              <input
-                id={ids.prefix}
-                className="compact-input"
-                value={form.prefix}
-                placeholder="可不填"
-                maxLength={22}
-                onChange={(e) => {
-                  const value = e.target.value;
-                  setForm((f) => ({ ...f, prefix: value }));
-                }}
-              />
+              <CompactInput id={ids.prefix} label="卡密前缀" value={form.prefix} hint="可不填" maxLength={22} onChange={(value) => setForm((f) => ({ ...f, prefix: value }))} />
             </FormRow>
             <FormRow label="生成数量" htmlFor={ids.count}>
-              <input
-                id={ids.count}
-                className="compact-input"
-                value={form.count}
-                placeholder="1~100"
-                inputMode="numeric"
-                maxLength={DIGITS_MAX}
-                onChange={(e) => {
-                  const value = digitsOnly(e.target.value);
-                  setForm((f) => ({ ...f, count: value }));
-                }}
-              />
+              <CompactInput id={ids.count} label="生成数量" value={form.count} hint="1~100" digitsOnly maxLength={DIGITS_MAX} onChange={(value) => setForm((f) => ({ ...f, count: value }))} />
             </FormRow>
             <GradientButton label="生成卡密" busy={generating} onClick={() => void generate()} />
             {result.keys.length > 0 ? (
