@@ -5,7 +5,7 @@ import { HomeTab } from '@/screens/home/HomeTab';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { runAutomaticCheck } from '@/update/updateService';
 import { highlightFrame } from './cubic';
-import { whenIdle } from './idle';
+import { whenIdle } from '@/ui/idle';
 import { lazy } from './lazyChunk';
 import './shell.css';
 import { resumeCheckDue, startupCheckOnce, STARTUP_CHECK_DELAY_MS } from './updateGate';

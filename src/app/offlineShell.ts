@@ -1,4 +1,4 @@
-import { whenIdle } from './idle';
+import { whenIdle } from '@/ui/idle';
 
 /** Inside the Android app the console already lives on the device; the worker stays off there. */
 function insideNativeApp(): boolean {

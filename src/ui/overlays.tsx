@@ -1,4 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { whenIdle } from './idle';
 import { createStore, useStore } from './store';
 
 // ---------------------------------------------------------------- toast
@@ -150,15 +151,6 @@ export function loadModalLayer(): Promise<ComponentType> {
   return modalLayerLoading;
 }
 
-const whenPageIdle = (fn: () => void): (() => void) => {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(fn, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(fn, 200);
-  return () => clearTimeout(timer);
-};
-
 /** The single overlay layer at the root of the app: modal dialogs and sheets, then the toast. */
 export function OverlayHost() {
   const anyOpen = useStore(overlayStore).length > 0;
@@ -180,10 +172,10 @@ export function OverlayHost() {
       take();
       return () => void (alive = false);
     }
-    const cancel = whenPageIdle(take);
+    const idle = whenIdle(take, 2000);
     return () => {
       alive = false;
-      cancel();
+      idle.cancel();
     };
   }, [ModalLayer, anyOpen]);
   useEffect(() => {

@@ -7,7 +7,7 @@ import { AuthInput } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { loadMainShell } from '@/app/shellLoader';
 import { adoptBootCheck, pendingBootCheck } from '@/app/bootCheck';
-import { whenIdle } from '@/app/idle';
+import { whenIdle } from '@/ui/idle';
 import { BootSplash } from './BootSplash';
 
 export const UPDATE_CHECK_DELAY_MS = 800;
