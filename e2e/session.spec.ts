@@ -1,11 +1,27 @@
 import { expect, test } from '@playwright/test';
-import { openTab, shot, signIn } from './helpers';
+import { DEMO_PASSWORD, DEMO_USER, openTab, shot, signIn } from './helpers';
 
 test('signs in with the demo account and opens the shell', async ({ page }) => {
   await signIn(page);
   await expect(page.getByRole('button', { name: '首页' })).toHaveAttribute('aria-current', 'page');
   await expect(page).toHaveTitle('Kelvra验证');
   await shot(page, 'session-signed-in');
+});
+
+// A caret left behind by the sign-in form's fields makes every later frame walk the hidden tabs.
+test('no caret is left in the page once the form gives way to the shell, by tap or by Enter', async ({ page }) => {
+  const selections = () => page.evaluate(() => document.getSelection()?.rangeCount ?? 0);
+  await signIn(page);
+  await expect(page.getByPlaceholder('请输入账号')).toHaveCount(0);
+  await expect.poll(selections).toBe(0);
+  await page.evaluate(() => localStorage.clear());
+  await page.goto('/');
+  await page.getByPlaceholder('请输入账号').fill(DEMO_USER);
+  await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
+  await page.getByPlaceholder('请输入密码').press('Enter');
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  await expect(page.getByPlaceholder('请输入账号')).toHaveCount(0);
+  await expect.poll(selections).toBe(0);
 });
 
 test('a reload skips the form with the stored token', async ({ page }) => {

@@ -5,9 +5,11 @@ import { ConsoleApp } from '@/app/ConsoleApp';
 import { isPackageAltered } from '@/app/integrity';
 import { registerOfflineShell } from '@/app/offlineShell';
 import { initPlatform } from '@/platform';
+import { installStrayCaretGuard } from '@/ui/strayCaret';
 import '@/app/theme.css';
 
 async function start(): Promise<void> {
+  installStrayCaretGuard();
   await initPlatform();
   const altered = await isPackageAltered();
   // Before the first render: whether a token is stored decides the first screen, and its check
