@@ -85,9 +85,14 @@ export async function run(): Promise<void> {
     // Style sheets (or, after "js:", scripts) to try on the same page (BENCH_VARIANTS: a JSON object of name to text).
     for (const [name, css] of Object.entries(JSON.parse(process.env.BENCH_VARIANTS ?? '{}') as Record<string, string>)) {
       if (css.startsWith('js:')) await ours.page.evaluate(css.slice(3));
+      // A constructed sheet: the page's content policy refuses a style element it did not ship.
       else await ours.page.evaluate((text) => {
-        const style = document.getElementById('bench-variant') ?? document.head.appendChild(Object.assign(document.createElement('style'), { id: 'bench-variant' }));
-        style.textContent = text;
+        const holder = window as unknown as { __benchSheet?: CSSStyleSheet };
+        if (!holder.__benchSheet) {
+          holder.__benchSheet = new CSSStyleSheet();
+          document.adoptedStyleSheets = [...document.adoptedStyleSheets, holder.__benchSheet];
+        }
+        holder.__benchSheet.replaceSync(text);
       }, css);
       await profile(ours.page, '.ck-tab .pull-refresh-scroller', `ours, ${name}`);
     }
