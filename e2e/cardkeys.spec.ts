@@ -15,7 +15,7 @@ async function openKeyEntry(page: Page, appName: string, entry: '生成卡密' |
 }
 
 /** Generates count keys with a prefix of their own and returns them. */
-async function generateKeys(page: Page, appName: string, count: number): Promise<{ prefix: string; keys: string[] }> {
+async function generateKeys(page: Page, appName: string, count: number, remark = ''): Promise<{ prefix: string; keys: string[] }> {
   const prefix = `E2E${Date.now().toString(36).toUpperCase()}`;
   await openKeyEntry(page, appName, '生成卡密');
   const title = page.getByText(new RegExp(`^${appName} — 余额 \\d+ 张$`));
@@ -24,6 +24,7 @@ async function generateKeys(page: Page, appName: string, count: number): Promise
   await page.getByRole('textbox', { name: '卡密前缀（可选）' }).fill(prefix);
   await page.getByRole('textbox', { name: '生成数量 (1~50)' }).fill(String(count));
   await page.getByRole('textbox', { name: '卡密位数 (10~32)' }).fill('16');
+  if (remark !== '') await page.getByRole('textbox', { name: '卡密备注（可选）' }).fill(remark);
   await page.getByRole('button', { name: '生成卡密' }).click();
   await expect(page.getByText(`生成结果 (${count} 张)`)).toBeVisible();
   await expect(page.getByText(`${appName} — 余额 ${Math.max(0, before - count)} 张`)).toBeVisible();
@@ -137,3 +138,22 @@ test('clears the expired keys of an application', async ({ page }) => {
   await expect(page.getByRole('rowgroup', { name: '数据' }).getByText('已到期')).toHaveCount(0);
   await shot(page, 'cardkeys-expired-cleared');
 });
+
+test('a card cuts a remark too long for it with an ellipsis, and leaves the parts that fit alone', async ({ page }) => {
+  const remark = '续费客户，'.repeat(12);
+  const { prefix } = await generateKeys(page, '星火翻译', 1, remark);
+  await page.getByRole('button', { name: '返回' }).click();
+  await searchTab(page, prefix);
+  const card = page.locator('.ck-card').filter({ hasText: prefix });
+  await expect(card).toHaveCount(1);
+  const cut = card.locator('.ck-card-remark');
+  await expect(cut).toHaveClass(/ck-cut/);
+  await expect(cut).toHaveCSS('text-overflow', 'ellipsis');
+  // The whole remark is still the card's text; only its drawing stops at the card's edge.
+  await expect(cut).toHaveText(`备注: ${remark}`);
+  const [box, inner] = await Promise.all([card.boundingBox(), cut.boundingBox()]);
+  expect(inner!.x + inner!.width).toBeLessThanOrEqual(box!.x + box!.width);
+  await expect(card.locator('.ck-cut')).toHaveCount(1);
+  await shot(page, 'cardkeys-cut-remark');
+});
+

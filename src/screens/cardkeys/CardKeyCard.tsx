@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { textOf } from '@/net';
 import { isolated } from '@/ui';
 import { appTagText, banTag, cardTagLabel, hasTimeLine, infoLine, keyCodeOf, nowSeconds, timeLine, unbindTag, usageTag, type CardKey } from './cardKey';
@@ -38,6 +38,8 @@ const chipCut = (text: string, fits: number) => (text.length > fits ? ' ck-chip-
 export interface CardKeyCardProps {
   cardKey: CardKey;
   onOpen: (key: CardKey) => void;
+  /** How often the width the card is laid out in has changed: each change measures its texts again. */
+  widthChanges?: number;
 }
 
 // The service's texts that share a line with the card's own labels, as isolates: a control
@@ -45,8 +47,39 @@ export interface CardKeyCardProps {
 const isolatedField = (value: unknown) => isolated(textOf(value));
 const withIsolatedTexts = (key: CardKey): CardKey => ({ ...key, user: isolatedField(key.user), km_time: isolatedField(key.km_time), amount: isolatedField(key.amount) });
 
+// The parts whose text may not fit. Each is cut with an ellipsis only once it is seen not to fit:
+// a box that clips is a layer of its own to the browser, and a list of a thousand cards with
+// five such boxes each cost a slow phone a long frame every time the scroll reached new cards.
+const CUT_PARTS = ['side', 'code', 'tags', 'lines', 'remark'] as const;
+type CutPart = (typeof CUT_PARTS)[number];
+
+const overflows = (el: HTMLElement | null) => el !== null && (el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 0.5);
+
+/**
+ * Which parts of the card to cut: measured after the card is laid out as it is, and again when
+ * its key or the list's width changes (before the browser paints, so nothing is seen uncut).
+ */
+function useCutParts(measuredFor: unknown) {
+  const parts = useRef<Partial<Record<CutPart, HTMLElement | null>>>({});
+  const [cut, setCut] = useState<{ for: unknown; parts: ReadonlySet<CutPart> }>({ for: undefined, parts: new Set() });
+  const current = cut.for === measuredFor ? cut.parts : NOTHING_CUT;
+  useLayoutEffect(() => {
+    if (cut.for === measuredFor) return;
+    const found = new Set(CUT_PARTS.filter((name) => overflows(parts.current[name] ?? null)));
+    // Nothing overflowing is the drawn state already: no second render for most cards.
+    if (found.size > 0) setCut({ for: measuredFor, parts: found });
+  }, [measuredFor, cut.for]);
+  const ref = (name: CutPart) => (el: HTMLElement | null) => {
+    parts.current[name] = el;
+  };
+  const cls = (name: CutPart) => (current.has(name) ? ' ck-cut' : '');
+  return { ref, cls };
+}
+
+const NOTHING_CUT: ReadonlySet<CutPart> = new Set();
+
 /** One key as a card; the whole card opens the key's actions. */
-export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen }: CardKeyCardProps) {
+export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen, widthChanges = 0 }: CardKeyCardProps) {
   const shown = withIsolatedTexts(cardKey);
   const ban = banTag(cardKey);
   const use = usageTag(cardKey, nowSeconds());
@@ -55,6 +88,9 @@ export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen }: CardKe
   const remark = isolated(textOf(cardKey.remark));
   const app = appTagText(cardKey);
   const duration = cardTagLabel(shown);
+  // A new value whenever the card must be measured again.
+  const measuredFor = useMemo(() => ({ cardKey, widthChanges }), [cardKey, widthChanges]);
+  const { ref, cls } = useCutParts(measuredFor);
   return (
     <div
       className="ck-card"
@@ -69,19 +105,19 @@ export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen }: CardKe
         }
       }}
     >
-      <div className="ck-card-side">
+      <div ref={ref('side')} className={`ck-card-side${cls('side')}`}>
         <span className={`ck-chip ck-tone-blue${chipCut(app, APP_CHIP_CHARS)}`}>{app}</span>
         <br />
         <span className={`ck-chip ck-tone-${ban.tone}`}>{ban.text}</span>
       </div>
-      <div className="ck-card-code">{keyCodeOf(cardKey)}</div>
-      <div className="ck-card-tags">
+      <div ref={ref('code')} className={`ck-card-code${cls('code')}`}>{keyCodeOf(cardKey)}</div>
+      <div ref={ref('tags')} className={`ck-card-tags${cls('tags')}`}>
         <span className={`ck-chip ck-tone-${use.tone}`}>{use.text}</span>
         <span className={`ck-chip ck-tone-purple ck-duration-chip${chipCut(duration, DURATION_CHIP_CHARS)}`}>{duration}</span>
         {unbind ? <span className="ck-chip ck-tone-orange">{unbind}</span> : null}
       </div>
-      <div className="ck-card-lines">{times !== undefined ? `${infoLine(shown)}\n${times}` : infoLine(shown)}</div>
-      {remark !== '' ? <div className="ck-card-remark">{`备注: ${remark}`}</div> : null}
+      <div ref={ref('lines')} className={`ck-card-lines${cls('lines')}`}>{times !== undefined ? `${infoLine(shown)}\n${times}` : infoLine(shown)}</div>
+      {remark !== '' ? <div ref={ref('remark')} className={`ck-card-remark${cls('remark')}`}>{`备注: ${remark}`}</div> : null}
     </div>
   );
 });

@@ -52,6 +52,28 @@ describe('CardKeysTab list', () => {
     expect(within(card).getByText(`应用${RLO}`)).toHaveClass('ck-chip');
   });
 
+  it('cuts with an ellipsis only the parts of a card that do not fit', async () => {
+    // jsdom lays nothing out: a key code starting "LONG" is made to overflow its two lines.
+    const overflowing = (el: HTMLElement) => el.classList.contains('ck-card-code') && (el.textContent ?? '').startsWith('LONG');
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return overflowing(this) ? 60 : 0;
+      },
+    });
+    try {
+      serveList(() => ok({ data: [makeKey(1, { kami: `LONG${'X'.repeat(80)}` }), makeKey(2, { remark: '老客户' })], count: 2 }));
+      await open();
+      const long = (await screen.findByText(/^LONGX/)).closest('.ck-card') as HTMLElement;
+      const short = screen.getByText('KEY-0002').closest('.ck-card') as HTMLElement;
+      expect(long.querySelector('.ck-card-code')).toHaveClass('ck-cut');
+      expect(long.querySelectorAll('.ck-cut')).toHaveLength(1);
+      expect(short.querySelectorAll('.ck-cut')).toHaveLength(0);
+    } finally {
+      delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight;
+    }
+  });
+
   it('loads page 1 of every key and shows each as a card with its tags', async () => {
     const now = Math.floor(Date.now() / 1000);
     serveList(() =>

@@ -1,7 +1,6 @@
 import { ChevronDown, RefreshCw } from 'lucide-react';
-import { memo, useCallback, useEffect, useId, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { useRecyclingWindow } from '@/ui/recyclingWindow';
 import { EmptyView, ErrorView, footerState, ListFooter, LoadingView, pickOption, PullToRefresh, Spinner, TabTopBar, type LoadMoreState, type OptionItem } from '@/ui';
 import { KEY_STATUS_OPTIONS, type CardKey } from './cardKey';
 import { CardKeyCard, cardSlotHeight } from './CardKeyCard';
@@ -102,55 +101,107 @@ interface CardListProps {
   rows: readonly CardKey[];
   footer: LoadMoreState;
   onLoadMore: () => void;
-  /** Scroll movements that end near the end of the list, for loading the next page. */
+  /** Every scroll movement of the list, for loading the next page near its end. */
   onScrollMoved: (offset: number, maxOffset: number) => void;
   onOpen: (key: CardKey) => void;
 }
 
-interface CardSlotProps {
-  id: string;
-  position: number;
-  count: number;
-  top: number;
-  height: number;
+interface CardRowProps {
   cardKey: CardKey;
   onOpen: (key: CardKey) => void;
+  widthChanges: number;
 }
 
-/** One reused slot: when the window moves, only the slots whose key changed render again. */
-const CardSlot = memo(function CardSlot({ id, position, count, top, height, cardKey, onOpen }: CardSlotProps) {
+/** One card in the list, built once: a further page or a change elsewhere leaves it alone. */
+const CardRow = memo(function CardRow({ cardKey, onOpen, widthChanges }: CardRowProps) {
   return (
-    <div id={id} className="ck-card-slot" role="listitem" aria-posinset={position} aria-setsize={count} style={{ transform: `translateY(${top}px)`, height }}>
-      <CardKeyCard cardKey={cardKey} onOpen={onOpen} />
+    <div className="ck-card-slot" role="listitem" style={{ height: cardSlotHeight(cardKey) }}>
+      <CardKeyCard cardKey={cardKey} onOpen={onOpen} widthChanges={widthChanges} />
     </div>
   );
 });
 
-/** Cards kept built beyond those in view, on each side. */
-const OVERSCAN = 3;
+/** Cards per block; the browser skips the rendering of a block far from the view. */
+const CARDS_PER_BLOCK = 100;
+const blockStarts = (count: number) => Array.from({ length: Math.ceil(count / CARDS_PER_BLOCK) }, (_, i) => i * CARDS_PER_BLOCK);
+
+interface CardBlockProps {
+  rows: readonly CardKey[];
+  start: number;
+  onOpen: (key: CardKey) => void;
+  widthChanges: number;
+}
+
+/**
+ * A run of cards whose rendering the browser skips while it is far from the view
+ * (`content-visibility: auto`), its height known from its cards. It stays in the page, so
+ * finding text, focus and assistive technology reach every card.
+ */
+const CardBlock = memo(function CardBlock({ rows, start, onOpen, widthChanges }: CardBlockProps) {
+  const end = Math.min(rows.length, start + CARDS_PER_BLOCK);
+  let height = 0;
+  const cards = [];
+  for (let i = start; i < end; i++) {
+    height += cardSlotHeight(rows[i]!);
+    // By position: a further page only adds cards, and a card whose key changed is drawn again in place.
+    cards.push(<CardRow key={i} cardKey={rows[i]!} onOpen={onOpen} widthChanges={widthChanges} />);
+  }
+  return (
+    <div className="ck-card-block" style={{ height }}>
+      {cards}
+    </div>
+  );
+});
+
+/** Counts the changes of an element's width after the first one seen (a turned phone, a resized window). */
+function useWidthChanges(ref: RefObject<HTMLElement | null>): number {
+  const [changes, setChanges] = useState(0);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver !== 'function') return;
+    let last: number | undefined;
+    const observer = new ResizeObserver(([entry]) => {
+      const width = entry?.contentRect.width ?? 0;
+      if (last !== undefined && Math.abs(width - last) > 0.5) setChanges((n) => n + 1);
+      last = width;
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return changes;
+}
+
 const SCROLLER = '.pull-refresh-scroller';
 
 /**
- * The cards, built only around what is on screen, in slots that are reused as the list scrolls.
- * Each card's height follows from its data, so the list is laid out without measuring any card.
- * Slots keep their document order while reused; `aria-owns` gives assistive technology the
- * cards in list order.
+ * Every loaded card, built as its page arrives and then left as it is: no card is built, filled
+ * in or laid out while the list moves, and the scroll listener only reads where the list is.
+ * The cards sit in blocks of a hundred that the browser does not paint while far from the view,
+ * so a long list costs a scrolled frame about what a short one does.
+ *
+ * Building cards as they come into view instead (reusing a few elements while scrolling) cost a
+ * slow phone about twice the main-thread time per frame: every card entering the view was
+ * rendered, styled, shaped and laid out in the middle of the scroll. Building every card with
+ * no blocks dropped frames whenever the scroll reached cards not yet painted, as the browser
+ * then worked through the cull rectangles of every card in the list.
  */
 const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMoved, onOpen }: CardListProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const moved = useRef(onScrollMoved);
   moved.current = onScrollMoved;
-  const ids = useId();
-  const sizes = useMemo(() => rows.map(cardSlotHeight), [rows]);
-  const onNearEnd = useCallback((scroller: HTMLElement) => moved.current(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight), []);
-  const { offsets, total, slots } = useRecyclingWindow({ sizes, listRef, scrollerSelector: SCROLLER, overscan: OVERSCAN, onNearEnd });
-  const slotId = (slot: number) => `${ids}s${slot}`;
-  const owned = [...slots].sort((a, b) => a.index - b.index).map(({ slot }) => slotId(slot));
+  const widthChanges = useWidthChanges(listRef);
+  useEffect(() => {
+    const scroller = listRef.current?.closest<HTMLElement>(SCROLLER);
+    if (!scroller) return;
+    const onScroll = () => moved.current(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => scroller.removeEventListener('scroll', onScroll);
+  }, []);
   return (
     <>
-      <div ref={listRef} className="ck-card-list" role="list" aria-owns={owned.join(' ')} style={{ height: total }}>
-        {slots.map(({ slot, index }) => (
-          <CardSlot key={slot} id={slotId(slot)} position={index + 1} count={rows.length} top={offsets[index]!} height={sizes[index]!} cardKey={rows[index]!} onOpen={onOpen} />
+      <div ref={listRef} className="ck-card-list" role="list">
+        {blockStarts(rows.length).map((start) => (
+          <CardBlock key={start} rows={rows} start={start} onOpen={onOpen} widthChanges={widthChanges} />
         ))}
       </div>
       <div className="ck-tab-footer">
