@@ -122,7 +122,7 @@ const CardRow = memo(function CardRow({ cardKey, onOpen, widthChanges }: CardRow
 });
 
 /** Cards per block; the browser skips the rendering of a block far from the view. */
-const CARDS_PER_BLOCK = 100;
+const CARDS_PER_BLOCK = 50;
 const blockStarts = (count: number) => Array.from({ length: Math.ceil(count / CARDS_PER_BLOCK) }, (_, i) => i * CARDS_PER_BLOCK);
 
 interface CardBlockProps {
@@ -151,7 +151,16 @@ const CardBlock = memo(function CardBlock({ rows, start, onOpen, widthChanges }:
       {cards}
     </div>
   );
-});
+}, sameBlock);
+
+/** A further page gives the list a new array of rows: a block whose own rows are the same keys stays as it is. */
+function sameBlock(a: CardBlockProps, b: CardBlockProps): boolean {
+  if (a.start !== b.start || a.onOpen !== b.onOpen || a.widthChanges !== b.widthChanges) return false;
+  const end = a.start + CARDS_PER_BLOCK;
+  if (Math.min(a.rows.length, end) !== Math.min(b.rows.length, end)) return false;
+  for (let i = a.start; i < Math.min(a.rows.length, end); i++) if (a.rows[i] !== b.rows[i]) return false;
+  return true;
+}
 
 /** Counts the changes of an element's width after the first one seen (a turned phone, a resized window). */
 function useWidthChanges(ref: RefObject<HTMLElement | null>): number {
@@ -176,7 +185,7 @@ const SCROLLER = '.pull-refresh-scroller';
 /**
  * Every loaded card, built as its page arrives and then left as it is: no card is built, filled
  * in or laid out while the list moves, and the scroll listener only reads where the list is.
- * The cards sit in blocks of a hundred that the browser does not paint while far from the view,
+ * The cards sit in blocks of fifty that the browser does not paint while far from the view,
  * so a long list costs a scrolled frame about what a short one does.
  *
  * Building cards as they come into view instead (reusing a few elements while scrolling) cost a
