@@ -101,7 +101,7 @@ interface CardListProps {
   rows: readonly CardKey[];
   footer: LoadMoreState;
   onLoadMore: () => void;
-  /** Every scroll movement of the list, for loading the next page near its end. */
+  /** Where the list is, shortly after it moved (at most every few frames), for loading the next page near its end. */
   onScrollMoved: (offset: number, maxOffset: number) => void;
   onOpen: (key: CardKey) => void;
 }
@@ -181,10 +181,12 @@ function useWidthChanges(ref: RefObject<HTMLElement | null>): number {
 }
 
 const SCROLLER = '.pull-refresh-scroller';
+/** How long after a scroll movement the list looks at where it is (a few frames). */
+const NEAR_END_CHECK_MS = 60;
 
 /**
  * Every loaded card, built as its page arrives and then left as it is: no card is built, filled
- * in or laid out while the list moves, and the scroll listener only reads where the list is.
+ * in or laid out while the list moves, and the list only looks at where it is every few frames.
  * The cards sit in blocks of fifty that the browser does not paint while far from the view,
  * so a long list costs a scrolled frame about what a short one does.
  *
@@ -202,9 +204,22 @@ const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMove
   useEffect(() => {
     const scroller = listRef.current?.closest<HTMLElement>(SCROLLER);
     if (!scroller) return;
-    const onScroll = () => moved.current(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
+    // Where the list is, read a moment after it moved and at most that often: read inside the
+    // scroll event itself, the position made the browser bring its styles up to date in every
+    // frame of the scroll, work the frame would otherwise not have.
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    const check = () => {
+      pending = undefined;
+      moved.current(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
+    };
+    const onScroll = () => {
+      pending ??= setTimeout(check, NEAR_END_CHECK_MS);
+    };
     scroller.addEventListener('scroll', onScroll, { passive: true });
-    return () => scroller.removeEventListener('scroll', onScroll);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      clearTimeout(pending);
+    };
   }, []);
   return (
     <>
