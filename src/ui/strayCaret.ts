@@ -35,22 +35,20 @@ export function installStrayCaretGuard(doc: Document = document): () => void {
     clearTimeout(settling);
     settling = setTimeout(drop, 0);
   };
+  const listeners: [string, (event: never) => void][] = [
+    ['selectionchange', drop],
+    ['pointerdown', down],
+    ['pointerup', up],
+    ['pointercancel', up],
+    // A tap's focus change comes after its pointer lifts: the click is when it has landed.
+    ['click', drop],
+    ['focusout', afterFocusLeaves],
+  ];
   const options = { capture: true, passive: true } as const;
-  doc.addEventListener('selectionchange', drop);
-  doc.addEventListener('pointerdown', down, options);
-  doc.addEventListener('pointerup', up, options);
-  doc.addEventListener('pointercancel', up, options);
-  // A tap's focus change comes after its pointer lifts: the click is when it has landed.
-  doc.addEventListener('click', drop, options);
-  doc.addEventListener('focusout', afterFocusLeaves, options);
+  for (const [type, listener] of listeners) doc.addEventListener(type, listener as EventListener, options);
   return () => {
     clearTimeout(settling);
-    doc.removeEventListener('selectionchange', drop);
-    doc.removeEventListener('pointerdown', down, options);
-    doc.removeEventListener('pointerup', up, options);
-    doc.removeEventListener('pointercancel', up, options);
-    doc.removeEventListener('click', drop, options);
-    doc.removeEventListener('focusout', afterFocusLeaves, options);
+    for (const [type, listener] of listeners) doc.removeEventListener(type, listener as EventListener, options);
   };
 }
 
