@@ -108,14 +108,16 @@ interface CardListProps {
 
 interface CardRowProps {
   cardKey: CardKey;
+  /** The card's slot in the list, its gap included (its block adds these up). */
+  height: number;
   onOpen: (key: CardKey) => void;
   widthChanges: number;
 }
 
 /** One card in the list, built once: a further page or a change elsewhere leaves it alone. */
-const CardRow = memo(function CardRow({ cardKey, onOpen, widthChanges }: CardRowProps) {
+const CardRow = memo(function CardRow({ cardKey, height, onOpen, widthChanges }: CardRowProps) {
   return (
-    <div className="ck-card-slot" role="listitem" style={{ height: cardSlotHeight(cardKey) }}>
+    <div role="listitem" style={{ height }}>
       <CardKeyCard cardKey={cardKey} onOpen={onOpen} widthChanges={widthChanges} />
     </div>
   );
@@ -142,9 +144,10 @@ const CardBlock = memo(function CardBlock({ rows, start, onOpen, widthChanges }:
   let height = 0;
   const cards = [];
   for (let i = start; i < end; i++) {
-    height += cardSlotHeight(rows[i]!);
+    const slot = cardSlotHeight(rows[i]!);
+    height += slot;
     // By position: a further page only adds cards, and a card whose key changed is drawn again in place.
-    cards.push(<CardRow key={i} cardKey={rows[i]!} onOpen={onOpen} widthChanges={widthChanges} />);
+    cards.push(<CardRow key={i} cardKey={rows[i]!} height={slot} onOpen={onOpen} widthChanges={widthChanges} />);
   }
   return (
     <div className="ck-card-block" style={{ height }}>
