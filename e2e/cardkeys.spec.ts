@@ -157,3 +157,43 @@ test('a card cuts a remark too long for it with an ellipsis, and leaves the part
   await shot(page, 'cardkeys-cut-remark');
 });
 
+
+test('a long card list keeps only the blocks near the view rendered, and opens them again on the way back', async ({ page }) => {
+  const token = await page.evaluate(() => localStorage.getItem('kelvra.token'));
+  const headers = { Authorization: `Bearer ${token}` };
+  const apps = (await (await page.request.get('/api/v1/app/list/', { headers, params: { page: 1, limit: 50 } })).json()) as { data: { appid: number; app_name: string }[] };
+  const appid = apps.data.find((a) => a.app_name === '星火翻译')!.appid;
+  const prefix = `E2EL${Date.now().toString(36).toUpperCase()}`;
+  for (let round = 0; round < 3; round++) {
+    const answer = await page.request.post('/api/v1/kami/detail/?act=generate', {
+      headers,
+      data: { appid, amount: 1, km_type: 'day', length: 16, format: 1, prefix, count: 50, remark: '' },
+    });
+    expect(answer.ok()).toBe(true);
+  }
+  await searchTab(page, prefix);
+  const scroller = page.locator('.ck-tab .pull-refresh-scroller');
+  const cards = page.locator('.ck-card');
+  await expect(cards.first()).toBeVisible();
+  // Down to the end, a page at a time.
+  await expect(async () => {
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect(cards).toHaveCount(150, { timeout: 1000 });
+  }).toPass();
+  await expect(page.locator('.ck-tab').getByText('没有更多了')).toBeVisible();
+
+  const blocks = page.locator('.ck-card-block');
+  await expect(blocks).toHaveCount(3);
+  await expect(blocks.first()).toHaveAttribute('hidden', 'until-found');
+  await expect(blocks.last()).not.toHaveAttribute('hidden');
+  // A far block keeps its box and its text: the list is as long as before and every key is in it.
+  expect(await blocks.first().evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(1000);
+  await expect(cards.first()).not.toBeVisible();
+  await expect(blocks.first()).toContainText(prefix);
+
+  await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect(cards.first()).toBeVisible();
+  await expect(blocks.first()).not.toHaveAttribute('hidden');
+  await expect(blocks.last()).toHaveAttribute('hidden', 'until-found');
+  await shot(page, 'cardkeys-long-list-top');
+});

@@ -1,11 +1,12 @@
 import { ChevronDown, RefreshCw } from 'lucide-react';
-import { memo, useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { EmptyView, ErrorView, footerState, ListFooter, LoadingView, pickOption, PullToRefresh, Spinner, TabTopBar, type LoadMoreState, type OptionItem } from '@/ui';
 import { KEY_STATUS_OPTIONS, type CardKey } from './cardKey';
 import { CardKeyCard, cardSlotHeight } from './CardKeyCard';
 import { openCardKeyActions } from './CardKeyActionSheet';
 import { CardListState } from './cardList';
+import { hideFarBlocks, listOffset, UNTIL_FOUND } from './farBlocks';
 import { useScreenState } from '@/ui/table/screenState';
 import { SearchField } from '@/ui/table/TableToolbar';
 import './cardkeys.css';
@@ -134,27 +135,22 @@ interface CardBlockProps {
   widthChanges: number;
 }
 
-/**
- * A run of cards whose rendering the browser skips while it is far from the view
- * (`content-visibility: auto`), its height known from its cards. It stays in the page, so
- * finding text, focus and assistive technology reach every card.
- */
+/** A run of cards whose rendering the browser skips while it is off screen, its height known from its cards. */
 const CardBlock = memo(function CardBlock({ rows, start, onOpen, widthChanges }: CardBlockProps) {
-  const end = Math.min(rows.length, start + CARDS_PER_BLOCK);
-  let height = 0;
-  const cards = [];
-  for (let i = start; i < end; i++) {
-    const slot = cardSlotHeight(rows[i]!);
-    height += slot;
-    // By position: a further page only adds cards, and a card whose key changed is drawn again in place.
-    cards.push(<CardRow key={i} cardKey={rows[i]!} height={slot} onOpen={onOpen} widthChanges={widthChanges} />);
-  }
+  const slots = blockSlots(rows, start);
   return (
-    <div className="ck-card-block" style={{ height }}>
-      {cards}
+    <div className="ck-card-block" style={{ height: sum(slots) }}>
+      {slots.map((slot, i) => (
+        // By position: a further page only adds cards, and a card whose key changed is drawn again in place.
+        <CardRow key={start + i} cardKey={rows[start + i]!} height={slot} onOpen={onOpen} widthChanges={widthChanges} />
+      ))}
     </div>
   );
 }, sameBlock);
+
+/** The slot heights of the cards of the block starting at `start`, gaps included. */
+const blockSlots = (rows: readonly CardKey[], start: number) => rows.slice(start, start + CARDS_PER_BLOCK).map(cardSlotHeight);
+const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
 
 /** A further page gives the list a new array of rows: a block whose own rows are the same keys stays as it is. */
 function sameBlock(a: CardBlockProps, b: CardBlockProps): boolean {
@@ -190,8 +186,9 @@ const NEAR_END_CHECK_MS = 60;
 /**
  * Every loaded card, built as its page arrives and then left as it is: no card is built, filled
  * in or laid out while the list moves, and the list only looks at where it is every few frames.
- * The cards sit in blocks of fifty that the browser does not paint while far from the view,
- * so a long list costs a scrolled frame about what a short one does.
+ * The cards sit in blocks of fifty that the browser does not lay out or paint while off screen,
+ * and the blocks far from the view are marked so (`hideFarBlocks`) that the browser need not
+ * check them in every frame: a long list costs a scrolled frame about what a short one does.
  *
  * Building cards as they come into view instead (reusing a few elements while scrolling) cost a
  * slow phone about twice the main-thread time per frame: every card entering the view was
@@ -203,6 +200,10 @@ const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMove
   const listRef = useRef<HTMLDivElement>(null);
   const moved = useRef(onScrollMoved);
   moved.current = onScrollMoved;
+  // The list's offset in its scroller, measured when its rows change, and its blocks' heights.
+  const top = useRef<number | undefined>(undefined);
+  const heights = useRef<number[]>([]);
+  heights.current = useMemo(() => blockStarts(rows.length).map((start) => sum(blockSlots(rows, start))), [rows]);
   const widthChanges = useWidthChanges(listRef);
   useEffect(() => {
     const scroller = listRef.current?.closest<HTMLElement>(SCROLLER);
@@ -213,7 +214,16 @@ const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMove
     let pending: ReturnType<typeof setTimeout> | undefined;
     const check = () => {
       pending = undefined;
-      moved.current(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
+      // Read while the page is still laid out, before any block changes.
+      const offset = scroller.scrollTop;
+      const height = scroller.clientHeight;
+      const max = scroller.scrollHeight - height;
+      const list = listRef.current;
+      if (UNTIL_FOUND && list) {
+        top.current ??= listOffset(list, scroller);
+        hideFarBlocks(list, heights.current, { top: offset - top.current, height });
+      }
+      moved.current(offset, max);
     };
     const onScroll = () => {
       pending ??= setTimeout(check, NEAR_END_CHECK_MS);
@@ -224,6 +234,23 @@ const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMove
       clearTimeout(pending);
     };
   }, []);
+  // New rows: the blocks far from where the list now is are marked. A list begun again (a
+  // refresh, another search) while its tab is out of sight, where nothing can be measured,
+  // hands back every block it has left.
+  const shown = useRef(0);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const scroller = list?.closest<HTMLElement>(SCROLLER);
+    const fewer = rows.length < shown.current;
+    shown.current = rows.length;
+    if (!UNTIL_FOUND || !list || !scroller) return;
+    if (scroller.checkVisibility()) {
+      top.current = listOffset(list, scroller);
+      hideFarBlocks(list, heights.current, { top: scroller.scrollTop - top.current, height: scroller.clientHeight });
+    } else if (fewer) {
+      for (const block of list.children) block.removeAttribute('hidden');
+    }
+  }, [rows]);
   return (
     <>
       <div ref={listRef} className="ck-card-list" role="list">
