@@ -204,6 +204,12 @@ const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMove
   const top = useRef<number | undefined>(undefined);
   const heights = useRef<number[]>([]);
   heights.current = useMemo(() => blockStarts(rows.length).map((start) => sum(blockSlots(rows, start))), [rows]);
+  // Marks the far blocks from where the scroller is; its position and height are read by the
+  // caller before any block changes, while the page is still laid out.
+  const markFar = useCallback((list: HTMLElement, scroller: HTMLElement, offset: number, height: number) => {
+    top.current ??= listOffset(list, scroller);
+    hideFarBlocks(list, heights.current, { top: offset - top.current, height });
+  }, []);
   const widthChanges = useWidthChanges(listRef);
   useEffect(() => {
     const scroller = listRef.current?.closest<HTMLElement>(SCROLLER);
@@ -214,15 +220,10 @@ const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMove
     let pending: ReturnType<typeof setTimeout> | undefined;
     const check = () => {
       pending = undefined;
-      // Read while the page is still laid out, before any block changes.
       const offset = scroller.scrollTop;
       const height = scroller.clientHeight;
       const max = scroller.scrollHeight - height;
-      const list = listRef.current;
-      if (UNTIL_FOUND && list) {
-        top.current ??= listOffset(list, scroller);
-        hideFarBlocks(list, heights.current, { top: offset - top.current, height });
-      }
+      if (UNTIL_FOUND && listRef.current) markFar(listRef.current, scroller, offset, height);
       moved.current(offset, max);
     };
     const onScroll = () => {
@@ -233,7 +234,7 @@ const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMove
       scroller.removeEventListener('scroll', onScroll);
       clearTimeout(pending);
     };
-  }, []);
+  }, [markFar]);
   // New rows: the blocks far from where the list now is are marked. A list begun again (a
   // refresh, another search) while its tab is out of sight, where nothing can be measured,
   // hands back every block it has left.
@@ -245,12 +246,12 @@ const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMove
     shown.current = rows.length;
     if (!UNTIL_FOUND || !list || !scroller) return;
     if (scroller.checkVisibility()) {
-      top.current = listOffset(list, scroller);
-      hideFarBlocks(list, heights.current, { top: scroller.scrollTop - top.current, height: scroller.clientHeight });
+      top.current = undefined;
+      markFar(list, scroller, scroller.scrollTop, scroller.clientHeight);
     } else if (fewer) {
       for (const block of list.children) block.removeAttribute('hidden');
     }
-  }, [rows]);
+  }, [rows, markFar]);
   return (
     <>
       <div ref={listRef} className="ck-card-list" role="list">

@@ -46,7 +46,7 @@ export function hideFarBlocks(list: HTMLElement, heights: readonly number[], vie
   }
 }
 
-/** How far down its scroller's content the list starts (the tools above it, a pulled indicator). */
+/** How far down its scroller's content the list starts (whatever the scroller holds above it). */
 export function listOffset(list: HTMLElement, scroller: HTMLElement): number {
   return list.getBoundingClientRect().top - scroller.getBoundingClientRect().top - scroller.clientTop + scroller.scrollTop;
 }
