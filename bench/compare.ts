@@ -1,7 +1,7 @@
 // The console beside its floor, in one interleaved run: the built console as the reference service
 // serves it, and a bare React page doing the same jobs (bench/floor.ts). Every figure is the median
 // of BENCH_RUNS runs (default 5) on a Pixel 7 profile with 4× CPU and a Fast-4G-like network, the two
-// targets taking turns run by run, and is printed with its ratio to the floor.
+// targets taking turns run by run (the scroll segment by segment), and is printed with its ratio to the floor.
 // Run: node --import tsx bench/compare.ts (after `npm run build`; BENCH_DIST picks another build).
 import { chromium, devices, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
@@ -168,19 +168,46 @@ interface ScrollSample {
   taskMsPerFrame: number;
 }
 
-export async function scrollOnce(page: Page, cdp: CDPSession, selector: string): Promise<ScrollSample> {
-  await page.locator(selector).evaluate((el) => el.scrollTo({ top: 0 }));
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
-  await page.waitForTimeout(300);
+/** One scroll segment's main-thread task time and its frames' gaps. */
+async function scrollSegment(page: Page, cdp: CDPSession, selector: string, distance: number): Promise<{ taskMs: number; gaps: number[]; moved: number }> {
   const taskSeconds = async () => ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0);
   const before = await taskSeconds();
-  const down = await scripted(page, { selector, axis: 'y', distance: 20000, speed: 2400 });
-  const up = await scripted(page, { selector, axis: 'y', distance: -20000, speed: 2400 });
-  const spent = (await taskSeconds()) - before;
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const f = figuresOf([...down.gaps, ...up.gaps]);
-  if (Math.abs(down.moved) < 19_000) throw new Error(`${selector} moved only ${down.moved} px`);
-  return { dropped: f.dropped, frames: f.frames, taskMsPerFrame: (spent * 1000) / f.frames };
+  const { gaps, moved } = await scripted(page, { selector, axis: 'y', distance, speed: 2400 });
+  return { taskMs: ((await taskSeconds()) - before) * 1000, gaps, moved };
+}
+
+/** Scroll segments per direction: the 20,000 px each way is cut into turns of 4,000 px. */
+export const SCROLL_SEGMENTS = 5;
+
+/**
+ * One run of the scripted scroll, 20,000 px down and up, on every page at once: the pages take
+ * turns segment by segment (who goes first alternates), so a change in the shared machine's load
+ * falls on all of them alike instead of on whichever page had the whole run to itself.
+ */
+export async function scrollTurns(pages: readonly { page: Page; cdp: CDPSession; selector: string }[]): Promise<ScrollSample[]> {
+  const totals = pages.map(() => ({ taskMs: 0, gaps: [] as number[], moved: 0 }));
+  for (const p of pages) {
+    await p.page.locator(p.selector).evaluate((el) => el.scrollTo({ top: 0 }));
+    await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
+  }
+  await pages[0]!.page.waitForTimeout(300);
+  for (let segment = 0; segment < 2 * SCROLL_SEGMENTS; segment++) {
+    const distance = ((segment < SCROLL_SEGMENTS ? 1 : -1) * 20000) / SCROLL_SEGMENTS;
+    const order = pages.map((_, i) => i);
+    if (segment % 2) order.reverse();
+    for (const i of order) {
+      const part = await scrollSegment(pages[i]!.page, pages[i]!.cdp, pages[i]!.selector, distance);
+      totals[i]!.taskMs += part.taskMs;
+      totals[i]!.gaps.push(...part.gaps);
+      if (segment < SCROLL_SEGMENTS) totals[i]!.moved += part.moved;
+    }
+  }
+  for (const p of pages) await p.cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return totals.map((t, i) => {
+    if (Math.abs(t.moved) < 19_000) throw new Error(`${pages[i]!.selector} moved only ${t.moved} px`);
+    const f = figuresOf(t.gaps);
+    return { dropped: f.dropped, frames: f.frames, taskMsPerFrame: t.taskMs / f.frames };
+  });
 }
 
 export async function openFloorCards(browser: Browser, target: Pick<Target, 'origin'>): Promise<{ page: Page; cdp: CDPSession }> {
@@ -243,7 +270,8 @@ export async function run(): Promise<void> {
     if (process.env.BENCH_PART !== 'load') {
       const pages = { floor: await openFloorCards(browser, targets[0]!), ours: await openOurCards(browser, targets[1]!) };
       for (let i = 0; i < RUNS; i++) {
-        for (const target of targets) scrolls[target.name].push(await scrollOnce(pages[target.name].page, pages[target.name].cdp, target.scroller));
+        const run = await scrollTurns(targets.map((t) => ({ ...pages[t.name], selector: t.scroller })));
+        targets.forEach((t, j) => scrolls[t.name].push(run[j]!));
       }
     }
   } finally {
@@ -277,6 +305,8 @@ export async function run(): Promise<void> {
   );
   console.log(`  ours, the sign-in round trip inside "tap → shell": ${ms(med('ours', 'signInTrip'))}`);
   console.log(`  scrolled frames per run: floor ${medScroll('floor', 'frames')}, ours ${medScroll('ours', 'frames')}`);
+  const scrollRatios = scrolls.ours.map((s, i) => s.taskMsPerFrame / scrolls.floor[i]!.taskMsPerFrame);
+  console.log(`  main-thread time per scrolled frame, ratio run by run: ${scrollRatios.map((r) => r.toFixed(2)).join(' ')} (median ${median(scrollRatios).toFixed(2)}×)`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();
