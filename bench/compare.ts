@@ -177,7 +177,7 @@ async function scrollSegment(page: Page, cdp: CDPSession, selector: string, dist
 }
 
 /** Scroll segments per direction: the 20,000 px each way is cut into turns of 4,000 px. */
-export const SCROLL_SEGMENTS = 5;
+const SCROLL_SEGMENTS = 5;
 
 /**
  * One run of the scripted scroll, 20,000 px down and up, on every page at once: the pages take
