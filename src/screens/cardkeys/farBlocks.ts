@@ -11,8 +11,8 @@ export const UNTIL_FOUND =
  * How near the view, in heights of the view, a far block is handed back to the browser, and how
  * far away an open one is marked far again. Apart, they keep a block from changing back and forth.
  */
-export const OPEN_VIEWS = 3;
-export const HIDE_VIEWS = 8;
+const OPEN_VIEWS = 3;
+const HIDE_VIEWS = 8;
 
 /** Where the list is in view: from `top` to `top + height`, in pixels from the list's own top. */
 export interface ListView {
