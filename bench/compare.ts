@@ -184,7 +184,7 @@ const SCROLL_SEGMENTS = 5;
  * turns segment by segment (who goes first alternates), so a change in the shared machine's load
  * falls on all of them alike instead of on whichever page had the whole run to itself.
  */
-export async function scrollTurns(pages: readonly { page: Page; cdp: CDPSession; selector: string }[]): Promise<ScrollSample[]> {
+async function scrollTurns(pages: readonly { page: Page; cdp: CDPSession; selector: string }[]): Promise<ScrollSample[]> {
   const totals = pages.map(() => ({ taskMs: 0, gaps: [] as number[], moved: 0 }));
   for (const p of pages) {
     await p.page.locator(p.selector).evaluate((el) => el.scrollTo({ top: 0 }));
