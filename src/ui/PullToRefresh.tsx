@@ -1,11 +1,13 @@
 import { RefreshCw } from 'lucide-react';
-import { forwardRef, useImperativeHandle, useRef, useState, type ReactNode, type UIEvent } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from 'react';
+import { listenToScroll } from './scrollEvents';
 
 export interface PullToRefreshProps {
   onRefresh: () => Promise<void> | void;
   children: ReactNode;
   className?: string;
-  onScroll?: (event: UIEvent<HTMLDivElement>) => void;
+  /** Each scroll of the scrolling area. Its scroll events do not reach React: an `onScroll` above it never runs for them. */
+  onScroll?: (scroller: HTMLDivElement) => void;
   /** Where the indicator rests while the refresh runs, from the top edge. */
   restOffset?: number;
   label?: string;
@@ -27,6 +29,12 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const scrolled = useRef(onScroll);
+  scrolled.current = onScroll;
+  useEffect(() => {
+    const el = scroller.current!;
+    return listenToScroll(el, () => scrolled.current?.(el));
+  }, []);
 
   const finish = async () => {
     const distance = pull;
@@ -59,7 +67,6 @@ export const PullToRefresh = forwardRef<HTMLDivElement | null, PullToRefreshProp
       <div
         ref={scroller}
         className="pull-refresh-scroller"
-        onScroll={onScroll}
         onTouchStart={(e) => {
           if ((scroller.current?.scrollTop ?? 0) <= 0 && !refreshing) start.current = e.touches[0]!.clientY;
         }}

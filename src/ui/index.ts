@@ -8,5 +8,6 @@ export { TwoLineCell, type TwoLineCellProps } from './TwoLineCell';
 export { Spinner, LoadingView, ErrorView, EmptyView, ListFooter, footerState, type LoadMoreState, type PagedList } from './states';
 export { AuthPage, AuthInput, AuthButton, AuthLink } from './authForm';
 export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
+export { listenToScroll } from './scrollEvents';
 export { useNavigator, useScreen, useBackHandler, useScreenShown, type Navigator, type RouteName, type ScreenTarget } from './navigation';
 export { ServiceText, isolated, withoutIsolation } from './bidi';

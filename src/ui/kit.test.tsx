@@ -11,6 +11,7 @@ import { SheetHeader } from './page';
 import { footerState, ListFooter } from './states';
 import { useToast } from './toast';
 import { isolated, ServiceText, withoutIsolation } from './bidi';
+import { listenToScroll } from './scrollEvents';
 
 describe('toast', () => {
   it('keeps one toast: a new one replaces the current at once and lives 2 s from its own start', async () => {
@@ -262,5 +263,35 @@ describe('service texts', () => {
     ['nothing', '', false],
   ])('string form: %s is isolated: %s', (_name, text, wrapped) => {
     expect(isolated(text)).toBe(wrapped ? `\u2068${text}\u2069` : text);
+  });
+});
+
+describe('listenToScroll', () => {
+  it("gives a scroller's scroll to its own handlers only, and lets every other scroll through", () => {
+    const seen: string[] = [];
+    render(
+      <div onScrollCapture={(e) => seen.push(`react:${(e.target as HTMLElement).dataset.testid}`)}>
+        <div data-testid="taken" />
+        <div data-testid="free" />
+      </div>,
+    );
+    const taken = screen.getByTestId('taken');
+    const free = screen.getByTestId('free');
+    const same = () => seen.push('same');
+    const stopFirst = listenToScroll(taken, same);
+    const stopSecond = listenToScroll(taken, same);
+    fireEvent.scroll(taken);
+    fireEvent.scroll(free);
+    fireEvent(taken, new Event('scrollend'));
+    expect(seen).toEqual(['same', 'same', 'react:free']);
+
+    seen.length = 0;
+    stopFirst();
+    fireEvent.scroll(taken);
+    expect(seen).toEqual(['same']);
+    seen.length = 0;
+    stopSecond();
+    fireEvent.scroll(taken);
+    expect(seen).toEqual(['react:taken']);
   });
 });

@@ -1,5 +1,5 @@
 import { Plus } from 'lucide-react';
-import { useEffect, useReducer, useRef, type UIEvent } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { ApiClient, dataAsList, successMessage, textOf } from '@/net';
 import { confirmDialog, EmptyView, ErrorView, footerState, isolated, ListFooter, LoadingView, openSheet, PullToRefresh, TabTopBar } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
@@ -109,8 +109,7 @@ export function AppsTab({ active }: AppsTabProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [active]);
 
-  const onScroll = (event: UIEvent<HTMLDivElement>) => {
-    const el = event.currentTarget;
+  const onScroll = (el: HTMLDivElement) => {
     const maxScrollExtent = el.scrollHeight - el.clientHeight;
     if (el.scrollTop >= maxScrollExtent - LOAD_MORE_EXTENT_PX) loadMoreApps();
   };

@@ -1,7 +1,7 @@
 import { ChevronDown, RefreshCw } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { EmptyView, ErrorView, footerState, ListFooter, LoadingView, pickOption, PullToRefresh, Spinner, TabTopBar, type LoadMoreState, type OptionItem } from '@/ui';
+import { EmptyView, ErrorView, footerState, ListFooter, LoadingView, listenToScroll, pickOption, PullToRefresh, Spinner, TabTopBar, type LoadMoreState, type OptionItem } from '@/ui';
 import { KEY_STATUS_OPTIONS, type CardKey } from './cardKey';
 import { CardKeyCard, cardSlotHeight } from './CardKeyCard';
 import { openCardKeyActions } from './CardKeyActionSheet';
@@ -226,12 +226,11 @@ const CardList = memo(function CardList({ rows, footer, onLoadMore, onScrollMove
       if (UNTIL_FOUND && listRef.current) markFar(listRef.current, scroller, offset, height);
       moved.current(offset, max);
     };
-    const onScroll = () => {
+    const stop = listenToScroll(scroller, () => {
       pending ??= setTimeout(check, NEAR_END_CHECK_MS);
-    };
-    scroller.addEventListener('scroll', onScroll, { passive: true });
+    });
     return () => {
-      scroller.removeEventListener('scroll', onScroll);
+      stop();
       clearTimeout(pending);
     };
   }, [markFar]);
