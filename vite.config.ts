@@ -6,22 +6,28 @@ import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/** The console's start-up module: the entry imports it at once, and the page preloads it. */
+const START_MODULE = /\/src\/app\/start\.tsx$/;
+
 /**
- * Puts the entry's style sheet into index.html as a style block and drops the file: the first
- * screen then needs one request less, and the service allows the block by its hash (it reads the
- * page's style blocks). The sheet is taken off the entry's list of styles before the page and the
- * chunks' preload lists are written, so nothing links or loads the file. Comments of the page's
- * source are left out of the built page.
+ * Puts the start-up style sheets (the entry's and the start-up module's) into index.html as style
+ * blocks and drops the files: the first screen then needs no style request, and the service allows
+ * the blocks by their hashes (it reads the page's style blocks). The sheets are taken off the
+ * chunks' lists of styles before the page and the chunks' preload lists are written, so nothing
+ * links or loads the files. The page also preloads the start-up module and the chunks it imports,
+ * so they arrive beside the entry instead of after it. Comments of the page's source are left out
+ * of the built page.
  */
-function inlineEntryStyles(): Plugin {
+function inlineStartStyles(): Plugin {
   const inlined = new Set<string>();
   return {
-    name: 'console:inline-entry-styles',
+    name: 'console:inline-start-styles',
     apply: 'build',
     enforce: 'post',
     renderChunk(_code, chunk) {
       const styles = (chunk as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss;
-      if (!chunk.isEntry || !styles) return null;
+      const startUp = chunk.isEntry || (chunk.facadeModuleId !== null && START_MODULE.test(chunk.facadeModuleId));
+      if (!startUp || !styles) return null;
       for (const file of [...styles]) {
         styles.delete(file);
         inlined.add(file);
@@ -38,9 +44,20 @@ function inlineEntryStyles(): Plugin {
         blocks += `<style>${String(sheet.source).trim()}</style>`;
         delete bundle[file];
       }
+      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
+      const startChunk = chunks.find((chunk) => chunk.facadeModuleId !== null && START_MODULE.test(chunk.facadeModuleId));
+      const preloads = new Set<string>();
+      const visit = (file: string) => {
+        const chunk = bundle[file];
+        if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || preloads.has(file)) return;
+        preloads.add(file);
+        chunk.imports.forEach(visit);
+      };
+      if (startChunk) visit(startChunk.fileName);
+      const links = [...preloads].map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`).join('');
       page.source = String(page.source)
         .replace(/\s*<!--[\s\S]*?-->/g, '')
-        .replace('</head>', `${blocks}</head>`);
+        .replace('</head>', `${links}${blocks}</head>`);
     },
   };
 }
@@ -50,7 +67,7 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
-    inlineEntryStyles(),
+    inlineStartStyles(),
     // The installable offline shell: a manifest and a service worker that keeps the built console on
     // the device. It caches nothing else: the API and the documents page always come from the
     // service. Registered from the start-up module (src/app/offlineShell.ts), never inline.

@@ -1,0 +1,27 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { startBootCheck } from '@/app/bootCheck';
+import { ConsoleApp } from '@/app/ConsoleApp';
+import { isPackageAltered } from '@/app/integrity';
+import { registerOfflineShell } from '@/app/offlineShell';
+import { initPlatform } from '@/platform';
+import { installStrayCaretGuard } from '@/ui/strayCaret';
+import '@/app/theme.css';
+
+/** The console's start-up steps, run once by the program's entry. */
+export async function start(): Promise<void> {
+  installStrayCaretGuard();
+  await initPlatform();
+  const altered = await isPackageAltered();
+  // Before the first render: whether a token is stored decides the first screen, and its check
+  // and the shell's code are on their way while React mounts.
+  if (!altered) await startBootCheck();
+  // Only an altered package shows the notice, so its code stays out of everyone else's first screen
+  // (it comes from the package itself; a notice that cannot load leaves the console closed all the same).
+  const Notice = altered ? (await import('@/app/IntegrityNoticeScreen')).IntegrityNoticeScreen : null;
+  const screen = Notice ? <Notice /> : <ConsoleApp />;
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<StrictMode>{screen}</StrictMode>);
+  registerOfflineShell();
+}
+
