@@ -1,4 +1,5 @@
 import { ShieldAlert } from 'lucide-react';
+import './IntegrityNoticeScreen.css';
 
 /** Shown instead of every route when the installed package is not the one that was published. */
 export function IntegrityNoticeScreen() {

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { ServiceText } from './bidi';
+import './TwoLineCell.css';
 
 export interface TwoLineCellProps {
   width: number;

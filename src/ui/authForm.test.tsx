@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginScreen } from '@/screens/account/LoginScreen';
 import { renderScreen } from '@/test/harness';
 import { refuse, startLoopback, type Loopback } from '@/test/loopback';
-import { AuthInput, AuthPage } from './authForm';
+import { AuthPage } from './authForm';
+import { AuthInput } from './authInput';
 
 let loop: Loopback;
 beforeAll(async () => {

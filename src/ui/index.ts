@@ -6,7 +6,8 @@ export { SubPage, PageBody, SectionCard, LabeledField, SettingRow, RowDivider, T
 export { CompactInput, MultilineInput, GradientButton, CompactSwitch, ChoiceChips, digitsOnly, DIGITS_MAX } from './inputs';
 export { TwoLineCell, type TwoLineCellProps } from './TwoLineCell';
 export { Spinner, LoadingView, ErrorView, EmptyView, ListFooter, footerState, type LoadMoreState, type PagedList } from './states';
-export { AuthPage, AuthInput, AuthButton, AuthLink } from './authForm';
+export { AuthPage, AuthButton, AuthLink } from './authForm';
+export { AuthInput } from './authInput';
 export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
 export { listenToScroll } from './scrollEvents';
 export { useNavigator, useScreen, useBackHandler, useScreenShown, type Navigator, type RouteName, type ScreenTarget } from './navigation';

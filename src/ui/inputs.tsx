@@ -1,6 +1,7 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import type { OptionItem } from './dialogs';
 import { Spinner } from './states';
+import './inputs.css';
 
 /** The longest a digits-only field is: nine digits always make an integer the service keeps as typed. */
 export const DIGITS_MAX = 9;

@@ -1,6 +1,7 @@
 import { ArrowLeft, X } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import { useNavigator, useScreen } from './navigation';
+import './page.css';
 
 export interface SubPageProps {
   title: string;

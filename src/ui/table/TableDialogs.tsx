@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import { platform } from '@/platform';
 import { openDialog, useToast, type CloseOverlay } from '@/ui';
+import '@/ui/inputs.css';
 import './table.css';
 
 export interface CopyListDialogTexts {
