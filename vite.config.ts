@@ -10,9 +10,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 const START_MODULE = /\/src\/app\/start\.tsx$/;
 
 /**
- * Puts the start-up style sheets (the entry's and the start-up module's) into index.html as style
- * blocks and drops the files: the first screen then needs no style request, and the service allows
- * the blocks by their hashes (it reads the page's style blocks). The sheets are taken off the
+ * Puts the start-up style sheets (the entry's and the start-up module's) into index.html's style
+ * block and drops the files: the first screen then needs no style request, and the service allows
+ * the block by its hash (it reads the page's style blocks). The sheets are taken off the
  * chunks' lists of styles before the page and the chunks' preload lists are written, so nothing
  * links or loads the files. The page also preloads the start-up module and the chunks it imports,
  * so they arrive beside the entry instead of after it. Comments of the page's source are left out
@@ -37,11 +37,11 @@ function inlineStartStyles(): Plugin {
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
       if (!page || page.type !== 'asset') return;
-      let blocks = '';
+      let sheets = '';
       for (const file of inlined) {
         const sheet = bundle[file];
         if (!sheet || sheet.type !== 'asset') continue;
-        blocks += `<style>${String(sheet.source).trim()}</style>`;
+        sheets += String(sheet.source).trim();
         delete bundle[file];
       }
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
@@ -55,9 +55,14 @@ function inlineStartStyles(): Plugin {
       };
       if (startChunk) visit(startChunk.fileName);
       const links = [...preloads].map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`).join('');
-      page.source = String(page.source)
-        .replace(/\s*<!--[\s\S]*?-->/g, '')
-        .replace('</head>', `${links}${blocks}</head>`);
+      // The sheets join the page's own style block (after the splash's rules, which they may
+      // override): one block, so one hash in the service's policy.
+      let html = String(page.source).replace(/\s*<!--[\s\S]*?-->/g, '');
+      const headEnd = html.indexOf('</head>');
+      const ownBlockEnd = html.lastIndexOf('</style>', headEnd);
+      if (ownBlockEnd >= 0) html = `${html.slice(0, ownBlockEnd).trimEnd()}${sheets}${html.slice(ownBlockEnd)}`;
+      else if (sheets) html = html.replace('</head>', `<style>${sheets}</style></head>`);
+      page.source = html.replace('</head>', `${links}</head>`);
     },
   };
 }
