@@ -18,10 +18,10 @@ const START_MODULE = /\/src\/app\/start\.tsx$/;
  * so they arrive beside the entry instead of after it. Comments of the page's source are left out
  * of the built page.
  */
-function inlineStartStyles(): Plugin {
+function startUpPage(): Plugin {
   const inlined = new Set<string>();
   return {
-    name: 'console:inline-start-styles',
+    name: 'console:start-up-page',
     apply: 'build',
     enforce: 'post',
     renderChunk(_code, chunk) {
@@ -44,8 +44,7 @@ function inlineStartStyles(): Plugin {
         sheets += String(sheet.source).trim();
         delete bundle[file];
       }
-      const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
-      const startChunk = chunks.find((chunk) => chunk.facadeModuleId !== null && START_MODULE.test(chunk.facadeModuleId));
+      const startChunk = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId !== null && START_MODULE.test(item.facadeModuleId));
       const preloads = new Set<string>();
       const visit = (file: string) => {
         const chunk = bundle[file];
@@ -72,7 +71,7 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
-    inlineStartStyles(),
+    startUpPage(),
     // The installable offline shell: a manifest and a service worker that keeps the built console on
     // the device. It caches nothing else: the API and the documents page always come from the
     // service. Registered from the start-up module (src/app/offlineShell.ts), never inline.

@@ -24,4 +24,3 @@ export async function start(): Promise<void> {
   root.render(<StrictMode>{screen}</StrictMode>);
   registerOfflineShell();
 }
-
