@@ -8,7 +8,7 @@ import { ChoiceChips, CompactInput, MultilineInput } from './inputs';
 import { useBackHandler, useNavigator } from './navigation';
 import { openDialog, openSheet, OverlayHost, showToast } from './overlays';
 import { SheetHeader } from './page';
-import { footerState, ListFooter } from './states';
+import { footerState, ListFooter } from './ListFooter';
 import { useToast } from './toast';
 import { isolated, ServiceText, withoutIsolation } from './bidi';
 import { listenToScroll } from './scrollEvents';
