@@ -15,8 +15,8 @@ const START_MODULE = /\/src\/app\/start\.tsx$/;
  * the block by its hash (it reads the page's style blocks). The sheets are taken off the
  * chunks' lists of styles before the page and the chunks' preload lists are written, so nothing
  * links or loads the files. The page also preloads the start-up module and the chunks it imports,
- * so they arrive beside the entry instead of after it. Comments of the page's source are left out
- * of the built page.
+ * so they arrive beside the entry instead of after it. Comments of the page's source, and the
+ * white space between its tags, are left out of the built page.
  */
 function startUpPage(): Plugin {
   const inlined = new Set<string>();
@@ -56,7 +56,9 @@ function startUpPage(): Plugin {
       const links = [...preloads].map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`).join('');
       // The sheets join the page's own style block (after the splash's rules, which they may
       // override): one block, so one hash in the service's policy.
-      let html = String(page.source).replace(/\s*<!--[\s\S]*?-->/g, '');
+      let html = String(page.source)
+        .replace(/\s*<!--[\s\S]*?-->/g, '')
+        .replace(/>\s+</g, '><');
       const headEnd = html.indexOf('</head>');
       const ownBlockEnd = html.lastIndexOf('</style>', headEnd);
       if (ownBlockEnd >= 0) html = `${html.slice(0, ownBlockEnd).trimEnd()}${sheets}${html.slice(ownBlockEnd)}`;
