@@ -8,6 +8,7 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 /** The console's start-up module: the entry imports it at once, and the page preloads it. */
 const START_MODULE = /\/src\/app\/start\.tsx$/;
+const isStartModuleChunk = (chunk: { facadeModuleId: string | null }) => chunk.facadeModuleId !== null && START_MODULE.test(chunk.facadeModuleId);
 
 /**
  * Puts the start-up style sheets (the entry's and the start-up module's) into index.html's style
@@ -26,7 +27,7 @@ function startUpPage(): Plugin {
     enforce: 'post',
     renderChunk(_code, chunk) {
       const styles = (chunk as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss;
-      const startUp = chunk.isEntry || (chunk.facadeModuleId !== null && START_MODULE.test(chunk.facadeModuleId));
+      const startUp = chunk.isEntry || isStartModuleChunk(chunk);
       if (!startUp || !styles) return null;
       for (const file of [...styles]) {
         styles.delete(file);
@@ -44,7 +45,7 @@ function startUpPage(): Plugin {
         sheets += String(sheet.source).trim();
         delete bundle[file];
       }
-      const startChunk = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId !== null && START_MODULE.test(item.facadeModuleId));
+      const startChunk = Object.values(bundle).find((item) => item.type === 'chunk' && isStartModuleChunk(item));
       const preloads = new Set<string>();
       const visit = (file: string) => {
         const chunk = bundle[file];

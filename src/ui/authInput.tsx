@@ -1,6 +1,5 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from 'react';
 
-/** A field of the sign-in form and the account pages: an icon, the input, and Enter moving on or submitting. */
 export interface AuthInputProps {
   value: string;
   onChange: (value: string) => void;
@@ -21,6 +20,7 @@ export interface AuthInputProps {
   autoComplete?: string;
 }
 
+/** A field of the sign-in form and the account pages: an icon, the input, and Enter moving on or submitting. */
 export function AuthInput({
   value,
   onChange,
