@@ -139,7 +139,8 @@ test.describe("with no service worker", () => {
     await expect.poll(() => pages).toBe(4);
     await page.waitForTimeout(1500);
     expect(pages).toBe(4);
-    await expect(page.locator(".boot-splash")).toBeAttached();
+    // The page's own splash, which shows once the code has been missing for a second.
+    await expect(page.locator(".boot-splash")).toBeVisible();
   });
 
   test("a dialog whose layer's code fails to arrive is closed with the reason, and nothing is left open", async ({ page, context }) => {
