@@ -6,18 +6,12 @@ import { readFileSync } from 'node:fs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-/** The console's start-up module: the entry imports it at once, and the page preloads it. */
-const START_MODULE = /\/src\/app\/start\.tsx$/;
-const isStartModuleChunk = (chunk: { facadeModuleId: string | null }) => chunk.facadeModuleId !== null && START_MODULE.test(chunk.facadeModuleId);
-
 /**
- * Puts the start-up style sheets (the entry's and the start-up module's) into index.html's style
- * block and drops the files: the first screen then needs no style request, and the service allows
- * the block by its hash (it reads the page's style blocks). The sheets are taken off the
- * chunks' lists of styles before the page and the chunks' preload lists are written, so nothing
- * links or loads the files. The page also preloads the start-up module and the chunks it imports,
- * so they arrive beside the entry instead of after it. Comments of the page's source, and the
- * white space between its tags, are left out of the built page.
+ * Puts the entry's style sheets into index.html's style block and drops the files: the first
+ * screen then needs no style request, and the service allows the block by its hash (it reads the
+ * page's style blocks). The sheets are taken off the entry's list of styles before the page and
+ * the chunks' preload lists are written, so nothing links or loads the files. Comments of the
+ * page's source, and the white space between its tags, are left out of the built page.
  */
 function startUpPage(): Plugin {
   const inlined = new Set<string>();
@@ -27,8 +21,7 @@ function startUpPage(): Plugin {
     enforce: 'post',
     renderChunk(_code, chunk) {
       const styles = (chunk as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss;
-      const startUp = chunk.isEntry || isStartModuleChunk(chunk);
-      if (!startUp || !styles) return null;
+      if (!chunk.isEntry || !styles) return null;
       for (const file of [...styles]) {
         styles.delete(file);
         inlined.add(file);
@@ -45,16 +38,6 @@ function startUpPage(): Plugin {
         sheets += String(sheet.source).trim();
         delete bundle[file];
       }
-      const startChunk = Object.values(bundle).find((item) => item.type === 'chunk' && isStartModuleChunk(item));
-      const preloads = new Set<string>();
-      const visit = (file: string) => {
-        const chunk = bundle[file];
-        if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || preloads.has(file)) return;
-        preloads.add(file);
-        chunk.imports.forEach(visit);
-      };
-      if (startChunk) visit(startChunk.fileName);
-      const links = [...preloads].map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`).join('');
       // The sheets join the page's own style block (after the splash's rules, which they may
       // override): one block, so one hash in the service's policy.
       let html = String(page.source)
@@ -64,7 +47,7 @@ function startUpPage(): Plugin {
       const ownBlockEnd = html.lastIndexOf('</style>', headEnd);
       if (ownBlockEnd >= 0) html = `${html.slice(0, ownBlockEnd).trimEnd()}${sheets}${html.slice(ownBlockEnd)}`;
       else if (sheets) html = html.replace('</head>', `<style>${sheets}</style></head>`);
-      page.source = html.replace('</head>', `${links}</head>`);
+      page.source = html;
     },
   };
 }
@@ -77,7 +60,7 @@ export default defineConfig({
     startUpPage(),
     // The installable offline shell: a manifest and a service worker that keeps the built console on
     // the device. It caches nothing else: the API and the documents page always come from the
-    // service. Registered from the start-up module (src/app/offlineShell.ts), never inline.
+    // service. Registered at start-up (src/app/offlineShell.ts), never inline.
     VitePWA({
       injectRegister: false,
       // A new build waits until the open console has closed and takes over at the next start,

@@ -120,29 +120,6 @@ test.describe("with no service worker", () => {
     }).toPass({ timeout: 20_000 });
   });
 
-  test("a start-up module that fails to arrive reloads the page once, and a lasting failure does not loop", async ({ page, context }) => {
-    // The module fails for every request of the failing pages (the preload and the import alike).
-    let pages = 0;
-    let failingPages = 1;
-    page.on("request", (request) => {
-      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) pages++;
-    });
-    await context.route(/\/assets\/start-[^/]+\.js$/, (route) =>
-      pages <= failingPages ? route.abort("internetdisconnected") : route.continue(),
-    );
-    await page.goto("/");
-    await expect(page.getByRole("button", { name: "登 录" })).toBeVisible();
-    expect(pages).toBe(2);
-
-    failingPages = Infinity;
-    await page.reload();
-    await expect.poll(() => pages).toBe(4);
-    await page.waitForTimeout(1500);
-    expect(pages).toBe(4);
-    // The page's own splash, which shows once the code has been missing for a second.
-    await expect(page.locator(".boot-splash")).toBeVisible();
-  });
-
   test("a dialog whose layer's code fails to arrive is closed with the reason, and nothing is left open", async ({ page, context }) => {
     await context.route(/\/assets\/modalLayer-[^/]+\.js$/, (route) => route.abort("internetdisconnected"));
     await signIn(page);

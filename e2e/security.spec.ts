@@ -75,15 +75,14 @@ test('serves the page, its assets and the documents with their security and cach
   expect(headers.vary).toMatch(/accept-encoding/i);
 
   const html = await pageAnswer.text();
-  // The first screen is the page, its script and the start-up module it preloads: the splash's and
-  // the start-up styles are the page's one style block, allowed by its hash.
+  // The first screen is the page and its script: the splash's and the start-up styles are the
+  // page's one style block, allowed by its hash.
   expect(html).not.toContain('rel="stylesheet"');
   const blocks = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => m[1]!);
   expect(blocks).toHaveLength(1);
   expect(blocks[0]).toContain('.boot-splash');
   expect(blocks[0]).toContain('.login-page');
   expect(csp).toContain(`'sha256-${createHash('sha256').update(blocks[0]!).digest('base64')}'`);
-  expect(html).toMatch(/<link rel="modulepreload" crossorigin href="\.\/assets\/start-[^"]+\.js">/);
   const script = /<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"/.exec(html)?.[1];
   expect(script).toBeTruthy();
   const asset = await page.request.get(`/${script}`, { headers: { 'accept-encoding': 'br, gzip' } });

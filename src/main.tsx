@@ -1,31 +1,30 @@
-// The program's entry holds React and React DOM only. Evaluating React DOM is the longest piece of
-// script the first screen runs; the console's own start-up code (./app/start) follows in a task of
-// its own, so the splash on screen meets two shorter tasks instead of one long one. The page
-// preloads that module beside this one (the build writes the link, see vite.config.ts).
-import 'react';
-import 'react-dom/client';
+// The program's entry: React, the console's start-up steps and the sign-in screen, in one file.
+// The page paints nothing of its own on a usual start (its splash waits a second), so evaluating
+// all of it in one task costs the first screen nothing, and one file arrives sooner than two.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { startBootCheck } from '@/app/bootCheck';
+import { ConsoleApp } from '@/app/ConsoleApp';
+import { isPackageAltered } from '@/app/integrity';
+import { registerOfflineShell } from '@/app/offlineShell';
+import { initPlatform } from '@/platform';
+import { installStrayCaretGuard } from '@/ui/strayCaret';
+import '@/app/theme.css';
 
-const RELOADED_KEY = 'kelvra.start-reloaded';
-
-function session(): Storage | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
+async function start(): Promise<void> {
+  installStrayCaretGuard();
+  await initPlatform();
+  const altered = await isPackageAltered();
+  // Before the first render: whether a token is stored decides the first screen, and its check
+  // and the shell's code are on their way while React mounts.
+  if (!altered) await startBootCheck();
+  // Only an altered package shows the notice, so its code stays out of everyone else's first screen
+  // (it comes from the package itself; a notice that cannot load leaves the console closed all the same).
+  const Notice = altered ? (await import('@/app/IntegrityNoticeScreen')).IntegrityNoticeScreen : null;
+  const screen = Notice ? <Notice /> : <ConsoleApp />;
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<StrictMode>{screen}</StrictMode>);
+  registerOfflineShell();
 }
 
-import('@/app/start').then(
-  ({ start }) => {
-    session()?.removeItem(RELOADED_KEY);
-    return start();
-  },
-  () => {
-    // The start-up module did not arrive (a network blip, or a new build replaced the files): a
-    // fresh page loads it again, once in a row, so a lasting failure leaves the splash, not a loop.
-    const storage = session();
-    if (!storage || storage.getItem(RELOADED_KEY)) return;
-    storage.setItem(RELOADED_KEY, '1');
-    window.location.reload();
-  },
-);
+void start();
