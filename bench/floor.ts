@@ -29,22 +29,36 @@ const MAIN = `import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import './floor.css';
 
-const CARDS = Array.from({ length: 1000 }, (_, i) => ({
-  code: 'KM' + String(100000 + i * 7919).padStart(12, '0') + 'QX',
-  kind: ['天卡', '周卡', '月卡', '年卡'][i % 4],
-  state: i % 5 === 0 ? '已使用' : '未使用',
-  app: '应用 ' + (i % 9),
-  made: '2026-12-' + String(1 + (i % 28)).padStart(2, '0') + ' 10:' + String(i % 60).padStart(2, '0'),
-}));
+// The console's cards as a static list: the same parts and texts (two tags beside the key, two
+// below it, one or two lines, a remark on every ninth card), in plain CSS.
+const APPS = ['云端笔记Pro', '星火翻译', '像素相机', '极速清理'];
+const KINDS = ['天卡', '周卡', '月卡', '年卡', '永久卡'];
+const two = (n: number) => String(n).padStart(2, '0');
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const CARDS = Array.from({ length: 1000 }, (_, i) => {
+  const used = i % 2 === 1;
+  const made = '2026-12-' + two(1 + (i % 28)) + ' ' + two(i % 24) + ':' + two(i % 60) + ':' + two((i * 7) % 60);
+  return {
+    code: Array.from({ length: 16 }, (_, k) => LETTERS[(i * 7919 + k * 104729 + ((i * k) % 61)) % 62]).join(''),
+    app: APPS[i % APPS.length],
+    state: i % 13 === 0 ? '已禁用' : '正常',
+    use: used ? '会员中' : '待使用',
+    kind: '[' + (1 + (i % 5)) + ']' + KINDS[i % KINDS.length],
+    lines: used ? '使用者: DEV-' + (i % 97) + '    添加: ' + made + '\\n使用: ' + made.slice(0, 16) + '    到期: 2027-01-0' + (1 + (i % 9)) + ' 10:00' : '添加: ' + made,
+    remark: i % 9 === 4 ? '备注: 批次A' + (i % 40) : '',
+  };
+});
 
 function Cards({ count }: { count: number }) {
   return (
     <div className="cards">
       {CARDS.slice(0, count).map((c) => (
         <div className="card" key={c.code}>
+          <div className="side"><span className="chip blue">{c.app}</span><br /><span className="chip green">{c.state}</span></div>
           <div className="code">{c.code}</div>
-          <div className="tags"><span className="chip">{c.kind}</span><span className="chip">{c.state}</span></div>
-          <div className="lines">{c.app}{'\\n'}生成于 {c.made}</div>
+          <div className="tags"><span className="chip blue">{c.use}</span><span className="chip purple">{c.kind}</span></div>
+          <div className="lines">{c.lines}</div>
+          {c.remark ? <div className="remark">{c.remark}</div> : null}
         </div>
       ))}
     </div>
@@ -95,10 +109,15 @@ const CSS = `html, body, #root { margin: 0; height: 100%; font-family: sans-seri
 .shell nav button { flex: 1; border: 0; background: none; }
 .cards { padding: 12px; display: flex; flex-direction: column; gap: 10px; }
 .card { background: #fff; border-radius: 12px; padding: 12px; }
-.code { font-family: monospace; font-size: 15px; }
-.tags { margin-top: 8px; font-size: 10.5px; }
-.chip { padding: 2px 6px; margin-right: 6px; border-radius: 4px; background: #e9f5ff; color: #0a6ebd; }
+.side { float: right; margin-left: 8px; height: 40px; text-align: right; font-size: 10.5px; line-height: 20px; white-space: nowrap; }
+.code { height: 40px; font-family: monospace; font-weight: 700; font-size: 13px; line-height: 20px; color: #1a1a2e; }
+.tags { margin-top: 8px; height: 20px; font-size: 10.5px; line-height: 20px; white-space: nowrap; }
+.tags .chip { margin-right: 6px; }
+.chip { padding: 1px 5px; border-radius: 4px; border: 1px solid #8fcbff; background: #e9f5ff; color: #1e9fff; }
+.chip.green { border-color: #86d0b0; background: #e9f6f0; color: #1a7f55; }
+.chip.purple { border-color: #b9a8ff; background: #f2efff; color: #6a4cf0; }
 .lines { margin-top: 6px; font-size: 12px; line-height: 17px; white-space: pre; color: #5c6370; }
+.remark { margin-top: 8px; height: 26px; padding: 4px 8px; box-sizing: border-box; border-radius: 6px; background: #f4f5f8; font-size: 12px; line-height: 18px; color: #5c6370; white-space: nowrap; }
 `;
 
 const TYPES: Record<string, string> = {
