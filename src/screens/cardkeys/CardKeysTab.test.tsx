@@ -148,7 +148,7 @@ describe('CardKeysTab list', () => {
     await screen.findByText('KEY-0045');
     expect(screen.getByText('— 没有更多了 —')).toBeInTheDocument();
     fireEvent.scroll(scroller());
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 300));
     expect(listBodies().map((b) => b!.page)).toEqual([1, 2, 3]);
   });
 
@@ -162,7 +162,7 @@ describe('CardKeysTab list', () => {
     fireEvent.scroll(scroller());
     await screen.findByText('— 没有更多了 —');
     fireEvent.scroll(scroller());
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 300));
     expect(listBodies().length).toBeLessThanOrEqual(2);
   });
 

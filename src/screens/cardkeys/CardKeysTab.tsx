@@ -102,7 +102,7 @@ interface CardListProps {
   rows: readonly CardKey[];
   footer: LoadMoreState;
   onLoadMore: () => void;
-  /** Where the list is, shortly after it moved (at most every few frames), for loading the next page near its end. */
+  /** Where the list is, shortly after it moved (at most five times a second), for loading the next page near its end. */
   onScrollMoved: (offset: number, maxOffset: number) => void;
   onOpen: (key: CardKey) => void;
 }
@@ -180,12 +180,17 @@ function useWidthChanges(ref: RefObject<HTMLElement | null>): number {
 }
 
 const SCROLLER = '.pull-refresh-scroller';
-/** How long after a scroll movement the list looks at where it is (a few frames). */
-const NEAR_END_CHECK_MS = 60;
+/**
+ * How long after a scroll movement the list looks at where it is. Each look costs a slow phone
+ * about half a millisecond of its main thread; every 60 ms that was a twentieth of each scrolled
+ * frame, so it comes at most five times a second. A fast fling (about 8,000 px a second) covers 1,600 px in that time, less than the
+ * three heights of the view at which a far block is handed back to the browser.
+ */
+const NEAR_END_CHECK_MS = 200;
 
 /**
  * Every loaded card, built as its page arrives and then left as it is: no card is built, filled
- * in or laid out while the list moves, and the list only looks at where it is every few frames.
+ * in or laid out while the list moves, and the list only looks at where it is five times a second.
  * The cards sit in blocks of fifty that the browser does not lay out or paint while off screen,
  * and the blocks far from the view are marked so (`hideFarBlocks`) that the browser need not
  * check them in every frame: a long list costs a scrolled frame about what a short one does.
