@@ -102,12 +102,10 @@ export function MainShell() {
 
   return (
     <div className="main-shell">
-      <div className="tab-body">
-        {slot(0, <HomeTab active={current === 0} />)}
-        {slot(1, <AppsTab active={current === 1} />)}
-        {slot(2, <CardKeysTab />)}
-        {slot(3, <MineTab active={current === 3} />)}
-      </div>
+      {slot(0, <HomeTab active={current === 0} />)}
+      {slot(1, <AppsTab active={current === 1} />)}
+      {slot(2, <CardKeysTab />)}
+      {slot(3, <MineTab active={current === 3} />)}
       <GlassTabBar current={current} onSelect={selectTab} />
     </div>
   );

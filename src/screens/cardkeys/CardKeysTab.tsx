@@ -67,25 +67,23 @@ export function CardKeysTab() {
           </button>
         </div>
       </div>
-      <div className="ck-tab-list">
-        {list.loading ? (
-          <LoadingView />
-        ) : (
-          <PullToRefresh onRefresh={() => list.refreshCardKeys()}>
-            {list.rows.length === 0 ? (
-              <div className="ck-tab-state">
-                {list.errorText !== null ? (
-                  <ErrorView message={list.errorText} onRetry={() => void list.loadCardKeys(true, false)} />
-                ) : (
-                  <EmptyView message="暂无卡密" />
-                )}
-              </div>
-            ) : (
-              <CardList rows={list.rows} footer={footer} onLoadMore={loadMore} onScrollMoved={watchScroll} onOpen={openKey} />
-            )}
-          </PullToRefresh>
-        )}
-      </div>
+      {list.loading ? (
+        <LoadingView />
+      ) : (
+        <PullToRefresh onRefresh={() => list.refreshCardKeys()}>
+          {list.rows.length === 0 ? (
+            <div className="ck-tab-state">
+              {list.errorText !== null ? (
+                <ErrorView message={list.errorText} onRetry={() => void list.loadCardKeys(true, false)} />
+              ) : (
+                <EmptyView message="暂无卡密" />
+              )}
+            </div>
+          ) : (
+            <CardList rows={list.rows} footer={footer} onLoadMore={loadMore} onScrollMoved={watchScroll} onOpen={openKey} />
+          )}
+        </PullToRefresh>
+      )}
       <button type="button" className="ck-fab" aria-label="刷新" disabled={list.refreshing} onClick={() => void list.refreshCardKeys()}>
         <RefreshCw size={22} aria-hidden="true" />
       </button>
