@@ -312,9 +312,16 @@ test('a check-in the Mine tab did not know of is refused with −11, which marks
   await openTab(page, '我的');
   const button = page.locator('.mine-tab .mine-checkin-button');
   await expect(button).toHaveText('立即签到');
-  const refused = page.waitForResponse((r) => r.url().includes('/api/v1/user/detail/'));
+  // The refusal is read on its way to the page: the browser does not always keep a response's
+  // body for the test to ask for afterwards.
+  let refusal: unknown;
+  await page.route((url) => url.pathname === '/api/v1/user/detail/', async (route) => {
+    const answer = await route.fetch();
+    refusal = await answer.json();
+    await route.fulfill({ response: answer });
+  });
   await button.click();
-  expect(await (await refused).json()).toMatchObject({ code: -11, data: { user_clock: expect.any(String) } });
+  await expect.poll(() => refusal).toMatchObject({ code: -11, data: { user_clock: expect.any(String) } });
   await expect(page.getByRole('status')).toHaveText('今日已签到，明天再来吧');
   await expect(page.getByRole('dialog')).toHaveCount(0);
   // Marked from the refusal's own data: disabled, and a tap does nothing.
