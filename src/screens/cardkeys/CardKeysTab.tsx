@@ -181,8 +181,9 @@ const SCROLLER = '.pull-refresh-scroller';
 /**
  * How long after a scroll movement the list looks at where it is. Each look costs a slow phone
  * about half a millisecond of its main thread; every 60 ms that was a twentieth of each scrolled
- * frame, so it comes at most five times a second. A fast fling (about 8,000 px a second) covers 1,600 px in that time, less than the
- * three heights of the view at which a far block is handed back to the browser.
+ * frame, so it comes at most five times a second. A fast fling (about 8,000 px a second) covers
+ * 1,600 px in that time, less than the three heights of a phone's list (about 700 px each) at
+ * which a far block is handed back to the browser.
  */
 const NEAR_END_CHECK_MS = 200;
 
