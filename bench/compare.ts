@@ -28,15 +28,23 @@ interface Target {
 
 // Source text (see bench/ui.ts): marks, on the page's own clock, when the sign-in form and the
 // shell are first painted (the frame after they enter the document), the first tap, and the long
-// tasks.
+// tasks. \`when(key)\` is a promise of a mark, for the bench to wait on.
 const PROBE = `(() => {
+  const waiting = { form: [], shell: [] };
   const b = (window.__bench = { longtasks: [], form: 0, shell: 0, tap: 0, formSeen: false, shellSeen: false });
+  b.when = (key) => (b[key] > 0 ? Promise.resolve(b[key]) : new Promise((resolve) => waiting[key].push(resolve)));
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.longtasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch {}
-  const painted = (key) => requestAnimationFrame(() => setTimeout(() => (b[key] = performance.now())));
+  const painted = (key) =>
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        b[key] = performance.now();
+        for (const resolve of waiting[key].splice(0)) resolve(b[key]);
+      }),
+    );
   const check = () => {
     if (!b.formSeen && [...document.querySelectorAll('button')].some((x) => x.textContent === '登 录')) {
       b.formSeen = true;
@@ -59,6 +67,19 @@ interface Probe {
 }
 
 const probe = (page: Page) => page.evaluate('window.__bench') as Promise<Probe>;
+/**
+ * Waits for a mark through the page's own promise. Playwright's waiting functions first install
+ * its injected script in the page, a task of about 50 ms at 4× CPU that would fall inside the
+ * window being measured (before the shell of a returning user is painted, say); a plain
+ * evaluation adds no more than its small helper.
+ */
+const painted = (page: Page, key: 'form' | 'shell') =>
+  withTimeout(page.evaluate(`window.__bench.when(${JSON.stringify(key)})`), 30_000, `the ${key} was not painted`);
+function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
 const fcpOf = (page: Page) => page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
 
 interface Traffic {
@@ -120,7 +141,7 @@ async function firstVisit(browser: Browser, target: Target): Promise<Pick<Sample
   const { context, page, cdp, traffic } = await throttled(browser, target, false);
   await throttle(cdp);
   await page.goto(`${target.origin}/`);
-  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.form > 0, undefined, { timeout: 30_000 });
+  await painted(page, 'form');
   const bytes = traffic.bytes;
   // Blocking time is counted from the first paint until 1.5 s after the form (the start-up work
   // that follows the form is part of it).
@@ -131,7 +152,7 @@ async function firstVisit(browser: Browser, target: Target): Promise<Pick<Sample
   await page.getByPlaceholder('请输入账号').fill(DEMO_USER);
   await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD);
   await page.getByRole('button', { name: '登 录' }).click();
-  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.shell > 0, undefined, { timeout: 30_000 });
+  await painted(page, 'shell');
   const after = await probe(page);
   const signInTrip = traffic.roundTrip('/auth/login/');
   await context.close();
@@ -146,7 +167,7 @@ async function firstVisit(browser: Browser, target: Target): Promise<Pick<Sample
 async function returningVisit(browser: Browser, target: Target): Promise<Pick<Sample, 'returning' | 'returningRequests' | 'returningBytes' | 'tokenCheck'>> {
   const { context, page, cdp, traffic } = await throttled(browser, target, true);
   await page.goto(`${target.origin}/`);
-  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.shell > 0, undefined, { timeout: 30_000 });
+  await painted(page, 'shell');
   await page
     .evaluate(() => ('serviceWorker' in navigator ? Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 3000))]) : undefined))
     .catch(() => undefined);
@@ -155,7 +176,7 @@ async function returningVisit(browser: Browser, target: Target): Promise<Pick<Sa
   traffic.bytes = 0;
   traffic.requests = 0;
   await page.goto(`${target.origin}/`);
-  await page.waitForFunction(() => (window as unknown as { __bench: Probe }).__bench.shell > 0, undefined, { timeout: 30_000 });
+  await painted(page, 'shell');
   const p = await probe(page);
   const sample = { returning: p.shell, returningRequests: traffic.requests, returningBytes: traffic.bytes, tokenCheck: traffic.roundTrip('/stats/') };
   await context.close();
