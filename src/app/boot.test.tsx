@@ -18,6 +18,16 @@ vi.mock('./MainShell', async () => {
   await shell.arrived;
   return { MainShell: () => <nav aria-label="主导航">shell</nav> };
 });
+// So does the request client's code, until released.
+const client = vi.hoisted(() => {
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (release = resolve));
+  return { arrived, release };
+});
+vi.mock('@/net/clientEntry', async (importOriginal) => {
+  await client.arrived;
+  return importOriginal();
+});
 vi.mock('@/update/updateService', () => ({ runAutomaticCheck: vi.fn(async () => undefined) }));
 
 let loop: Loopback;
@@ -36,6 +46,7 @@ beforeEach(() => {
   ApiClient.setInstanceForTests(new ApiClient({ baseUrl: `${loop.url}/api/v1` }));
 });
 
+const apiBaseUrl = () => `${loop.url}/api/v1`;
 const splash = () => screen.queryByRole('img', { name: 'Kelvra 验证' });
 
 // Runs first: the shell's code is still on its way here.
@@ -43,9 +54,12 @@ describe('start-up with a stored token', () => {
   it('checks the token and fetches the shell before mounting, and keeps the splash until the shell is drawn', async () => {
     await TokenStore.instance.save('tok', { id: 1 });
     replies['/api/v1/stats/'] = ok({ data: {} });
-    await startBootCheck();
+    await startBootCheck(apiBaseUrl());
+    // The check leaves before the client's code, which reads its answer, has arrived.
     await waitFor(() => expect(loop.requests.map((r) => r.path)).toEqual(['/api/v1/stats/']));
+    expect(loop.requests[0]!.headers.authorization).toBe('Bearer tok');
     expect(shell.requested).toBe(true);
+    client.release();
 
     render(<ConsoleApp />);
     expect(splash()).toBeInTheDocument();
@@ -63,7 +77,8 @@ describe('start-up with a stored token', () => {
   it('shows the form when the start-up check finds the token rejected, and clears it', async () => {
     await TokenStore.instance.save('old', { id: 1 });
     replies['/api/v1/stats/'] = refuse(401, '登录已失效');
-    await startBootCheck();
+    client.release();
+    await startBootCheck(apiBaseUrl());
     render(<ConsoleApp />);
     expect(await screen.findByPlaceholderText('请输入账号')).toBeInTheDocument();
     expect(await TokenStore.instance.readToken()).toBeNull();
@@ -73,7 +88,7 @@ describe('start-up with a stored token', () => {
 
 describe('start-up without a token', () => {
   it('draws the sign-in form in the very first render, with no request', async () => {
-    await startBootCheck();
+    await startBootCheck(apiBaseUrl());
     render(<ConsoleApp />);
     expect(screen.getByPlaceholderText('请输入账号')).toBeInTheDocument();
     expect(splash()).toBeNull();

@@ -1,4 +1,6 @@
+import { appConfig } from '@/config';
 import { loadApiClient, TokenStore, type ApiResult } from '@/net';
+import { beginFetch, serviceRequest } from '@/net/request';
 import { loadMainShell } from './shellLoader';
 
 /** What start-up learned about the stored session before the first screen was drawn. */
@@ -14,11 +16,14 @@ let adopted = false;
 /**
  * Reads the stored token before the UI mounts, so the sign-in screen's first render is already the
  * right one (the form, or the splash), and with a token starts the check and the shell's code
- * together instead of one after the other.
+ * together instead of one after the other. The check's request leaves at once, and the client's
+ * code, which reads its answer, arrives meanwhile: sent by that code, the request waited behind the
+ * start-up work on a slow phone's main thread, and the shell came about 60 ms later.
  */
-export async function startBootCheck(): Promise<void> {
+export async function startBootCheck(apiBaseUrl: string = appConfig.apiBaseUrl): Promise<void> {
   const token = await TokenStore.instance.readToken();
-  const check = token ? loadApiClient().then(({ ApiClient }) => ApiClient.instance.get('/stats/')) : null;
+  const begun = token ? beginFetch(serviceRequest('GET', `${apiBaseUrl}/stats/`, token)) : null;
+  const check = begun ? loadApiClient().then(({ ApiClient }) => ApiClient.instance.finish(begun)) : null;
   // Handled by the sign-in screen; this keeps an early failure from counting as unhandled.
   check?.catch(() => undefined);
   if (token) void loadMainShell().catch(() => undefined);

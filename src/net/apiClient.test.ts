@@ -5,6 +5,7 @@ import { ApiClient, dataAsList, dataAsMap, msgAsMap, successMessage } from './ap
 import { encodeFields } from './encoding';
 import { bodyToMap, describeTransportFailure, parseEnvelope, TransportFailure } from './envelope';
 import { ApiException, ApiResult, NetworkException } from './errors';
+import { beginFetch, serviceRequest } from './request';
 import { DEFAULT_TIMEOUTS } from './transport';
 
 let loop: Loopback;
@@ -148,6 +149,23 @@ describe('answers through a real HTTP exchange', () => {
       vi.unstubAllGlobals();
       reply = { body: { code: 200 } };
     }
+  });
+
+  it('reads the answer of a request that left before the client was asked, its limits counted from when it left', async () => {
+    reply = { body: { code: 200, data: { early: true } } };
+    const early = beginFetch(serviceRequest('GET', `${loop.url}/api/v1/stats/`, 'tok'));
+    expect(dataAsMap(await client().finish(early))).toEqual({ early: true });
+    expect(loop.requests.at(-1)?.headers.authorization).toBe('Bearer tok');
+    reply = 'stall';
+    const stalled = beginFetch(serviceRequest('GET', `${loop.url}/api/v1/slow/`, null));
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const asked = Date.now();
+    const late = await outcome(client().finish(stalled));
+    expect((late as NetworkException).message).toBe('连接超时：连不上服务器，请检查网络或域名是否可达');
+    // 900 ms from when it left, so about 500 ms after the client was asked.
+    expect(Date.now() - stalled.startedAt).toBeGreaterThanOrEqual(850);
+    expect(Date.now() - asked).toBeLessThan(800);
+    reply = { body: { code: 200 } };
   });
 
   it('reports a refused port as a connection error', async () => {

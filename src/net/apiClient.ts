@@ -3,7 +3,8 @@ import { encodeFields, type Fields } from './encoding';
 import { describeTransportFailure, isJsonMap, messageText, parseEnvelope, TransportFailure } from './envelope';
 import { ApiResult, NetworkException, type JsonMap } from './errors';
 import { TokenStore } from './tokenStore';
-import { DEFAULT_TIMEOUTS, sendRequest, type Timeouts, type TransportRequest } from './transport';
+import { beginFetch, serviceRequest, type BegunFetch } from './request';
+import { DEFAULT_TIMEOUTS, readAnswer, type Timeouts } from './transport';
 
 export type Query = Fields;
 
@@ -56,20 +57,21 @@ export class ApiClient {
     return `${this.baseUrl}${path}${qs}`;
   }
 
-  private async send(method: 'GET' | 'POST', path: string, query?: Query, body?: string, contentType?: string): Promise<ApiResult> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (contentType) headers['content-type'] = contentType;
-    const token = await this.readToken();
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const request: TransportRequest = { method, url: this.buildUrl(path, query), headers, body };
+  /** Reads the answer of a request that left before this client's code had arrived (the start-up check). */
+  async finish(begun: BegunFetch): Promise<ApiResult> {
     let response;
     try {
-      response = await sendRequest(request, this.timeouts);
+      response = await readAnswer(begun, this.timeouts);
     } catch (error) {
       if (error instanceof TransportFailure) throw new NetworkException(describeTransportFailure(error));
       throw error;
     }
     return parseEnvelope(response.text, response.status);
+  }
+
+  private async send(method: 'GET' | 'POST', path: string, query?: Query, body?: string, contentType?: string): Promise<ApiResult> {
+    const token = await this.readToken();
+    return this.finish(beginFetch(serviceRequest(method, this.buildUrl(path, query), token, body, contentType)));
   }
 }
 

@@ -1,11 +1,5 @@
 import { TransportFailure } from './envelope';
-
-export interface TransportRequest {
-  method: 'GET' | 'POST';
-  url: string;
-  headers: Record<string, string>;
-  body?: string;
-}
+import type { BegunFetch } from './request';
 
 export interface TransportResponse {
   status: number;
@@ -35,15 +29,18 @@ export function headLimitMs(timeouts: Timeouts): number {
 }
 
 /**
- * Sends one request with fetch and reads the whole body as UTF-8 text (malformed bytes replaced).
+ * Reads the answer of a request whose fetch has begun (`beginFetch`): the whole body as UTF-8
+ * text (malformed bytes replaced).
  *
- * The head waits at most `headLimitMs`; once it has arrived the receive limit bounds every gap
- * between body chunks, restarted per chunk. The limits are kept by racing fetch against the timer
- * rather than by the abort signal alone: inside the Android app fetch is served by the native HTTP
- * stack, which does not honour the signal, so a timer that only aborted would leave a call hanging.
+ * The head waits at most `headLimitMs` from when the fetch began (an answer that has already
+ * arrived is taken, however late this code came); once it has arrived the receive limit bounds
+ * every gap between body chunks, restarted per chunk. The limits are kept by racing fetch against
+ * the timer rather than by the abort signal alone: inside the Android app fetch is served by the
+ * native HTTP stack, which does not honour the signal, so a timer that only aborted would leave a
+ * call hanging.
  */
-export async function sendRequest(request: TransportRequest, timeouts: Timeouts = DEFAULT_TIMEOUTS): Promise<TransportResponse> {
-  const controller = new AbortController();
+export async function readAnswer(begun: BegunFetch, timeouts: Timeouts = DEFAULT_TIMEOUTS): Promise<TransportResponse> {
+  const { controller } = begun;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let timedOut: TransportFailure | null = null;
   let rejectTimeout: (failure: TransportFailure) => void = () => undefined;
@@ -67,20 +64,11 @@ export async function sendRequest(request: TransportRequest, timeouts: Timeouts 
   const transportError = (error: unknown) =>
     timedOut ?? (error instanceof TransportFailure ? error : new TransportFailure('connectionError', error instanceof Error ? error.message : String(error), undefined, error));
 
-  arm(headLimitMs(timeouts), () => new TransportFailure('connectionTimeout', 'no answer before the connect and receive limits'));
+  arm(Math.max(0, headLimitMs(timeouts) - (Date.now() - begun.startedAt)), () => new TransportFailure('connectionTimeout', 'no answer before the connect and receive limits'));
   try {
     let response: Response;
     try {
-      response = await within(
-        fetch(request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: request.body,
-          signal: controller.signal,
-          credentials: 'omit',
-          cache: 'no-store',
-        }),
-      );
+      response = await within(begun.head);
     } catch (error) {
       throw transportError(error);
     }
