@@ -28,11 +28,17 @@ interface Target {
 
 // Source text (see bench/ui.ts): marks, on the page's own clock, when the sign-in form and the
 // shell are first painted (the frame after they enter the document), the first tap, and the long
-// tasks. \`when(key)\` is a promise of a mark, for the bench to wait on.
+// tasks. `when(key)` is a promise of a mark, for the bench to wait on.
 const PROBE = `(() => {
   const waiting = { form: [], shell: [] };
   const b = (window.__bench = { longtasks: [], form: 0, shell: 0, tap: 0, formSeen: false, shellSeen: false });
-  b.when = (key) => (b[key] > 0 ? Promise.resolve(b[key]) : new Promise((resolve) => waiting[key].push(resolve)));
+  b.when = (key) =>
+    b[key] > 0
+      ? Promise.resolve(b[key])
+      : new Promise((resolve, reject) => {
+          waiting[key].push(resolve);
+          setTimeout(() => reject(new Error('the ' + key + ' was not painted within 30 s')), 30000);
+        });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) b.longtasks.push([e.startTime, e.duration]);
@@ -73,13 +79,7 @@ const probe = (page: Page) => page.evaluate('window.__bench') as Promise<Probe>;
  * window being measured (before the shell of a returning user is painted, say); a plain
  * evaluation adds no more than its small helper.
  */
-const painted = (page: Page, key: 'form' | 'shell') =>
-  withTimeout(page.evaluate(`window.__bench.when(${JSON.stringify(key)})`), 30_000, `the ${key} was not painted`);
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms)));
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
-}
+const painted = (page: Page, key: 'form' | 'shell') => page.evaluate(`window.__bench.when(${JSON.stringify(key)})`);
 const fcpOf = (page: Page) => page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN);
 
 interface Traffic {
