@@ -57,7 +57,7 @@ export class ApiClient {
     return `${this.baseUrl}${path}${qs}`;
   }
 
-  /** Reads the answer of a request that left before this client's code had arrived (the start-up check). */
+  /** Reads the answer of a request whose fetch has begun: each call's, and the start-up check's, which leaves before this code arrives. */
   async finish(begun: BegunFetch): Promise<ApiResult> {
     let response;
     try {

@@ -18,7 +18,6 @@ export function serviceRequest(method: TransportRequest['method'], url: string, 
 
 /** A request whose fetch has begun: its answer's head on the way, the means to abort it, and when it left. */
 export interface BegunFetch {
-  request: TransportRequest;
   head: Promise<Response>;
   controller: AbortController;
   /** `Date.now()` when the fetch began: the time limits count from then. */
@@ -38,5 +37,5 @@ export function beginFetch(request: TransportRequest): BegunFetch {
   });
   // Read later, perhaps after it has failed: that is no unhandled rejection.
   head.catch(() => undefined);
-  return { request, head, controller, startedAt: Date.now() };
+  return { head, controller, startedAt: Date.now() };
 }
