@@ -57,7 +57,10 @@ export class ApiClient {
     return `${this.baseUrl}${path}${qs}`;
   }
 
-  /** Reads the answer of a request whose fetch has begun: each call's, and the start-up check's, which leaves before this code arrives. */
+  /**
+   * Reads the answer of a request whose fetch has begun: each call's, and the start-up check's,
+   * which leaves before this code arrives.
+   */
   async finish(begun: BegunFetch): Promise<ApiResult> {
     let response;
     try {
