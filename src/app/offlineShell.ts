@@ -13,16 +13,18 @@ function insideNativeApp(): boolean {
  */
 export function registerOfflineShell(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  const workers = navigator.serviceWorker;
+  // The browser makes the page's worker container on first use, a task of its own that waits too.
   if (insideNativeApp()) {
-    void workers
-      .getRegistrations()
-      .then((all) => all.forEach((registration) => void registration.unregister()))
-      .catch(() => undefined);
+    whenIdle(() => {
+      void navigator.serviceWorker
+        .getRegistrations()
+        .then((all) => all.forEach((registration) => void registration.unregister()))
+        .catch(() => undefined);
+    }, 3000);
     return;
   }
   // A browser refuses a worker outside a secure origin; the console then simply runs online.
-  const register = () => whenIdle(() => void workers.register('./sw.js', { scope: './' }).catch(() => undefined), 3000);
+  const register = () => whenIdle(() => void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined), 3000);
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

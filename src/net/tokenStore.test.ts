@@ -32,6 +32,19 @@ describe('TokenStore', () => {
     expect(prefs.data.size).toBe(0);
   });
 
+  it('takes preferences without a probe on a platform with no secure storage', async () => {
+    const lines: string[] = [];
+    const get = vi.fn(() => Promise.reject(new Error('probed')));
+    const absent = { absent: '浏览器不提供加密存储', get, set: get, remove: get };
+    const prefs = memoryPreferences();
+    const store = new TokenStore(absent, () => prefs, (line) => lines.push(line));
+    await store.save('tok', { id: 3 });
+    expect(await store.readToken()).toBe('tok');
+    expect(get).not.toHaveBeenCalled();
+    expect(store.useFallback).toBe(true);
+    expect(lines).toEqual(['[TokenStore] 安全存储不可用，降级到 SharedPreferences：浏览器不提供加密存储']);
+  });
+
   it('treats a failed read as no token', async () => {
     const secure = memorySecureStore();
     const lines: string[] = [];

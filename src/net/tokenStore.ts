@@ -14,6 +14,17 @@ function preferencesBackend(prefs: PreferencesStore): Backend {
   };
 }
 
+/**
+ * Writes a diagnostic line to the system log when the page is next idle: on the web the secure
+ * store's probe always fails, and its line must not hold up the first screen (an attached console
+ * or a WebView forwarding its console to the system log makes writing it a task of its own).
+ */
+function logWhenIdle(line: string): void {
+  const write = () => console.warn(line);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(write, { timeout: 2000 });
+  else setTimeout(write);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -40,18 +51,24 @@ export class TokenStore {
   constructor(
     private readonly secure: SecureStore = platform().secureStore,
     private readonly openPreferences: () => PreferencesStore = () => platform().preferences,
-    private readonly log: (line: string) => void = (line) => console.warn(line),
+    private readonly log: (line: string) => void = logWhenIdle,
   ) {}
 
   private init(): Promise<void> {
     if (!this.initDone) {
       this.initDone = (async () => {
-        try {
-          await this.secure.get('token');
-          this.backend = this.secure;
-        } catch (error) {
+        const fallBack = (reason: string) => {
           this.useFallback = true;
-          this.log(`[TokenStore] 安全存储不可用，降级到 SharedPreferences：${errorText(error)}`);
+          this.log(`[TokenStore] 安全存储不可用，降级到 SharedPreferences：${reason}`);
+        };
+        if (this.secure.absent !== undefined) fallBack(this.secure.absent);
+        else {
+          try {
+            await this.secure.get('token');
+            this.backend = this.secure;
+          } catch (error) {
+            fallBack(errorText(error));
+          }
         }
         if (this.useFallback) this.backend = preferencesBackend(this.openPreferences());
       })();

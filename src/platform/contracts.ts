@@ -1,5 +1,11 @@
 /** Encrypted key-value storage; every call may reject when the device cannot provide it. */
 export interface SecureStore {
+  /**
+   * Set when the platform has no encrypted storage at all, to the reason: the token store then
+   * takes preferences at once, as it would after a failed probe, without the failure (a first
+   * rejected promise is a start-up task of its own in a browser).
+   */
+  readonly absent?: string;
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;

@@ -17,6 +17,7 @@ const PREFIX = 'kelvra.';
 
 /** A browser offers no storage whose key the page cannot read, so the token store falls back to preferences. */
 export const webSecureStore = {
+  absent: '浏览器不提供加密存储',
   get: () => Promise.reject(new Error('浏览器不提供加密存储')),
   set: () => Promise.reject(new Error('浏览器不提供加密存储')),
   remove: () => Promise.reject(new Error('浏览器不提供加密存储')),
