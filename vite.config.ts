@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -49,8 +50,26 @@ function startUpPage(): Plugin {
       else if (sheets) html = html.replace('</head>', `<style>${sheets}</style></head>`);
       page.source = html;
     },
+    // Nearly every function of the entry runs while the first screen is drawn (React's, the
+    // start-up steps', the sign-in screen's). The engine's compile hint has it compile them all as
+    // the file streams in, off the main thread, instead of each on the main thread at its first
+    // call: a phone's first render then takes about a third of the time. The hint counts only as
+    // the file's first line, and the build puts its own first line in after every plugin's last
+    // look at the code, so the hint goes into the written file (and its map moves one line down).
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue;
+        const file = join(options.dir, chunk.fileName);
+        writeFileSync(file, `${COMPILE_ALL_HINT}\n${readFileSync(file, 'utf8')}`);
+        if (!existsSync(`${file}.map`)) continue;
+        const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as { mappings: string };
+        writeFileSync(`${file}.map`, JSON.stringify({ ...map, mappings: `;${map.mappings}` }));
+      }
+    },
   };
 }
+
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
 
 export default defineConfig({
   // Relative asset paths so the same build runs from the Android shell's file origin.

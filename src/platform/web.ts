@@ -15,12 +15,14 @@ import {
 
 const PREFIX = 'kelvra.';
 
+const NO_SECURE_STORAGE = '浏览器不提供加密存储';
+
 /** A browser offers no storage whose key the page cannot read, so the token store falls back to preferences. */
 export const webSecureStore = {
-  absent: '浏览器不提供加密存储',
-  get: () => Promise.reject(new Error('浏览器不提供加密存储')),
-  set: () => Promise.reject(new Error('浏览器不提供加密存储')),
-  remove: () => Promise.reject(new Error('浏览器不提供加密存储')),
+  absent: NO_SECURE_STORAGE,
+  get: () => Promise.reject(new Error(NO_SECURE_STORAGE)),
+  set: () => Promise.reject(new Error(NO_SECURE_STORAGE)),
+  remove: () => Promise.reject(new Error(NO_SECURE_STORAGE)),
 } satisfies SecureStore;
 
 function storage(): Storage {
