@@ -51,11 +51,12 @@ function startUpPage(): Plugin {
       page.source = html;
     },
     // Nearly every function of the entry runs while the first screen is drawn (React's, the
-    // start-up steps', the sign-in screen's). The engine's compile hint has it compile them all as
-    // the file streams in, off the main thread, instead of each on the main thread at its first
-    // call: a phone's first render then takes about a third of the time. The hint counts only as
+    // start-up steps', the sign-in screen's). The engine's compile hint has it compile them all
+    // while the file streams in, mostly off the main thread, instead of each on the main thread at
+    // its first call: at 4× CPU the first render took a third of its time. The hint counts only as
     // the file's first line, and the build puts its own first line in after every plugin's last
     // look at the code, so the hint goes into the written file (and its map moves one line down).
+    // The shell's chunk does not get it: much of it runs later or never, and it cost more than it saved.
     writeBundle(options, bundle) {
       for (const chunk of Object.values(bundle)) {
         if (chunk.type !== 'chunk' || !chunk.isEntry || !options.dir) continue;

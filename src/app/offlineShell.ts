@@ -13,7 +13,8 @@ function insideNativeApp(): boolean {
  */
 export function registerOfflineShell(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  // The browser makes the page's worker container on first use, a task of its own that waits too.
+  // The page's worker container is made at its first use, which takes a while too: that waits for
+  // the idle callback as well.
   if (insideNativeApp()) {
     whenIdle(() => {
       void navigator.serviceWorker

@@ -15,9 +15,10 @@ function preferencesBackend(prefs: PreferencesStore): Backend {
 }
 
 /**
- * Writes a diagnostic line to the system log when the page is next idle: on the web the secure
- * store's probe always fails, and its line must not hold up the first screen (an attached console
- * or a WebView forwarding its console to the system log makes writing it a task of its own).
+ * Writes a diagnostic line to the system log when the page is next idle: in a browser, which has
+ * no secure store, the fallback's line is written at every start, and it must not hold up the
+ * first screen (an attached console, or a WebView passing its console on to the system log, makes
+ * writing it a task of its own).
  */
 function logWhenIdle(line: string): void {
   const write = () => console.warn(line);
