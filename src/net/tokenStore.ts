@@ -14,18 +14,6 @@ function preferencesBackend(prefs: PreferencesStore): Backend {
   };
 }
 
-/**
- * Writes a diagnostic line to the system log when the page is next idle: in a browser, which has
- * no secure store, the fallback's line is written at every start, and it must not hold up the
- * first screen (an attached console, or a WebView passing its console on to the system log, makes
- * writing it a task of its own).
- */
-function logWhenIdle(line: string): void {
-  const write = () => console.warn(line);
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(write, { timeout: 2000 });
-  else setTimeout(write);
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -52,7 +40,7 @@ export class TokenStore {
   constructor(
     private readonly secure: SecureStore = platform().secureStore,
     private readonly openPreferences: () => PreferencesStore = () => platform().preferences,
-    private readonly log: (line: string) => void = logWhenIdle,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
   ) {}
 
   private init(): Promise<void> {
