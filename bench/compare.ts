@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { seedBulkKeys } from '../server/src/seed.ts';
-import { DEMO_PASSWORD, DEMO_USER, startTestServer } from '../server/src/testing.ts';
+import { DEMO_PASSWORD, DEMO_USER, embeddedDb, startTestServer } from '../server/src/testing.ts';
 import { startFloor } from './floor';
 import { BENCH_DIST, CHROMIUM, CHROMIUM_ARGS, FAST_4G, median } from './lib';
 import { figuresOf, loadPages, scripted } from './ui';
@@ -274,7 +274,7 @@ export async function run(): Promise<void> {
   if (!existsSync(resolve(DIST, 'index.html'))) throw new Error(`build the console first (npm run build), or set BENCH_DIST`);
   const floor = await startFloor();
   const server = await startTestServer({ config: { staticDir: DIST } });
-  seedBulkKeys(server.db, { ownerId: server.seed!.adminId, count: 1000, now: Math.floor(Date.now() / 1000) });
+  seedBulkKeys(embeddedDb(server), { ownerId: server.seed!.adminId, count: 1000, now: Math.floor(Date.now() / 1000) });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   const targets: Target[] = [
     { name: 'floor', origin: floor.url, tokenKey: 'floor.token', token: 't', scroller: '.scroller' },

@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { buildServer } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/db.ts';
 import { seedBulkKeys, seedDemo } from '../server/src/seed.ts';
+import { SqliteStore } from '../server/src/store/sqlite.ts';
 import { CHROMIUM, CHROMIUM_ARGS, median, percentile, startService } from './lib';
 
 const { values } = parseArgs({
@@ -31,14 +32,15 @@ async function benchStats(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'console-bench-home-'));
   const dataKey = randomBytes(32);
   const db = openDatabase(join(dir, 'bench.db'));
+  const store = new SqliteStore(db);
   const now = Math.floor(Date.now() / 1000);
   const password = randomBytes(9).toString('base64url');
-  const seed = seedDemo(db, { demoUser: 'admin', demoPassword: password, dataKey, now, appVersion: '1.0.0' });
+  const seed = await seedDemo(store, { demoUser: 'admin', demoPassword: password, dataKey, now, appVersion: '1.0.0' });
   const started = performance.now();
   const added = seedBulkKeys(db, { ownerId: seed.adminId, count: KEYS, now });
   console.log(`seeded ${added} keys in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   db.pragma('optimize');
-  const app = await buildServer({ db, config: { dataKey } });
+  const app = await buildServer({ store, config: { dataKey } });
   let lastServiceMs = 0;
   app.addHook('onResponse', async (_req, reply) => {
     lastServiceMs = reply.elapsedTime;

@@ -10,7 +10,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { seedBulkKeys } from '../server/src/seed.ts';
-import { startTestServer } from '../server/src/testing.ts';
+import { embeddedDb, startTestServer } from '../server/src/testing.ts';
 import { openFloorCards, openOurCards } from './compare';
 import { startFloor } from './floor';
 import { BENCH_DIST, CHROMIUM, CHROMIUM_ARGS } from './lib';
@@ -75,7 +75,7 @@ export async function run(): Promise<void> {
   if (!existsSync(join(BENCH_DIST, 'index.html'))) throw new Error('build the console first (npm run build), or set BENCH_DIST');
   const floor = await startFloor();
   const server = await startTestServer({ config: { staticDir: BENCH_DIST } });
-  seedBulkKeys(server.db, { ownerId: server.seed!.adminId, count: 1000, now: Math.floor(Date.now() / 1000) });
+  seedBulkKeys(embeddedDb(server), { ownerId: server.seed!.adminId, count: 1000, now: Math.floor(Date.now() / 1000) });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   try {
     const floorPage = await openFloorCards(browser, { origin: floor.url });

@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { buildServer } from '../server/src/app.ts';
 import { openDatabase } from '../server/src/db.ts';
 import { prng, seedBulkApiUsers, seedBulkKeys, seedDemo } from '../server/src/seed.ts';
+import { SqliteStore } from '../server/src/store/sqlite.ts';
 
 const { values } = parseArgs({
   options: { keys: { type: 'string', default: '1000000' }, requests: { type: 'string', default: '2000' }, users: { type: 'string', default: '100000' } },
@@ -22,9 +23,10 @@ const TIME_LIMIT_MS = 180_000;
 const dir = mkdtempSync(join(tmpdir(), 'console-bench-'));
 const dataKey = randomBytes(32);
 const db = openDatabase(join(dir, 'bench.db'));
+const store = new SqliteStore(db);
 const now = Math.floor(Date.now() / 1000);
 const demoPassword = randomBytes(9).toString('base64url');
-const seed = seedDemo(db, { demoUser: 'admin', demoPassword, dataKey, now, appVersion: '1.0.0' });
+const seed = await seedDemo(store, { demoUser: 'admin', demoPassword, dataKey, now, appVersion: '1.0.0' });
 
 let started = performance.now();
 const added = seedBulkKeys(db, { ownerId: seed.adminId, count: KEYS, now });
@@ -35,7 +37,7 @@ const usersAdded = seedBulkApiUsers(db, { appId: userAppId, count: USERS, now, d
 console.log(`seeded ${usersAdded} end-user accounts in one application in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 db.pragma('optimize');
 
-const app = await buildServer({ db, config: { dataKey } });
+const app = await buildServer({ store, config: { dataKey } });
 // Time spent inside the service (routing, validation, queries, serialisation), apart from the
 // loopback round trip and the HTTP client, which dominate on slow machines.
 let lastServiceMs = 0;
@@ -57,7 +59,7 @@ try {
 
   const rand = prng(99);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(rand() * items.length)] as T;
-  const sampleKeys = (db.prepare('SELECT id, kami FROM card_keys ORDER BY random() LIMIT 200').all() as { id: number; kami: string }[]);
+  const sampleKeys = ((await store.all('SELECT id, kami FROM card_keys ORDER BY random() LIMIT 200')) as { id: number; kami: string }[]);
   const appIds = [0, 0, 0, ...seed.appIds];
 
   type Body = Record<string, string | number>;
@@ -121,7 +123,7 @@ try {
 
   // The end-user account list of the application holding the bulk accounts, and as the floor in
   // the same run, the cheapest secured call (the balance: one row read by its key).
-  const sampleUsers = db.prepare('SELECT id, username FROM api_users WHERE app_id = ? ORDER BY random() LIMIT 200').all(userAppId) as { id: number; username: string }[];
+  const sampleUsers = (await store.all('SELECT id, username FROM api_users WHERE app_id = ? ORDER BY random() LIMIT 200', [userAppId])) as { id: number; username: string }[];
   const userPages = Math.max(1, Math.floor(USERS / 20));
   const userMix: readonly (readonly [string, number, () => Body])[] = [
     ['plain, pages 1-10', 30, () => ({ apptool: 0, seek: '', seektool: 0, page: 1 + Math.floor(rand() * 10) })],

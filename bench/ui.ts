@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { seedBulkKeys } from '../server/src/seed.ts';
-import { DEMO_PASSWORD, DEMO_USER, startTestServer } from '../server/src/testing.ts';
+import { DEMO_PASSWORD, DEMO_USER, embeddedDb, startTestServer } from '../server/src/testing.ts';
 import { BENCH_DIST, CHROMIUM, CHROMIUM_ARGS, percentile } from './lib';
 
 const PAGES = 50;
@@ -212,7 +212,7 @@ export async function loadPages(page: Page, pages: number): Promise<number> {
 export async function run(): Promise<void> {
   if (!existsSync(resolve(BENCH_DIST, 'index.html'))) throw new Error('build the console first (npm run build), or set BENCH_DIST');
   const server = await startTestServer({ config: { staticDir: BENCH_DIST } });
-  const added = seedBulkKeys(server.db, { ownerId: server.seed!.adminId, count: 1000, now: Math.floor(Date.now() / 1000) });
+  const added = seedBulkKeys(embeddedDb(server), { ownerId: server.seed!.adminId, count: 1000, now: Math.floor(Date.now() / 1000) });
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_ARGS });
   const deadline = setTimeout(() => {
     console.error('ui bench: time limit reached');

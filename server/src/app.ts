@@ -2,8 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { DEFAULT_CONFIG, statementCache, type Context, type RateLimitSettings, type ServerConfig, type TimeoutSettings } from './context.ts';
-import type { Db } from './db.ts';
+import { DEFAULT_CONFIG, type Context, type RateLimitSettings, type ServerConfig, type TimeoutSettings } from './context.ts';
 import { sessionFor } from './domain/accounts.ts';
 import { ApiError, envelope, sendEnvelope } from './envelope.ts';
 import type { Mailer } from './mail.ts';
@@ -21,10 +20,11 @@ import { kamiRoutes } from './routes/kamiRoutes.ts';
 import { statsRoutes } from './routes/statsRoutes.ts';
 import { updateRoutes } from './routes/updateRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
+import type { Store } from './store/store.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface BuildOptions {
-  db: Db;
+  store: Store;
   clock?: Clock;
   /** Settings over DEFAULT_CONFIG; the rate limits and time-outs may be given in part. */
   config: Partial<Omit<ServerConfig, 'rateLimits' | 'timeouts'>> &
@@ -64,7 +64,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     rateLimits: { ...DEFAULT_CONFIG.rateLimits, ...options.config.rateLimits },
     timeouts: { ...DEFAULT_CONFIG.timeouts, ...options.config.timeouts },
   };
-  const ctx: Context = { db: options.db, clock: options.clock ?? systemClock, config, mailer: options.mailer, sql: statementCache(options.db) };
+  const ctx: Context = { store: options.store, clock: options.clock ?? systemClock, config, mailer: options.mailer };
 
   const app = Fastify({
     logger: config.logger ? { level: 'warn' } : false,
@@ -164,7 +164,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       secured.addHook('onRequest', async (req) => {
         const header = req.headers.authorization ?? '';
         const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(header);
-        const account = match?.[1] ? sessionFor(ctx, match[1]) : undefined;
+        const account = match?.[1] ? (await sessionFor(ctx, match[1])) : undefined;
         if (!account) throw new ApiError(401, '登录已失效，请重新登录');
         req.account = account;
       });

@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3';
-import type { Db } from './db.ts';
 import type { Mailer } from './mail.ts';
+import type { Store } from './store/store.ts';
 import type { Clock } from './time.ts';
 
 export interface ServerConfig {
@@ -82,36 +81,23 @@ export const DEFAULT_CONFIG: Omit<ServerConfig, 'dataKey'> = {
 };
 
 export interface Context {
-  db: Db;
+  store: Store;
   clock: Clock;
   config: ServerConfig;
   /** Sends the e-mail codes of registration and recovery; without one every send fails. */
   mailer?: Mailer;
-  /** Prepared statements are cached per SQL text; dynamic SQL only comes from fixed fragments. */
-  sql(text: string): Database.Statement;
-}
-
-export function statementCache(db: Db): (text: string) => Database.Statement {
-  const cache = new Map<string, Database.Statement>();
-  return (text) => {
-    let statement = cache.get(text);
-    if (!statement) {
-      statement = db.prepare(text);
-      cache.set(text, statement);
-    }
-    return statement;
-  };
 }
 
 /**
  * Sets some columns of one row, found by id. columns is the code's own list of what may change (never
  * names from a request); members of values outside it, or undefined, are left as they are.
  */
-export function updateColumns<Row>(ctx: Context, table: string, id: number, columns: readonly (keyof Row & string)[], values: Partial<Row>): void {
+export async function updateColumns<Row>(ctx: Context, table: string, id: number, columns: readonly (keyof Row & string)[], values: Partial<Row>): Promise<void> {
   const changed = columns.filter((c) => values[c] !== undefined);
   if (changed.length === 0) return;
-  ctx.sql(`UPDATE ${table} SET ${changed.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({
-    ...Object.fromEntries(changed.map((c) => [c, values[c]])),
+  const column = (c: string) => (c === 'user' ? '"user"' : c);
+  await ctx.store.run(`UPDATE ${table} SET ${changed.map((c) => `${column(c)} = @${c}`).join(', ')} WHERE id = @id`, {
+    ...Object.fromEntries(changed.map((c) => [c, values[c] as string | number])),
     id,
   });
 }

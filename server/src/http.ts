@@ -9,9 +9,9 @@ declare module 'fastify' {
   }
 }
 
-/** Wraps a synchronous handler that returns an envelope; thrown refusals reach the error handler. */
-export function handler(fn: (req: FastifyRequest) => Envelope) {
-  return async (req: FastifyRequest, reply: FastifyReply) => sendEnvelope(reply, fn(req));
+/** Wraps a handler that returns an envelope; thrown refusals reach the error handler. */
+export function handler(fn: (req: FastifyRequest) => Envelope | Promise<Envelope>) {
+  return async (req: FastifyRequest, reply: FastifyReply) => sendEnvelope(reply, await fn(req));
 }
 
 export function accountOf(req: FastifyRequest): SessionAccount {
@@ -33,7 +33,7 @@ export function queryWithoutAct(req: FastifyRequest): Record<string, unknown> {
   return rest;
 }
 
-export type ActTable = Record<string, (req: FastifyRequest) => Envelope>;
+export type ActTable = Record<string, (req: FastifyRequest) => Envelope | Promise<Envelope>>;
 
 const NoQuery = Strict({});
 

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { buildServer } from './app.ts';
 import type { ServerConfig, UpdateField } from './context.ts';
-import { openDatabase } from './db.ts';
+import { SqliteStore } from './store/sqlite.ts';
 import { mailerFromSettings } from './mail.ts';
 import { verifyPassword } from './security.ts';
 import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER, hasAccounts, seedDemo } from './seed.ts';
@@ -39,17 +39,17 @@ function updateOverrides(): ServerConfig['updateOverrides'] {
 async function main(): Promise<void> {
   if (demoPassword.length < 6) throw new Error('DEMO_PASSWORD must have at least 6 characters');
   if (agentPassword.length < 6) throw new Error('DEMO_AGENT_PASSWORD must have at least 6 characters');
-  const db = openDatabase(dbPath);
+  const store = SqliteStore.open(dbPath);
   const dataKey = loadDataKey(env, dbPath);
   let seededNow = false;
-  if (!hasAccounts(db)) {
-    seedDemo(db, { demoUser, demoPassword, agentUser, agentPassword, dataKey, now: Math.floor(Date.now() / 1000), appVersion: packageVersion() });
+  if (!(await hasAccounts(store))) {
+    await seedDemo(store, { demoUser, demoPassword, agentUser, agentPassword, dataKey, now: Math.floor(Date.now() / 1000), appVersion: packageVersion() });
     seededNow = true;
   }
 
   const mailer = mailerFromSettings(env, dbPath);
   const app = await buildServer({
-    db,
+    store,
     mailer,
     config: {
       dataKey,
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
 
   // The demo password is an operator setting for a local demo; it is shown only while it is
   // still the account's password (it stops being printed once changed in the console).
-  const stored = db.prepare('SELECT password_hash FROM accounts WHERE user = ?').get(demoUser) as
+  const stored = (await store.one('SELECT password_hash FROM accounts WHERE "user" = ?', [demoUser])) as
     | { password_hash: string }
     | undefined;
   const shown = stored && (await verifyPassword(demoPassword, stored.password_hash));
@@ -73,13 +73,13 @@ async function main(): Promise<void> {
   console.log(`Mail: ${mailer.description}`);
   if (shown) console.log(`Demo account: ${demoUser} / ${demoPassword}`);
   else if (stored) console.log(`Demo account: ${demoUser} (password changed since it was seeded)`);
-  const agent = db.prepare('SELECT password_hash FROM accounts WHERE user = ?').get(agentUser) as { password_hash: string } | undefined;
+  const agent = (await store.one('SELECT password_hash FROM accounts WHERE "user" = ?', [agentUser])) as { password_hash: string } | undefined;
   if (agent && (await verifyPassword(agentPassword, agent.password_hash))) console.log(`Demo agent account: ${agentUser} / ${agentPassword}`);
   else if (agent) console.log(`Demo agent account: ${agentUser} (password changed since it was seeded)`);
 
   const stop = () => {
     app.close().finally(() => {
-      db.close();
+      void store.close();
       process.exit(0);
     });
   };

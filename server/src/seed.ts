@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { DEFAULT_CONFIG, statementCache, type Context } from './context.ts';
+import { DEFAULT_CONFIG, type Context } from './context.ts';
 import type { Db } from './db.ts';
 import { newAppKeys } from './domain/apps.ts';
 import { redeemKey, runKeyAction, type KeyRow } from './domain/cardKeys.ts';
 import { ALPHABETS, NO_PASSWORD, encryptSecret, hashPasswordSync, randomText } from './security.ts';
+import type { Queryable, Store } from './store/store.ts';
 import { PERPETUAL_END, UNIT_SECONDS, formatLocal, localDay, type DurationType } from './time.ts';
 
 export interface SeedOptions {
@@ -89,25 +90,14 @@ const DAY = 86400;
 export const DEMO_AGENT_USER = 'daili_wang';
 export const DEMO_AGENT_PASSWORD = 'agent123';
 
-function insertAccount(
+async function insertAccount(
   ctx: Context,
   row: { user: string; name: string; email: string; password?: string; carmi?: number; apps?: number; balance?: number },
   now: number,
-): number {
-  const result = ctx.sql(
-    `INSERT INTO accounts (user, name, email, password_hash, user_balance, carmi_balance, app_balance, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    row.user,
-    row.name,
-    row.email,
-    row.password ? hashPasswordSync(row.password) : NO_PASSWORD,
-    row.balance ?? 0,
-    row.carmi ?? 0,
-    row.apps ?? 0,
-    now - 200 * DAY,
-  );
-  return Number(result.lastInsertRowid);
+): Promise<number> {
+  const result = await ctx.store.run(`INSERT INTO accounts ("user", name, email, password_hash, user_balance, carmi_balance, app_balance, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [row.user, row.name, row.email, row.password ? hashPasswordSync(row.password) : NO_PASSWORD, row.balance ?? 0, row.carmi ?? 0, row.apps ?? 0, now - 200 * DAY]);
+  return Number(result.insertId);
 }
 
 interface AppSeed {
@@ -150,18 +140,16 @@ const DEMO_APPS: AppSeed[] = [
   },
 ];
 
-function insertApp(ctx: Context, ownerId: number, seed: AppSeed, createdAt: number, rand: () => number): number {
+async function insertApp(ctx: Context, ownerId: number, seed: AppSeed, createdAt: number, rand: () => number): Promise<number> {
   const keys = newAppKeys();
   const id = Number(
-    ctx.sql(
-      `INSERT INTO apps (owner_id, app_name, app_gg, appkey, encryption_key, apply_key, app_call, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(ownerId, seed.name, seed.notice, keys.appkey, keys.encryption_key, keys.apply_key, Math.floor(rand() * 40000), createdAt)
-      .lastInsertRowid,
+    (await ctx.store.run(`INSERT INTO apps (owner_id, app_name, app_gg, appkey, encryption_key, apply_key, app_call, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [ownerId, seed.name, seed.notice, keys.appkey, keys.encryption_key, keys.apply_key, Math.floor(rand() * 40000), createdAt]))
+      .insertId,
   );
   const columns = Object.keys(seed.settings);
   if (columns.length > 0) {
-    ctx.sql(`UPDATE apps SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...seed.settings, id });
+    await ctx.store.run(`UPDATE apps SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, { ...seed.settings, id });
   }
   return id;
 }
@@ -225,45 +213,41 @@ function planKeys(
  * Puts the keys in place the way real use would: they are created, then redeemed through the
  * same code path as the client API (at their own instant), unbound, banned.
  */
-function applyKeyPlans(ctx: Context, plans: KeyPlan[], rand: () => number): void {
+async function applyKeyPlans(ctx: Context, plans: KeyPlan[], rand: () => number): Promise<void> {
   plans.sort((a, b) => a.createdAt - b.createdAt);
-  const insert = ctx.sql(
-    `INSERT OR IGNORE INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const insertKey = `INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`;
   const appkeys = new Map<number, { appkey: string; prefix: string }>();
   for (const plan of plans) {
     let app = appkeys.get(plan.appId);
     if (!app) {
-      const row = ctx.sql('SELECT appkey, app_name FROM apps WHERE id = ?').get(plan.appId) as { appkey: string; app_name: string };
+      const row = (await ctx.store.one('SELECT appkey, app_name FROM apps WHERE id = ?', [plan.appId])) as { appkey: string; app_name: string };
       const prefix = DEMO_APPS.find((a) => a.name === row.app_name)?.prefix ?? '';
       app = { appkey: row.appkey, prefix };
       appkeys.set(plan.appId, app);
     }
     const kami = app.prefix + randomText(plan.kind === 'perpetual' ? 20 : 16, ALPHABETS.mixed);
-    const result = insert.run(plan.appId, plan.ownerId, kami, plan.kind, plan.amount, plan.remark, plan.agentRelationId, plan.createdAt);
+    const result = await ctx.store.run(insertKey, [plan.appId, plan.ownerId, kami, plan.kind, plan.amount, plan.remark, plan.agentRelationId, plan.createdAt]);
     if (result.changes === 0) continue;
-    const id = Number(result.lastInsertRowid);
+    const id = Number(result.insertId);
     if (plan.useAt > 0) {
-      redeemKey(ctx, { appkey: app.appkey, kami, device: plan.device }, plan.useAt);
+      await redeemKey(ctx, { appkey: app.appkey, kami, device: plan.device }, plan.useAt);
       for (let u = 0; u < plan.unbinds; u++) {
-        runKeyAction(ctx, plan.ownerId, 'unbind', id);
-        const key = ctx.sql('SELECT * FROM card_keys WHERE id = ?').get(id) as KeyRow;
+        await runKeyAction(ctx, plan.ownerId, 'unbind', id);
+        const key = (await ctx.store.one('SELECT * FROM card_keys WHERE id = ?', [id])) as KeyRow;
         const last = u === plan.unbinds - 1;
         if ((!last || plan.rebind) && key.finish_time > plan.useAt + 60) {
-          redeemKey(ctx, { appkey: app.appkey, kami, device: deviceCode(rand) }, Math.min(plan.useAt + 60 * (u + 1), key.finish_time - 1));
+          await redeemKey(ctx, { appkey: app.appkey, kami, device: deviceCode(rand) }, Math.min(plan.useAt + 60 * (u + 1), key.finish_time - 1));
         }
       }
     }
-    if (plan.banned) ctx.sql("UPDATE card_keys SET state = 'n' WHERE id = ?").run(id);
+    if (plan.banned) await ctx.store.run("UPDATE card_keys SET state = 'n' WHERE id = ?", [id]);
   }
 }
 
-function seedApiUsers(ctx: Context, appId: number, count: number, now: number, rand: () => number): void {
-  const insert = ctx.sql(
-    `INSERT OR IGNORE INTO api_users (app_id, username, password_enc, email, state, finish_time, bind_device, remark, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function seedApiUsers(ctx: Context, appId: number, count: number, now: number, rand: () => number): Promise<void> {
+  const insert = `INSERT INTO api_users (app_id, username, password_enc, email, state, finish_time, bind_device, remark, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
   const names = ['xiaoyu', 'mingming', 'tiantian', 'ahua', 'lele', 'coder', 'sunny', 'panda', 'lucky', 'star', 'river', 'maple'];
   // The first accounts cover every state the account table tells apart (normal or banned;
   // permanent, running or run out; bound or not; with or without remark); the rest are random.
@@ -286,7 +270,7 @@ function seedApiUsers(ctx: Context, appId: number, count: number, now: number, r
     };
     const finish =
       shape.end === 'perpetual' ? PERPETUAL_END : shape.end === 'running' ? now + Math.floor(rand() * 180 * DAY) + DAY : now - Math.floor(rand() * 60 * DAY) - DAY;
-    insert.run(
+    await ctx.store.run(insert, [
       appId,
       name,
       encryptSecret(ctx.config.dataKey, randomText(8, ALPHABETS.lower)),
@@ -296,7 +280,7 @@ function seedApiUsers(ctx: Context, appId: number, count: number, now: number, r
       shape.bound ? deviceCode(rand) : '',
       shape.remark,
       now - Math.floor(rand() * 90 * DAY),
-    );
+    ]);
   }
 }
 
@@ -312,88 +296,68 @@ interface RelationSeed {
   daysAgo: number;
 }
 
-function insertRelation(ctx: Context, seed: RelationSeed, now: number): number {
+async function insertRelation(ctx: Context, seed: RelationSeed, now: number): Promise<number> {
   const prices = { day: 0, week: 0, month: 0, season: 0, year: 0, minute: 0, hour: 0, perpetual: 0, ...seed.prices };
   const id = Number(
-    ctx.sql(
-      `INSERT INTO agent_relations (author_id, agent_id, app_id, user_limit, user_msg, daili_msg,
+    (await ctx.store.run(`INSERT INTO agent_relations (author_id, agent_id, app_id, user_limit, user_msg, daili_msg,
          price_day, price_week, price_month, price_season, price_year, price_minute, price_hour, price_perpetual, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      seed.author,
-      seed.agent,
-      seed.app,
-      seed.limit,
-      seed.userMsg ?? '',
-      seed.dailiMsg ?? '',
-      prices.day,
-      prices.week,
-      prices.month,
-      prices.season,
-      prices.year,
-      prices.minute,
-      prices.hour,
-      prices.perpetual,
-      now - seed.daysAgo * DAY,
-    ).lastInsertRowid,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [seed.author, seed.agent, seed.app, seed.limit, seed.userMsg ?? '', seed.dailiMsg ?? '', prices.day, prices.week, prices.month, prices.season, prices.year, prices.minute, prices.hour, prices.perpetual, now - seed.daysAgo * DAY])).insertId,
   );
   // The balance always equals the sum of its ledger records, the opening one included.
   if (seed.limit !== 0) {
-    ctx.sql(
-      `INSERT INTO agent_balance_ledger (relation_id, actor_id, delta, balance_after, reason, detail, created_at)
-       VALUES (?, ?, ?, ?, 'opening', '', ?)`,
-    ).run(id, seed.author, seed.limit, seed.limit, now - seed.daysAgo * DAY);
+    await ctx.store.run(`INSERT INTO agent_balance_ledger (relation_id, actor_id, delta, balance_after, reason, detail, created_at)
+       VALUES (?, ?, ?, ?, 'opening', '', ?)`, [id, seed.author, seed.limit, seed.limit, now - seed.daysAgo * DAY]);
   }
   const switches = seed.switches ?? {};
   const columns = Object.keys(switches);
   if (columns.length > 0) {
-    ctx.sql(`UPDATE agent_relations SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...switches, id });
+    await ctx.store.run(`UPDATE agent_relations SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, { ...switches, id });
   }
   // The approved application that led to the relation.
-  ctx.sql(
-    `INSERT INTO agency_applications (applicant_id, app_id, reason, state, created_at, decided_at)
-     VALUES (?, ?, '申请代理', 'y', ?, ?)`,
-  ).run(seed.agent, seed.app, now - (seed.daysAgo + 1) * DAY, now - seed.daysAgo * DAY);
+  await ctx.store.run(`INSERT INTO agency_applications (applicant_id, app_id, reason, state, created_at, decided_at)
+     VALUES (?, ?, '申请代理', 'y', ?, ?)`, [seed.agent, seed.app, now - (seed.daysAgo + 1) * DAY, now - seed.daysAgo * DAY]);
   return id;
 }
 
-function seedContext(db: Db, options: SeedOptions): Context {
+function seedContext(store: Store, options: SeedOptions): Context {
   return {
-    db,
+    store,
     clock: () => options.now * 1000,
     config: { ...DEFAULT_CONFIG, dataKey: options.dataKey },
-    sql: statementCache(db),
   };
 }
 
 /** Builds the demo data set; meant for an empty database (see `hasAccounts`). */
-export function seedDemo(db: Db, options: SeedOptions): SeedResult {
-  const ctx = seedContext(db, options);
+export async function seedDemo(store: Store, options: SeedOptions): Promise<SeedResult> {
+  const ctx = seedContext(store, options);
   const rand = prng(options.seed ?? 20240601);
   const now = options.now;
-  return db.transaction(() => {
-    const adminId = insertAccount(
+  return await store.tx(async () => {
+    const adminId = await insertAccount(
       ctx,
       { user: options.demoUser, name: '演示作者', email: 'admin@example.com', password: options.demoPassword, carmi: 5000, apps: 20, balance: 128.5 },
       now,
     );
-    const otherId = insertAccount(
+    const otherId = await insertAccount(
       ctx,
       { user: options.otherUser ?? 'author2', name: '合作作者', email: 'author2@example.com', password: options.otherPassword, carmi: 1000, apps: 5, balance: 20 },
       now,
     );
-    const agents = [
+    const agents: number[] = [];
+    for (const a of [
       { user: options.agentUser ?? DEMO_AGENT_USER, name: '王小明', email: 'wang@example.com', password: options.agentPassword ?? DEMO_AGENT_PASSWORD },
       { user: 'daili_li', name: '李晓华', email: 'li@example.com' },
       { user: 'daili_zhao', name: '赵磊', email: 'zhao@example.com' },
-    ].map((a) => insertAccount(ctx, { ...a, balance: 10 }, now));
-    const applicants = [
+    ]) agents.push(await insertAccount(ctx, { ...a, balance: 10 }, now));
+    const applicants: number[] = [];
+    for (const a of [
       { user: 'chen_dev', name: '陈开发', email: 'chen@example.com' },
       { user: 'amy_studio', name: 'Amy工作室', email: 'amy@example.com' },
-    ].map((a) => insertAccount(ctx, a, now));
+    ]) applicants.push(await insertAccount(ctx, a, now));
 
-    const appIds = DEMO_APPS.map((app, i) => insertApp(ctx, adminId, app, now - (150 - i * 20) * DAY, rand));
-    const otherAppId = insertApp(
+    const appIds: number[] = [];
+    for (const [i, app] of DEMO_APPS.entries()) appIds.push(await insertApp(ctx, adminId, app, now - (150 - i * 20) * DAY, rand));
+    const otherAppId = await insertApp(
       ctx,
       otherId,
       { name: '乐享音乐', notice: '乐享音乐会员畅听千万曲库。', prefix: 'LX', settings: { app_pay: 'y', app_gx_versions: '5.1.0' } },
@@ -402,27 +366,30 @@ export function seedDemo(db: Db, options: SeedOptions): SeedResult {
     );
     const [app1, app2, app3] = appIds as [number, number, number];
 
-    const relations = [
-      insertRelation(ctx, { agent: agents[0] as number, author: adminId, app: app1, limit: 500, daysAgo: 60, userMsg: '华东区总代', prices: { day: 1, week: 5, month: 15, season: 40, year: 120, perpetual: 300 }, switches: { km_time: 'y' } }, now),
-      insertRelation(ctx, { agent: agents[1] as number, author: adminId, app: app1, limit: 120, daysAgo: 40, prices: { day: 2, month: 18, year: 150 }, switches: { km_delete: 'n', daili_km: 'y' } }, now),
-      insertRelation(ctx, { agent: agents[1] as number, author: adminId, app: app2, limit: 80, daysAgo: 35, prices: { week: 6, month: 20 }, switches: { km_untie: 'n' } }, now),
-      insertRelation(ctx, { agent: agents[2] as number, author: adminId, app: app3, limit: 0, daysAgo: 20, userMsg: '违规售卖，已封禁', prices: { day: 1, month: 12 }, switches: { daili_state: 'n' } }, now),
-    ];
+    const relations: number[] = [];
+    for (const relation of [
+      { agent: agents[0] as number, author: adminId, app: app1, limit: 500, daysAgo: 60, userMsg: '华东区总代', prices: { day: 1, week: 5, month: 15, season: 40, year: 120, perpetual: 300 }, switches: { km_time: 'y' } },
+      { agent: agents[1] as number, author: adminId, app: app1, limit: 120, daysAgo: 40, prices: { day: 2, month: 18, year: 150 }, switches: { km_delete: 'n', daili_km: 'y' } },
+      { agent: agents[1] as number, author: adminId, app: app2, limit: 80, daysAgo: 35, prices: { week: 6, month: 20 }, switches: { km_untie: 'n' } },
+      { agent: agents[2] as number, author: adminId, app: app3, limit: 0, daysAgo: 20, userMsg: '违规售卖，已封禁', prices: { day: 1, month: 12 }, switches: { daili_state: 'n' } },
+    ] as RelationSeed[]) relations.push(await insertRelation(ctx, relation, now));
     // The demo account is also an agent of the other author's application.
-    const ownRelation = insertRelation(
+    const ownRelation = await insertRelation(
       ctx,
       { agent: adminId, author: otherId, app: otherAppId, limit: 200, daysAgo: 30, dailiMsg: '朋友圈渠道', prices: { day: 1, week: 4, month: 12, year: 99 }, switches: { km_time: 'y' } },
       now,
     );
 
-    const pending = ctx.sql(
-      'INSERT INTO agency_applications (applicant_id, app_id, reason, state, created_at, decided_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    pending.run(applicants[0], app1, '我有 2000 人的用户群，想代理销售极光视频助手', null, now - 2 * DAY, null);
-    pending.run(applicants[0], app2, '工作室合作，长期推广', null, now - DAY, null);
-    pending.run(applicants[1], app3, '', null, now - 5 * 3600, null);
-    pending.run(applicants[1], app1, '想试试', 'n', now - 10 * DAY, now - 9 * DAY);
-    pending.run(agents[0], app2, '华东区已有稳定客户，申请代理云端笔记', null, now - 3 * 3600, null);
+    const pending = (...values: (string | number | null | undefined)[]) =>
+      store.run(
+        'INSERT INTO agency_applications (applicant_id, app_id, reason, state, created_at, decided_at) VALUES (?, ?, ?, ?, ?, ?)',
+        values.map((v) => v ?? null),
+      );
+    await pending(applicants[0], app1, '我有 2000 人的用户群，想代理销售极光视频助手', null, now - 2 * DAY, null);
+    await pending(applicants[0], app2, '工作室合作，长期推广', null, now - DAY, null);
+    await pending(applicants[1], app3, '', null, now - 5 * 3600, null);
+    await pending(applicants[1], app1, '想试试', 'n', now - 10 * DAY, now - 9 * DAY);
+    await pending(agents[0], app2, '华东区已有稳定客户，申请代理云端笔记', null, now - 3 * 3600, null);
 
     const relationsByApp = new Map<number, number[]>([
       [app1, [relations[0] as number, relations[1] as number]],
@@ -434,35 +401,36 @@ export function seedDemo(db: Db, options: SeedOptions): SeedResult {
       ...appIds.flatMap((id) => planKeys(rand, { id, ownerId: adminId, agentRelations: relationsByApp.get(id) ?? [] }, 300, now)),
       ...planKeys(rand, { id: otherAppId, ownerId: otherId, agentRelations: [ownRelation] }, 60, now),
     ];
-    applyKeyPlans(ctx, plans, rand);
+    await applyKeyPlans(ctx, plans, rand);
     // Stopped only now: its keys were redeemed while it was running.
-    ctx.sql("UPDATE apps SET app_state = 'n' WHERE id = ?").run(appIds[4]);
+    await ctx.store.run("UPDATE apps SET app_state = 'n' WHERE id = ?", [appIds[4] as number]);
 
-    for (const id of appIds) seedApiUsers(ctx, id, 12, now, rand);
-    seedApiUsers(ctx, otherAppId, 5, now, rand);
+    for (const id of appIds) await seedApiUsers(ctx, id, 12, now, rand);
+    await seedApiUsers(ctx, otherAppId, 5, now, rand);
 
-    const checkin = ctx.sql(
-      'INSERT INTO checkins (account_id, day, reward_carmi, reward_balance, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
     let lastCheckin = 0;
     for (let d = 5; d >= 1; d--) {
       const at = now - d * DAY;
-      checkin.run(adminId, localDay(at), 10, 0.5, at);
+      await store.run('INSERT INTO checkins (account_id, day, reward_carmi, reward_balance, created_at) VALUES (?, ?, ?, ?, ?)', [
+        adminId,
+        localDay(at),
+        10,
+        0.5,
+        at,
+      ]);
       lastCheckin = at;
     }
-    ctx.sql('UPDATE accounts SET user_clock = ? WHERE id = ?').run(formatLocal(lastCheckin), adminId);
+    await ctx.store.run('UPDATE accounts SET user_clock = ? WHERE id = ?', [formatLocal(lastCheckin), adminId]);
 
-    ctx.sql(
-      `INSERT INTO update_settings (id, appupdate, version, content, is_force, file_size, android_url, huawei_url, site_describe)
-       VALUES (1, 1, ?, '', 'n', '', '', '', ?)`,
-    ).run(options.appVersion, '欢迎使用卡密管理系统演示服务：示例数据可随意操作，删除演示数据库文件即可恢复初始状态。');
+    await ctx.store.run(`INSERT INTO update_settings (id, appupdate, version, content, is_force, file_size, android_url, huawei_url, site_describe)
+       VALUES (1, 1, ?, '', 'n', '', '', '', ?)`, [options.appVersion, '欢迎使用卡密管理系统演示服务：示例数据可随意操作，删除演示数据库文件即可恢复初始状态。']);
 
     return { adminId, otherId, appIds, otherAppId, agentId: agents[0] as number, agentRelationIds: [relations[0] as number] };
-  })();
+  });
 }
 
-export function hasAccounts(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM accounts LIMIT 1').get() !== undefined;
+export async function hasAccounts(store: Queryable): Promise<boolean> {
+  return (await store.one('SELECT 1 FROM accounts LIMIT 1')) !== undefined;
 }
 
 /** Fast random codes for bulk data: one large draw from the secure generator, sliced. */

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from './db.ts';
+import { SqliteStore } from './store/sqlite.ts';
 import { hasAccounts, seedBulkApiUsers, seedBulkKeys, seedDemo } from './seed.ts';
 import { loadDataKey, packageVersion } from './settings.ts';
 
@@ -22,11 +23,12 @@ if (!Number.isInteger(userCount) || userCount < 0 || userCount > 5_000_000) {
 }
 const dbPath = resolve(values.db ?? process.env.DB_PATH ?? 'data/console.db');
 const db = openDatabase(dbPath);
+const store = new SqliteStore(db);
 const now = Math.floor(Date.now() / 1000);
 const demoUser = process.env.DEMO_USER?.trim() || 'admin';
 const dataKey = loadDataKey(process.env, dbPath);
-if (!hasAccounts(db)) {
-  seedDemo(db, {
+if (!(await hasAccounts(store))) {
+  await seedDemo(store, {
     demoUser,
     demoPassword: process.env.DEMO_PASSWORD ?? 'admin123',
     dataKey,
@@ -35,7 +37,7 @@ if (!hasAccounts(db)) {
   });
   console.log(`Seeded demo data into ${dbPath}`);
 }
-const owner = db.prepare('SELECT id FROM accounts WHERE user = ?').get(demoUser) as { id: number } | undefined;
+const owner = (await store.one('SELECT id FROM accounts WHERE "user" = ?', [demoUser])) as { id: number } | undefined;
 if (!owner) {
   console.error(`No account named ${demoUser} in ${dbPath}`);
   process.exit(1);
@@ -44,7 +46,7 @@ const started = Date.now();
 const added = seedBulkKeys(db, { ownerId: owner.id, count, now });
 console.log(`Added ${added} keys in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 if (userCount > 0) {
-  const app = db.prepare('SELECT id FROM apps WHERE owner_id = ? ORDER BY id LIMIT 1').get(owner.id) as { id: number } | undefined;
+  const app = (await store.one('SELECT id FROM apps WHERE owner_id = ? ORDER BY id LIMIT 1', [owner.id])) as { id: number } | undefined;
   if (!app) {
     console.error(`${demoUser} has no application to add accounts to`);
     process.exit(1);

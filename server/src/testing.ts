@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type BuildOptions } from './app.ts';
 import { openDatabase, type Db } from './db.ts';
+import { SqliteStore } from './store/sqlite.ts';
+import type { Engine, Store } from './store/store.ts';
 import { memoryMailer, type Mailer } from './mail.ts';
 import { seedDemo, type SeedResult } from './seed.ts';
 import { packageVersion } from './settings.ts';
@@ -25,7 +27,7 @@ export interface TestServerOptions {
 
 export interface TestServer {
   app: FastifyInstance;
-  db: Db;
+  store: Store;
   /** Base URL of the API, for example "http://127.0.0.1:41234/api/v1". */
   apiUrl: string;
   origin: string;
@@ -35,18 +37,34 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** The embedded database under a test server, for bulk loads that only the embedded engine offers. */
+export function embeddedDb(server: TestServer): Db {
+  if (!(server.store instanceof SqliteStore)) throw new Error('this needs the embedded (SQLite) engine');
+  return server.store.db;
+}
+
+/** The engine the service tests run on: PostgreSQL when the test run provides a cluster. */
+export function testEngine(): Engine {
+  return process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+}
+
+/** An empty, migrated database of the test run's engine, its own for this test. */
+export async function openTestStore(dbPath?: string): Promise<Store> {
+  return new SqliteStore(openDatabase(dbPath ?? ':memory:'));
+}
+
 /**
  * A fresh service on a free loopback port with its own database; the demo account is
  * DEMO_USER / DEMO_PASSWORD and the second author OTHER_USER / OTHER_PASSWORD.
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const store = await openTestStore(options.dbPath);
   const dataKey = randomBytes(32);
   const seed =
     options.seed === false
       ? undefined
-      : seedDemo(db, {
+      : (await seedDemo(store, {
           demoUser: DEMO_USER,
           demoPassword: DEMO_PASSWORD,
           otherUser: OTHER_USER,
@@ -54,20 +72,20 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           dataKey,
           now: Math.floor(clock() / 1000),
           appVersion: packageVersion(),
-        });
+        }));
   const mail = memoryMailer();
-  const app = await buildServer({ db, clock, mailer: options.mailer ?? mail, config: { dataKey, ...options.config } });
+  const app = await buildServer({ store, clock, mailer: options.mailer ?? mail, config: { dataKey, ...options.config } });
   const origin = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     app,
-    db,
+    store,
     origin,
     apiUrl: `${origin}/api/v1`,
     seed,
     mail,
     async close() {
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -54,12 +54,12 @@ function lastCode(to: string): string {
   return code;
 }
 
-function snapshot() {
-  const q = (sql: string) => server.db.prepare(sql).all();
+async function snapshot() {
+  const q = async (sql: string) => await server.store.all(sql);
   return {
-    accounts: q('SELECT id, user, name, email, password_hash FROM accounts ORDER BY id'),
-    sessions: q('SELECT id FROM sessions ORDER BY id'),
-    codes: q('SELECT id, email, purpose, code_hash, attempts FROM email_codes ORDER BY id'),
+    accounts: await q('SELECT id, user, name, email, password_hash FROM accounts ORDER BY id'),
+    sessions: await q('SELECT id FROM sessions ORDER BY id'),
+    codes: await q('SELECT id, email, purpose, code_hash, attempts FROM email_codes ORDER BY id'),
   };
 }
 
@@ -72,7 +72,7 @@ describe('registration', () => {
     });
     const code = lastCode(email);
     // Only a keyed digest is stored.
-    const stored = server.db.prepare('SELECT code_hash FROM email_codes WHERE email = ?').get(email) as { code_hash: string };
+    const stored = (await server.store.one('SELECT code_hash FROM email_codes WHERE email = ?', [email])) as { code_hash: string };
     expect(stored.code_hash).toMatch(/^[0-9a-f]{64}$/);
     expect(stored.code_hash).not.toContain(code);
 
@@ -84,7 +84,7 @@ describe('registration', () => {
       code: ` ${code} `,
     });
     expect(answer.body).toEqual({ code: 200, msg: '注册成功，请登录' });
-    const created = server.db.prepare('SELECT * FROM accounts WHERE user = ?').get('fresh01') as Record<string, unknown>;
+    const created = (await server.store.one('SELECT * FROM accounts WHERE user = ?', ['fresh01'])) as Record<string, unknown>;
     expect(created).toMatchObject({
       name: '新作者',
       email: email.toLowerCase(),
@@ -92,7 +92,7 @@ describe('registration', () => {
       carmi_balance: 0,
       app_balance: 0,
     });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?').get(created.id)).toEqual({ n: 0 });
+    expect(await server.store.one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', [created.id])).toEqual({ n: 0 });
 
     // The password is kept exactly as typed, spaces included.
     const signedIn = new Client(server);
@@ -115,7 +115,7 @@ describe('registration', () => {
     const email = fields.email ?? 'unique.one@example.com';
     await sendRegisterCode(email);
     const code = lastCode(email);
-    const before = snapshot();
+    const before = await snapshot();
     const refused = await verify({
       user: fields.email ? 'uniquetwo' : 'uniqueone',
       email,
@@ -123,7 +123,7 @@ describe('registration', () => {
       ...fields,
     });
     expect(refused.body).toEqual({ code: 409, msg: message });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     if (!fields.email) expect((await verify({ user: 'uniqueone', email, code })).body.code).toBe(200);
   });
 });
@@ -154,7 +154,7 @@ describe('codes', () => {
     if (first !== second) expect((await verify({ email, code: first, user: 'expiry01' })).body.msg).toMatch(/^验证码错误/);
     time.advance(600);
     expect((await verify({ email, code: second, user: 'expiry01' })).body.msg).toBe('验证码已失效，请重新获取');
-    expect(server.db.prepare("SELECT 1 FROM accounts WHERE user = 'expiry01'").get()).toBeUndefined();
+    expect(await server.store.one("SELECT 1 FROM accounts WHERE user = 'expiry01'")).toBeUndefined();
   });
 
   it('spends a code after five wrong tries', async () => {
@@ -181,7 +181,7 @@ describe('codes', () => {
     const answers = await Promise.all([verify({ email, code, user: 'racer001' }), verify({ email, code, user: 'racer002' })]);
     // The other is refused, as a spent code or as an e-mail now taken, whichever it meets first.
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1);
-    expect(server.db.prepare("SELECT COUNT(*) AS n FROM accounts WHERE user LIKE 'racer%'").get()).toEqual({ n: 1 });
+    expect(await server.store.one("SELECT COUNT(*) AS n FROM accounts WHERE user LIKE 'racer%'")).toEqual({ n: 1 });
   });
 
   it('lets one recovery code serve only one of two resets sent at the same time', async () => {
@@ -203,14 +203,14 @@ describe('codes', () => {
   it('binds a code to its purpose', async () => {
     await sendRegisterCode(DEMO_EMAIL);
     const code = lastCode(DEMO_EMAIL);
-    const before = snapshot();
+    const before = await snapshot();
     const reset = await client.post('/auth/reset/', {
       email: DEMO_EMAIL,
       code,
       new_psw: 'stolen-1',
     });
     expect(reset.body).toEqual({ code: 400, msg: '验证码已失效，请重新获取' });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('reports a failed mail as a failure and leaves no code and no wait behind', async () => {
@@ -222,7 +222,7 @@ describe('codes', () => {
       code: 503,
       msg: '验证码发送失败，请稍后重试',
     });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM email_codes WHERE email = ?').get(email)).toEqual({ n: 0 });
+    expect(await server.store.one('SELECT COUNT(*) AS n FROM email_codes WHERE email = ?', [email])).toEqual({ n: 0 });
     expect((await client.post('/auth/recover/', { email: DEMO_EMAIL })).body.code).toBe(503);
     server.mail.failing = false;
     expect((await sendRegisterCode(email)).body.code).toBe(200);
@@ -290,14 +290,14 @@ describe('password change', () => {
     const other = new Client(server);
     await client.signIn();
     await other.signIn();
-    const before = snapshot();
+    const before = await snapshot();
     for (const [old_psw, new_psw, msg] of [
       ['wrong-old', 'changed-1', '旧密码错误'],
       [DEMO_PASSWORD, DEMO_PASSWORD, '新密码不能与旧密码相同'],
     ]) {
       expect((await client.post('/auth/chpwd/', { old_psw, new_psw })).body).toEqual({ code: 400, msg });
     }
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect(
       (
         await client.post('/auth/chpwd/', {
@@ -386,10 +386,10 @@ describe('bad input changes nothing', () => {
             code: '123456',
           }
         : {};
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await client.post(`/auth/${path}/`, { ...base, ...fields }, act ? { act, ...query } : query);
     expect(answer.body).toEqual({ code: 400, msg: message });
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect(server.mail.sent).toHaveLength(0);
   });
 });
@@ -406,7 +406,7 @@ it('holds back a flood of code requests from one address, whatever the addresses
     expect(answers.slice(0, 3).map((a) => a.code)).toEqual([200, 200, 200]);
     expect(answers[3]).toEqual({ code: 429, msg: expect.stringMatching(/^操作过于频繁，请 \d+ 秒后再试$/) });
     expect(limited.mail.sent).toHaveLength(2);
-    expect(limited.db.prepare('SELECT COUNT(*) AS n FROM email_codes').get()).toEqual({ n: 3 });
+    expect(await limited.store.one('SELECT COUNT(*) AS n FROM email_codes')).toEqual({ n: 3 });
   } finally {
     await limited.close();
   }
@@ -490,7 +490,7 @@ describe('mail transports', () => {
       expect(received).toHaveLength(1);
       expect(received[0]!.to).toEqual(['smtp.user@example.com']);
       expect(received[0]!.raw).toMatch(/^From: .*no-reply@kelvra\.test/m);
-      expect(s.db.prepare('SELECT COUNT(*) AS n FROM email_codes').get()).toEqual({ n: 1 });
+      expect(await s.store.one('SELECT COUNT(*) AS n FROM email_codes')).toEqual({ n: 1 });
     });
   });
 
@@ -504,7 +504,7 @@ describe('mail transports', () => {
         code: 503,
         msg: '验证码发送失败，请稍后重试',
       });
-      expect(s.db.prepare('SELECT COUNT(*) AS n FROM email_codes').get()).toEqual({ n: 0 });
+      expect(await s.store.one('SELECT COUNT(*) AS n FROM email_codes')).toEqual({ n: 0 });
     });
   });
 
@@ -515,7 +515,7 @@ describe('mail transports', () => {
       const answer = await new Client(s).act('/auth/register/', 'sendcode', { email: 'smtp.user@example.com' });
       expect(answer.body).toEqual({ code: 503, msg: '验证码发送失败，请稍后重试' });
       expect(Date.now() - started).toBeLessThan(5000);
-      expect(s.db.prepare('SELECT COUNT(*) AS n FROM email_codes').get()).toEqual({ n: 0 });
+      expect(await s.store.one('SELECT COUNT(*) AS n FROM email_codes')).toEqual({ n: 0 });
     }, 500);
   });
 
@@ -552,7 +552,7 @@ describe('mail transports', () => {
   });
 });
 
-it('keeps other authors untouched by all of the above', () => {
-  const other = server.db.prepare('SELECT user FROM accounts WHERE user = ?').get(OTHER_USER);
+it('keeps other authors untouched by all of the above', async () => {
+  const other = await server.store.one('SELECT user FROM accounts WHERE user = ?', [OTHER_USER]);
   expect(other).toEqual({ user: OTHER_USER });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed.ts';
-import { OTHER_PASSWORD, OTHER_USER, type TestServer } from '../src/testing.ts';
+import { OTHER_PASSWORD, OTHER_USER, testEngine, type TestServer } from '../src/testing.ts';
 import { Client, startWithClient } from './helpers.ts';
 
 let server: TestServer;
@@ -25,7 +25,7 @@ beforeAll(async () => {
   stranger = new Client(server);
   await stranger.signIn(OTHER_USER, OTHER_PASSWORD);
   const id = server.seed!.agentRelationIds[0]!;
-  const row = server.db.prepare('SELECT author_id, agent_id, app_id FROM agent_relations WHERE id = ?').get(id) as Record<string, number>;
+  const row = (await server.store.one('SELECT author_id, agent_id, app_id FROM agent_relations WHERE id = ?', [id])) as Record<string, number>;
   relation = { id, author: row.author_id!, agent: row.agent_id!, app: row.app_id! };
 });
 afterAll(() => server.close());
@@ -34,24 +34,20 @@ const agentDetail = (as: Client, act: string, body: unknown = {}, query: Record<
   as.post('/agent/detail/', body, { act, ...query });
 
 /** Everything an agent request could change, as one comparable text. */
-function snapshot(): string {
-  const all = (sql: string) => server.db.prepare(sql).all();
-  return JSON.stringify([
+async function snapshot(): Promise<string> {
+  const all = (sql: string) => server.store.all(sql);
+  return JSON.stringify(await Promise.all([
     all('SELECT * FROM agent_relations ORDER BY id'),
     all('SELECT * FROM agency_applications ORDER BY id'),
     all('SELECT * FROM agent_balance_ledger ORDER BY id'),
     all('SELECT id, carmi_balance FROM accounts ORDER BY id'),
     all('SELECT id, km_type, amount, user, unbind_number, finish_time, state FROM card_keys ORDER BY id'),
-  ]);
+  ]));
 }
 
-function ledgerMismatches(): unknown[] {
-  return server.db
-    .prepare(
-      `SELECT r.id, r.user_limit, COALESCE(SUM(l.delta), 0) AS total FROM agent_relations r
-       LEFT JOIN agent_balance_ledger l ON l.relation_id = r.id GROUP BY r.id HAVING r.user_limit <> total`,
-    )
-    .all();
+async function ledgerMismatches(): Promise<unknown[]> {
+  return await server.store.all(`SELECT r.id, r.user_limit, COALESCE(SUM(l.delta), 0) AS total FROM agent_relations r
+       LEFT JOIN agent_balance_ledger l ON l.relation_id = r.id GROUP BY r.id HAVING r.user_limit <> total`);
 }
 
 const authorIds = (r: Relation) => ({ userid: r.author, dl_id: r.agent, appid: r.app, dlbh: r.id });
@@ -61,8 +57,8 @@ function editBody(r: Relation, overrides: Record<string, unknown> = {}) {
   return { userid: r.author, dlbh: r.id, dlid: r.agent, appid: r.app, dl_sum: 0, km_time: 'y', km_time_kg: 'n', dl_msg: '', ...PRICES, ...overrides };
 }
 
-function agentKeyIds(r: Relation): number[] {
-  return (server.db.prepare('SELECT id FROM card_keys WHERE agent_relation_id = ? ORDER BY id').all(r.id) as { id: number }[]).map((k) => k.id);
+async function agentKeyIds(r: Relation): Promise<number[]> {
+  return ((await server.store.all('SELECT id FROM card_keys WHERE agent_relation_id = ? ORDER BY id', [r.id])) as { id: number }[]).map((k) => k.id);
 }
 
 const generateBody = (r: Relation, overrides: Record<string, unknown> = {}) => ({
@@ -83,10 +79,10 @@ async function setUp(r: Relation, overrides: Record<string, unknown>) {
 
 describe('who may act on a relation', () => {
   it('refuses every act from the wrong role or with a foreign number with 404, changing nothing', async () => {
-    const keyId = agentKeyIds(relation)[0]!;
-    const other = server.db.prepare('SELECT id, author_id, agent_id, app_id FROM agent_relations WHERE id <> ? AND author_id = ? LIMIT 1').get(relation.id, relation.author) as Record<string, number>;
+    const keyId = (await agentKeyIds(relation))[0]!;
+    const other = (await server.store.one('SELECT id, author_id, agent_id, app_id FROM agent_relations WHERE id <> ? AND author_id = ? LIMIT 1', [relation.id, relation.author])) as Record<string, number>;
     const ofAnotherApp: Relation = { ...relation, app: other.app_id === relation.app ? server.seed!.appIds[1]! : other.app_id! };
-    const strangersRelation = server.db.prepare('SELECT id, author_id, agent_id, app_id FROM agent_relations WHERE author_id <> ? LIMIT 1').get(relation.author) as Record<string, number>;
+    const strangersRelation = (await server.store.one('SELECT id, author_id, agent_id, app_id FROM agent_relations WHERE author_id <> ? LIMIT 1', [relation.author])) as Record<string, number>;
     const foreign: Relation = { id: strangersRelation.id!, author: strangersRelation.author_id!, agent: strangersRelation.agent_id!, app: strangersRelation.app_id! };
     const otherAgentsRelation: Relation = { id: other.id!, author: other.author_id!, agent: other.agent_id!, app: other.app_id! };
 
@@ -121,11 +117,11 @@ describe('who may act on a relation', () => {
       ...agentActs(otherAgentsRelation).map(([act, body]) => ['agent, another agent’s relation', agent, act, body] as [string, Client, string, unknown]),
       ['stranger decides an application to the author', stranger, 'dl_authorization', { authorization: 'y', dlid: 0, appid: relation.app }],
     ];
-    const pending = server.db.prepare('SELECT applicant_id, app_id FROM agency_applications WHERE state IS NULL AND app_id = ?').get(relation.app) as Record<string, number>;
+    const pending = (await server.store.one('SELECT applicant_id, app_id FROM agency_applications WHERE state IS NULL AND app_id = ?', [relation.app])) as Record<string, number>;
     cases.push(['stranger approves a pending application', stranger, 'dl_authorization', { authorization: 'y', dlid: pending.applicant_id, appid: pending.app_id }]);
     cases.push(['agent approves a pending application', agent, 'dl_authorization', { authorization: 'y', dlid: pending.applicant_id, appid: pending.app_id }]);
 
-    const before = snapshot();
+    const before = await snapshot();
     const outcomes = [];
     for (const [who, as, act, body] of cases) {
       const answer = await agentDetail(as, act, body);
@@ -133,7 +129,7 @@ describe('who may act on a relation', () => {
     }
     expect(outcomes.filter((o) => o.code !== 404)).toEqual([]);
     expect(outcomes.filter((o) => o.status === 401 || o.status === 403)).toEqual([]);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('shows each side only its own relations and hides the author’s remark from the agent', async () => {
@@ -153,7 +149,7 @@ describe('who may act on a relation', () => {
 describe('money', () => {
   it('200 concurrent generations take exactly the affordable keys and never overdraw', async () => {
     await setUp(relation, { dl_sum: 287, day: 5 });
-    const keysBefore = agentKeyIds(relation).length;
+    const keysBefore = (await agentKeyIds(relation)).length;
     const answers = await Promise.all(Array.from({ length: 200 }, () => agentDetail(agent, 'daili_kmsc', generateBody(relation))));
     const done = answers.filter((a) => a.body.code === 200);
     expect(done).toHaveLength(57);
@@ -161,57 +157,57 @@ describe('money', () => {
     const balances = done.map((a) => a.body.count as number).sort((x, y) => x - y);
     expect(balances[0]).toBe(2);
     expect(new Set(balances).size).toBe(57);
-    expect(agentKeyIds(relation).length).toBe(keysBefore + 57);
-    const row = server.db.prepare('SELECT user_limit FROM agent_relations WHERE id = ?').get(relation.id) as { user_limit: number };
+    expect((await agentKeyIds(relation)).length).toBe(keysBefore + 57);
+    const row = (await server.store.one('SELECT user_limit FROM agent_relations WHERE id = ?', [relation.id])) as { user_limit: number };
     expect(row.user_limit).toBe(2);
-    expect(ledgerMismatches()).toEqual([]);
+    expect(await ledgerMismatches()).toEqual([]);
   });
 
   it('charges the author’s key quota only while the quota switch names the author', async () => {
     await setUp(relation, { dl_sum: 1000, day: 1 });
-    const quota = () => (server.db.prepare('SELECT carmi_balance FROM accounts WHERE id = ?').get(relation.author) as { carmi_balance: number }).carmi_balance;
+    const quota = async () => ((await server.store.one('SELECT carmi_balance FROM accounts WHERE id = ?', [relation.author])) as { carmi_balance: number }).carmi_balance;
     const cases = [
       { switchOn: false, authorQuota: 3, count: 5, code: 200, quotaAfter: 3, balanceAfter: 995 },
       { switchOn: true, authorQuota: 3, count: 5, code: 409, quotaAfter: 3, balanceAfter: 995 },
       { switchOn: true, authorQuota: 10, count: 5, code: 200, quotaAfter: 5, balanceAfter: 990 },
     ];
     for (const c of cases) {
-      server.db.prepare('UPDATE accounts SET carmi_balance = ? WHERE id = ?').run(c.authorQuota, relation.author);
+      await server.store.run('UPDATE accounts SET carmi_balance = ? WHERE id = ?', [c.authorQuota, relation.author]);
       await agentDetail(author, 'daili_off', { code: 5, ...authorIds(relation), appswitch: c.switchOn ? 'true' : 'false' });
       const answer = await agentDetail(agent, 'daili_kmsc', generateBody(relation, { km_数量: c.count }));
       expect(answer.body.code).toBe(c.code);
-      expect(quota()).toBe(c.quotaAfter);
+      expect(await quota()).toBe(c.quotaAfter);
       const data = await agentDetail(agent, 'D_daili_info', agentIds(relation));
       expect((data.body.data as Record<string, unknown>).user_limit).toBe(c.balanceAfter);
     }
     await agentDetail(author, 'daili_off', { code: 5, ...authorIds(relation), appswitch: 'false' });
-    expect(ledgerMismatches()).toEqual([]);
+    expect(await ledgerMismatches()).toEqual([]);
   });
 
   it('records every balance change with who, when, how much and why; the balance is the sum of its records', async () => {
     const id = relation.id;
-    const count = () => (server.db.prepare('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?').get(id) as { n: number }).n;
+    const count = async () => ((await server.store.one('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?', [id])) as { n: number }).n;
     await setUp(relation, { dl_sum: 100, day: 3, hour: 2, km_time_kg: 'y' });
-    const before = count();
+    const before = await count();
     const gen = await agentDetail(agent, 'daili_kmsc', generateBody(relation, { km_数量: 2 }));
     expect(gen.body).toMatchObject({ code: 200, count: 94 });
     const keys = (gen.body.data as { list: string[] }).list;
     expect(keys).toHaveLength(2);
-    const ids = (server.db.prepare('SELECT id FROM card_keys WHERE kami IN (?, ?)').all(keys[0], keys[1]) as { id: number }[]).map((k) => k.id);
+    const ids = ((await server.store.all('SELECT id FROM card_keys WHERE kami IN (?, ?)', [keys[0], keys[1]])) as { id: number }[]).map((k) => k.id);
     const add = await agentDetail(agent, 'dl_redact', { ...agentIds(relation), aid: 6, checkbox: ids, km_time: 'hour', amount: 3 });
     expect(add.body).toMatchObject({ code: 200, count: 94 - 2 * 3 * 2 });
-    const rows = server.db.prepare('SELECT * FROM agent_balance_ledger WHERE relation_id = ? ORDER BY id').all(id) as Record<string, unknown>[];
+    const rows = (await server.store.all('SELECT * FROM agent_balance_ledger WHERE relation_id = ? ORDER BY id', [id])) as Record<string, unknown>[];
     expect(rows.slice(before).map((r) => [r.actor_id, r.delta, r.balance_after, r.reason])).toEqual([
       [relation.agent, -6, 94, 'generate'],
       [relation.agent, -12, 82, 'add_time'],
     ]);
     expect(rows.every((r) => typeof r.created_at === 'number' && (r.created_at as number) > 0)).toBe(true);
     // An unaffordable add-time changes neither keys nor balance.
-    const tooMuch = snapshot();
+    const tooMuch = await snapshot();
     const refused = await agentDetail(agent, 'dl_redact', { ...agentIds(relation), aid: 6, checkbox: ids, km_time: 'hour', amount: 100 });
     expect(refused.body.code).toBe(409);
-    expect(snapshot()).toBe(tooMuch);
-    expect(ledgerMismatches()).toEqual([]);
+    expect(await snapshot()).toBe(tooMuch);
+    expect(await ledgerMismatches()).toEqual([]);
   });
 });
 
@@ -219,25 +215,25 @@ describe('the switches are enforced by the service', () => {
   it.each([
     { name: 'banned agent generates', code: 1, act: 'daili_kmsc', body: () => generateBody(relation) },
     { name: 'banned agent exports', code: 1, act: 'dl_redact', body: () => ({ ...agentIds(relation), aid: 2, checkbox: [] }) },
-    { name: 'deleting while 删卡 is off', code: 3, act: 'dl_redact', body: () => ({ ...agentIds(relation), aid: 3, checkbox: agentKeyIds(relation).slice(0, 2) }) },
+    { name: 'deleting while 删卡 is off', code: 3, act: 'dl_redact', body: async () => ({ ...agentIds(relation), aid: 3, checkbox: (await agentKeyIds(relation)).slice(0, 2) }) },
     { name: 'unbinding while 解绑 is off', code: 2, act: 'dl_redact', body: () => ({ ...agentIds(relation), aid: 5, checkbox: [] }) },
   ])('$name is refused and changes nothing', async ({ code, act, body }) => {
     await setUp(relation, { dl_sum: 100, day: 1 });
     await agentDetail(author, 'daili_off', { code, ...authorIds(relation), appswitch: 'false' });
-    const before = snapshot();
-    const answer = await agentDetail(agent, act, body());
+    const before = await snapshot();
+    const answer = await agentDetail(agent, act, await body());
     expect(answer.body.code).toBe(409);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
     await agentDetail(author, 'daili_off', { code, ...authorIds(relation), appswitch: 'true' });
-    expect((await agentDetail(agent, act, body())).body.code).toBe(200);
+    expect((await agentDetail(agent, act, await body())).body.code).toBe(200);
   });
 
   it('refuses adding time while the author has not allowed it', async () => {
     await setUp(relation, { dl_sum: 100, day: 1, km_time: 'n' });
-    const before = snapshot();
-    const answer = await agentDetail(agent, 'dl_redact', { ...agentIds(relation), aid: 6, checkbox: agentKeyIds(relation).slice(0, 1), km_time: 'day', amount: 1 });
+    const before = await snapshot();
+    const answer = await agentDetail(agent, 'dl_redact', { ...agentIds(relation), aid: 6, checkbox: (await agentKeyIds(relation)).slice(0, 1), km_time: 'day', amount: 1 });
     expect(answer.body.code).toBe(409);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('turns a switch on and off and deletes a relation with its keys while keeping its ledger', async () => {
@@ -245,16 +241,16 @@ describe('the switches are enforced by the service', () => {
     const info = await agentDetail(author, 'daili_info', { dlbh: relation.id, dlid: relation.agent, appid: relation.app });
     expect((info.body.data as Record<string, unknown>).daili_state).toBe('n');
     await agentDetail(author, 'daili_off', { code: 1, ...authorIds(relation), appswitch: 'true' });
-    const victim = server.db.prepare('SELECT id, author_id, agent_id, app_id FROM agent_relations WHERE author_id = ? AND id <> ? LIMIT 1').get(relation.author, relation.id) as Record<string, number>;
+    const victim = (await server.store.one('SELECT id, author_id, agent_id, app_id FROM agent_relations WHERE author_id = ? AND id <> ? LIMIT 1', [relation.author, relation.id])) as Record<string, number>;
     const r: Relation = { id: victim.id!, author: victim.author_id!, agent: victim.agent_id!, app: victim.app_id! };
-    const ledger = server.db.prepare('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?').get(r.id);
+    const ledger = await server.store.one('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?', [r.id]);
     expect((await agentDetail(author, 'daili_off', { code: 4, ...authorIds(r), appswitch: 'true' })).body.code).toBe(400);
     expect((await agentDetail(author, 'daili_off', { code: 4, ...authorIds(r), appswitch: 'del' })).body.code).toBe(200);
-    expect(server.db.prepare('SELECT 1 FROM agent_relations WHERE id = ?').get(r.id)).toBeUndefined();
-    expect(agentKeyIds(r)).toEqual([]);
+    expect(await server.store.one('SELECT 1 FROM agent_relations WHERE id = ?', [r.id])).toBeUndefined();
+    expect(await agentKeyIds(r)).toEqual([]);
     // The records stay, and one more closes what was left of the balance.
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?').get(r.id)).toEqual({ n: (ledger as { n: number }).n + 1 });
-    expect(server.db.prepare('SELECT SUM(delta) AS sum FROM agent_balance_ledger WHERE relation_id = ?').get(r.id)).toEqual({ sum: 0 });
+    expect(await server.store.one('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?', [r.id])).toEqual({ n: (ledger as { n: number }).n + 1 });
+    expect(await server.store.one('SELECT SUM(delta) AS sum FROM agent_balance_ledger WHERE relation_id = ?', [r.id])).toEqual({ sum: 0 });
   });
 });
 
@@ -269,10 +265,10 @@ describe('bad input', () => {
     ['perpetual', '9999999', '永久卡价格 范围为 0~100000'],
     ['dl_msg', 'x'.repeat(61), '备注不能超过60字符'],
   ])('the edit refuses %s = %j clearly and changes nothing', async (key, value, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await agentDetail(author, 'daili_edit', editBody(relation, { dl_sum: 5, [key]: value }));
     expect(answer.body).toMatchObject({ code: 400, msg: message });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 
   it('keeps a hostile remark as plain text and accepts the limits', async () => {
@@ -280,18 +276,18 @@ describe('bad input', () => {
     await setUp(relation, { dl_sum: 100000, dl_msg: hostile, day: 100000 });
     const info = await agentDetail(author, 'daili_info', { dlbh: relation.id, dlid: relation.agent, appid: relation.app });
     expect(info.body.data).toMatchObject({ user_msg: hostile, user_limit: 100000, day: 100000 });
-    expect(ledgerMismatches()).toEqual([]);
+    expect(await ledgerMismatches()).toEqual([]);
   });
 
   it('counts a remark’s characters as a reader does: 60 emoji with a skin tone are 60, the 61st is refused', async () => {
     const thumbs = '👍🏽';
     await setUp(relation, { dl_msg: thumbs.repeat(60) });
-    const before = snapshot();
+    const before = await snapshot();
     const over = await agentDetail(author, 'daili_edit', editBody(relation, { dl_msg: thumbs.repeat(61) }));
     expect(over.body).toMatchObject({ code: 400, msg: '备注不能超过60字符' });
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
     const appId = server.seed!.appIds[2]!;
-    const key = (server.db.prepare('SELECT apply_key FROM apps WHERE id = ?').get(appId) as { apply_key: string }).apply_key;
+    const key = ((await server.store.one('SELECT apply_key FROM apps WHERE id = ?', [appId])) as { apply_key: string }).apply_key;
     const applied = await agentDetail(agent, 'dl_log_agency', { appid: String(appId), appkey: key, appremark: thumbs.repeat(60) });
     expect(applied.body.code).toBe(200);
   });
@@ -306,21 +302,21 @@ describe('bad input', () => {
     ['unknown duration', { km_time: 'decade' }, undefined],
   ])('generation refuses %s', async (_name, overrides, message) => {
     await setUp(relation, { dl_sum: 100, day: 1 });
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await agentDetail(agent, 'daili_kmsc', generateBody(relation, overrides));
     expect(answer.body.code).toBe(400);
     if (message) expect(answer.body.msg).toBe(message);
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
   });
 });
 
 describe('applying for agency and the audit', () => {
   it('runs the whole life cycle: apply once, see it on both sides, approve into exactly one relation', async () => {
     const appId = server.seed!.appIds[3]!;
-    const key = (server.db.prepare('SELECT apply_key FROM apps WHERE id = ?').get(appId) as { apply_key: string }).apply_key;
+    const key = ((await server.store.one('SELECT apply_key FROM apps WHERE id = ?', [appId])) as { apply_key: string }).apply_key;
     const apply = (body: Record<string, unknown>) => agentDetail(agent, 'dl_log_agency', { appid: String(appId), appkey: key, appremark: '', ...body });
 
-    const before = snapshot();
+    const before = await snapshot();
     for (const [body, code] of [
       [{ appkey: 'wrong' }, 404],
       [{ appid: '999999' }, 404],
@@ -330,7 +326,7 @@ describe('applying for agency and the audit', () => {
     ] as const) {
       expect((await apply(body)).body.code).toBe(code);
     }
-    expect(snapshot()).toBe(before);
+    expect(await snapshot()).toBe(before);
 
     expect((await apply({ appid: ` ${appId} `, appkey: ` ${key} `, appremark: ' <b>hi</b> ' })).body.code).toBe(200);
     const duplicate = await apply({});
@@ -345,7 +341,7 @@ describe('applying for agency and the audit', () => {
     const decide = () => agentDetail(author, 'dl_authorization', { authorization: 'y', dlid: row!.dl_id, appid: row!.app_id });
     const answers = await Promise.all([decide(), decide(), decide()]);
     expect(answers.map((a) => a.body.code).sort()).toEqual([200, 404, 404]);
-    const relations = server.db.prepare('SELECT * FROM agent_relations WHERE agent_id = ? AND app_id = ?').all(relation.agent, appId);
+    const relations = await server.store.all('SELECT * FROM agent_relations WHERE agent_id = ? AND app_id = ?', [relation.agent, appId]);
     expect(relations).toHaveLength(1);
     expect(relations[0]).toMatchObject({ user_limit: 0, author_id: relation.author });
     expect((await apply({})).body).toMatchObject({ code: 409, msg: '您已是该应用的代理' });
@@ -354,13 +350,13 @@ describe('applying for agency and the audit', () => {
   });
 
   it('refuses without creating a relation, refuses applying to one’s own application, and reports empty lists', async () => {
-    const pending = server.db.prepare('SELECT applicant_id, app_id FROM agency_applications WHERE state IS NULL AND applicant_id <> ? LIMIT 1').get(relation.agent) as Record<string, number>;
+    const pending = (await server.store.one('SELECT applicant_id, app_id FROM agency_applications WHERE state IS NULL AND applicant_id <> ? LIMIT 1', [relation.agent])) as Record<string, number>;
     const answer = await agentDetail(author, 'dl_authorization', { authorization: 'n', dlid: pending.applicant_id, appid: pending.app_id });
     expect(answer.body).toMatchObject({ code: 200, msg: '已拒绝' });
-    expect(server.db.prepare('SELECT 1 FROM agent_relations WHERE agent_id = ? AND app_id = ?').get(pending.applicant_id, pending.app_id)).toBeUndefined();
+    expect(await server.store.one('SELECT 1 FROM agent_relations WHERE agent_id = ? AND app_id = ?', [pending.applicant_id, pending.app_id])).toBeUndefined();
 
     const own = server.seed!.appIds[0]!;
-    const key = (server.db.prepare('SELECT apply_key FROM apps WHERE id = ?').get(own) as { apply_key: string }).apply_key;
+    const key = ((await server.store.one('SELECT apply_key FROM apps WHERE id = ?', [own])) as { apply_key: string }).apply_key;
     expect((await agentDetail(author, 'dl_log_agency', { appid: String(own), appkey: key })).body.code).toBe(400);
 
     expect((await agentDetail(stranger, 'daili_log_Records', {}, { page: 1, limit: 20 })).body).toMatchObject({ code: 404, msg: '无申请记录' });
@@ -371,30 +367,30 @@ describe('applying for agency and the audit', () => {
 describe('a deleted relation', () => {
   it('never lends its number to a later relation, so every balance stays the sum of its own records', async () => {
     const appId = server.seed!.appIds[4]!;
-    const key = (server.db.prepare('SELECT apply_key FROM apps WHERE id = ?').get(appId) as { apply_key: string }).apply_key;
+    const key = ((await server.store.one('SELECT apply_key FROM apps WHERE id = ?', [appId])) as { apply_key: string }).apply_key;
     const approveNew = async (): Promise<Relation> => {
       expect((await agentDetail(agent, 'dl_log_agency', { appid: String(appId), appkey: key })).body.code).toBe(200);
       expect((await agentDetail(author, 'dl_authorization', { authorization: 'y', dlid: relation.agent, appid: appId })).body.code).toBe(200);
-      const row = server.db.prepare('SELECT id FROM agent_relations WHERE agent_id = ? AND app_id = ?').get(relation.agent, appId) as { id: number };
+      const row = (await server.store.one('SELECT id FROM agent_relations WHERE agent_id = ? AND app_id = ?', [relation.agent, appId])) as { id: number };
       return { ...relation, id: row.id, app: appId };
     };
     const first = await approveNew();
     // The newest relation, with money on it, is deleted.
-    expect(server.db.prepare('SELECT MAX(id) AS id FROM agent_relations').get()).toEqual({ id: first.id });
+    expect(await server.store.one('SELECT MAX(id) AS id FROM agent_relations')).toEqual({ id: first.id });
     await setUp(first, { dl_sum: 30 });
     expect((await agentDetail(author, 'daili_off', { code: 4, ...authorIds(first), appswitch: 'del' })).body.code).toBe(200);
 
     const second = await approveNew();
     expect(second.id).not.toBe(first.id);
-    expect(ledgerMismatches()).toEqual([]);
-    const kept = server.db.prepare('SELECT delta, reason FROM agent_balance_ledger WHERE relation_id = ?').all(first.id);
+    expect(await ledgerMismatches()).toEqual([]);
+    const kept = await server.store.all('SELECT delta, reason FROM agent_balance_ledger WHERE relation_id = ?', [first.id]);
     // The money left on it is closed by the deletion's own record, taken by the author who deleted it.
     expect(kept).toEqual([{ delta: 30, reason: 'author_set' }, { delta: -30, reason: 'relation_deleted' }]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?').get(second.id)).toEqual({ n: 0 });
+    expect(await server.store.one('SELECT COUNT(*) AS n FROM agent_balance_ledger WHERE relation_id = ?', [second.id])).toEqual({ n: 0 });
   });
 });
 
-describe('the migration that adds the ledger', () => {
+describe.runIf(testEngine() === 'sqlite')('the migration that adds the ledger', () => {
   it('gives every existing balance an opening record and keeps only the newest of duplicate pending applications', async () => {
     const { migrate } = await import('../src/db.ts');
     const { default: Database } = await import('better-sqlite3');

@@ -20,11 +20,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 type Row = Record<string, unknown>;
-const one = (sql: string, ...params: unknown[]) => (server.db.prepare(sql).get(...params) as { n: number }).n;
+const one = async (sql: string, ...params: unknown[]) => ((await server.store.one(sql, params)) as { n: number }).n;
 const balance = () => one("SELECT carmi_balance AS n FROM accounts WHERE user = 'admin'");
-const setBalance = (n: number) => server.db.prepare("UPDATE accounts SET carmi_balance = ? WHERE user = 'admin'").run(n);
-const dbUser = (id: unknown) => server.db.prepare('SELECT * FROM api_users WHERE id = ?').get(id) as Row | undefined;
-const idOf = (app: number, name: string) => (server.db.prepare('SELECT id FROM api_users WHERE app_id = ? AND username = ?').get(app, name) as { id: number }).id;
+const setBalance = async (n: number) => await server.store.run("UPDATE accounts SET carmi_balance = ? WHERE user = 'admin'", [n]);
+const dbUser = async (id: unknown) => (await server.store.one('SELECT * FROM api_users WHERE id = ?', [id])) as Row | undefined;
+const idOf = async (app: number, name: string) => ((await server.store.one('SELECT id FROM api_users WHERE app_id = ? AND username = ?', [app, name])) as { id: number }).id;
 let serial = 0;
 const fresh = (prefix = 'u') => `${prefix}${Date.now().toString(36)}${serial++}`;
 
@@ -41,15 +41,15 @@ function generate(body: Record<string, unknown>, as = client) {
 }
 /** Makes accounts with fresh names and returns their ids. */
 async function make(count: number, extra: Record<string, unknown> = {}): Promise<number[]> {
-  setBalance(Math.max(balance(), 1000));
+  await setBalance(Math.max(await balance(), 1000));
   const names = Array.from({ length: count }, () => fresh());
   const answer = await generate({ site_explain: names.map((n) => `${n},pass-${n}`).join('\n'), ...extra });
   expect(answer.body).toMatchObject({ code: 200, count });
-  return names.map((n) => idOf((extra.appid as number | undefined) ?? appId, n));
+  return Promise.all(names.map((n) => idOf((extra.appid as number | undefined) ?? appId, n)));
 }
 /** An account of the other author's application. */
 async function theirAccount(): Promise<number> {
-  server.db.prepare('UPDATE accounts SET carmi_balance = 100 WHERE user = ?').run(OTHER_USER);
+  await server.store.run('UPDATE accounts SET carmi_balance = 100 WHERE user = ?', [OTHER_USER]);
   const name = fresh('theirs');
   const answer = await generate({ site_explain: `${name},pw12`, appid: otherAppId }, other);
   expect(answer.body.code).toBe(200);
@@ -59,12 +59,12 @@ const act = (action: string, uid: unknown, as = client, extra: Record<string, un
 const bulk = (body: Record<string, unknown>, as = client) => as.act('/apiuser/detail/', 'bulk', body);
 
 describe('the demo data', () => {
-  it('gives every demo application accounts in every state', () => {
+  it('gives every demo application accounts in every state', async () => {
     const now = time.seconds();
     for (const app of server.seed!.appIds) {
-      const has = (where: string, ...params: unknown[]) => one(`SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND ${where}`, app, ...params) > 0;
+      const has = async (where: string, ...params: unknown[]) => (await one(`SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND ${where}`, app, ...params)) > 0;
       expect(
-        [
+        await Promise.all([
           has("state = 'y'"),
           has("state = 'n'"),
           has('finish_time = ?', PERPETUAL_END),
@@ -73,7 +73,7 @@ describe('the demo data', () => {
           has("bind_device <> ''"),
           has("bind_device = ''"),
           has("remark <> ''"),
-        ],
+        ]),
         `application ${app}`,
       ).toEqual(Array(8).fill(true));
     }
@@ -84,7 +84,7 @@ describe('the account list', () => {
   it('pages one application\'s accounts newest first with the members the console reads, passwords in clear', async () => {
     const [id] = await make(1, { remark: '渠道X' });
     const { data, count } = await rows({});
-    expect(count).toBe(one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?', appId));
+    expect(count).toBe(await one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?', appId));
     const ids = data.map((r) => r.id as number);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
     expect(data[0]).toMatchObject({ id, Api_user: expect.any(String), state: 'y', bind_device: '', remark: '渠道X' });
@@ -94,7 +94,7 @@ describe('the account list', () => {
       expect(row.Api_password_dec).not.toBe('');
     }
     // At rest the password is not readable.
-    const stored = dbUser(id)!.password_enc as string;
+    const stored = (await dbUser(id))!.password_enc as string;
     expect(stored).toMatch(/^v1:/);
     expect(stored).not.toContain('pass-');
   });
@@ -102,10 +102,10 @@ describe('the account list', () => {
   it('filters by state and expiry, and counts match the table', async () => {
     const now = time.seconds();
     const expect4 = {
-      1: one("SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND state = 'y'", appId),
-      2: one("SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND state = 'n'", appId),
-      3: one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND finish_time > ?', appId, now),
-      4: one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND finish_time <= ?', appId, now),
+      1: await one("SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND state = 'y'", appId),
+      2: await one("SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND state = 'n'", appId),
+      3: await one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND finish_time > ?', appId, now),
+      4: await one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND finish_time <= ?', appId, now),
     } as Record<number, number>;
     for (const status of [1, 2, 3, 4]) {
       const { data, count } = await rows({ apptool: status, limit: 100 });
@@ -122,14 +122,15 @@ describe('the account list', () => {
 
   it('searches account and remark prefixes and exact ids, by scope', async () => {
     const stem = fresh('find');
-    setBalance(1000);
+    await setBalance(1000);
     await generate({ site_explain: `${stem}a,pw12\n${stem}b,pw12`, remark: `备注${stem}` });
-    const idA = idOf(appId, `${stem}a`);
+    const idA = await idOf(appId, `${stem}a`);
+    const idB = await idOf(appId, `${stem}b`);
     const cases: [string, number, number[]][] = [
-      [stem, 0, [idOf(appId, `${stem}b`), idA]],
-      [stem, 1, [idOf(appId, `${stem}b`), idA]],
+      [stem, 0, [idB, idA]],
+      [stem, 1, [idB, idA]],
       [stem, 3, []],
-      [`备注${stem}`, 3, [idOf(appId, `${stem}b`), idA]],
+      [`备注${stem}`, 3, [idB, idA]],
       [`备注${stem}`, 1, []],
       [String(idA), 2, [idA]],
       [String(idA), 0, [idA]],
@@ -178,15 +179,15 @@ describe('generation', () => {
     const answer = await generate({ site_explain: `${a},pw-one\r\n\n  ${b}，pw-two  \n`, amount: 3, km_type: 'week', remark: '  团购  ' });
     expect(answer.body).toMatchObject({ code: 200, count: 2, data: `${a},pw-one\n${b},pw-two` });
     expect(answer.body.msg).toEqual(expect.stringContaining('2'));
-    expect(balance()).toBe(96);
-    const row = dbUser(idOf(appId, a))!;
+    expect(await balance()).toBe(96);
+    const row = (await dbUser(await idOf(appId, a)))!;
     expect(row).toMatchObject({ state: 'y', remark: '团购', finish_time: time.seconds() + 21 * 86400 });
   });
 
   it('gives perpetual accounts the end date meaning "no end"', async () => {
     const name = fresh();
     await generate({ site_explain: `${name},pw-forever`, km_type: 'perpetual', amount: 1 });
-    expect(dbUser(idOf(appId, name))!.finish_time).toBe(PERPETUAL_END);
+    expect((await dbUser(await idOf(appId, name)))!.finish_time).toBe(PERPETUAL_END);
   });
 
   it.each<[string, Record<string, unknown>, number]>([
@@ -209,11 +210,11 @@ describe('generation', () => {
     ['a remark over 100 characters', { site_explain: 'rem1,pw12', remark: '长'.repeat(101) }, 400],
     ['another owner\'s application', { site_explain: 'foreign1,pw12', appid: 0 }, 404],
   ])('refuses %s and changes nothing', async (_, body, code) => {
-    const before = one('SELECT COUNT(*) AS n FROM api_users');
+    const before = await one('SELECT COUNT(*) AS n FROM api_users');
     const answer = await generate(body.appid === 0 ? { ...body, appid: otherAppId } : body);
     expect(answer.body.code).toBe(code);
-    expect(one('SELECT COUNT(*) AS n FROM api_users')).toBe(before);
-    expect(balance()).toBe(100);
+    expect(await one('SELECT COUNT(*) AS n FROM api_users')).toBe(before);
+    expect(await balance()).toBe(100);
   });
 
   it('refuses a name already in the application, keeping the other names of the request out too', async () => {
@@ -222,38 +223,38 @@ describe('generation', () => {
     const newcomer = fresh();
     const answer = await generate({ site_explain: `${newcomer},pw12\n${taken},pw34` });
     expect(answer.body).toMatchObject({ code: 409, msg: expect.stringContaining(taken) });
-    expect(server.db.prepare('SELECT 1 FROM api_users WHERE username = ?').get(newcomer)).toBeUndefined();
-    expect(balance()).toBe(98);
+    expect(await server.store.one('SELECT 1 FROM api_users WHERE username = ?', [newcomer])).toBeUndefined();
+    expect(await balance()).toBe(98);
     // The same name is free in another application.
     const elsewhere = await generate({ site_explain: `${taken},pw12`, appid: server.seed!.appIds[1] });
     expect(elsewhere.body.code).toBe(200);
   });
 
   it('refuses when the balance cannot pay for every account', async () => {
-    setBalance(3);
+    await setBalance(3);
     const answer = await generate({ site_explain: `${fresh()},pw12\n${fresh()},pw12` });
     expect(answer.body).toMatchObject({ code: 409, msg: expect.stringContaining('3') });
-    expect(balance()).toBe(3);
+    expect(await balance()).toBe(3);
   });
 
   it('never overdraws under 200 concurrent requests', async () => {
-    setBalance(50);
-    const before = one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?', appId);
+    await setBalance(50);
+    const before = await one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?', appId);
     const answers = await Promise.all(Array.from({ length: 200 }, () => generate({ site_explain: `${fresh('c')},pw12` })));
     const made = answers.filter((a) => a.body.code === 200).length;
     expect(made).toBe(25);
     expect(answers.filter((a) => a.body.code === 409)).toHaveLength(175);
-    expect(balance()).toBe(0);
-    expect(one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?', appId)).toBe(before + 25);
+    expect(await balance()).toBe(0);
+    expect(await one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?', appId)).toBe(before + 25);
   });
 
   it('concurrent requests for one name create it once', async () => {
-    setBalance(100);
+    await setBalance(100);
     const name = fresh('same');
     const answers = await Promise.all(Array.from({ length: 20 }, () => generate({ site_explain: `${name},pw12` })));
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(1);
-    expect(one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND username = ?', appId, name)).toBe(1);
-    expect(balance()).toBe(98);
+    expect(await one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND username = ?', appId, name)).toBe(1);
+    expect(await balance()).toBe(98);
   });
 });
 
@@ -261,24 +262,24 @@ describe('single actions', () => {
   it('bans, activates and deletes the owner\'s account', async () => {
     const [id] = await make(1);
     expect((await act('ban', id)).body).toMatchObject({ code: 200, msg: '封禁成功' });
-    expect(dbUser(id)!.state).toBe('n');
+    expect((await dbUser(id))!.state).toBe('n');
     expect((await act('activate', id)).body).toMatchObject({ code: 200, msg: '激活成功' });
-    expect(dbUser(id)!.state).toBe('y');
+    expect((await dbUser(id))!.state).toBe('y');
     expect((await act('delete', String(id))).body).toMatchObject({ code: 200, msg: '删除成功' });
-    expect(dbUser(id)).toBeUndefined();
+    expect(await dbUser(id)).toBeUndefined();
     expect((await act('delete', id)).body.code).toBe(404);
   });
 
   it('adds time from now to an expired account and unbinds a bound one', async () => {
     const [id] = await make(1);
     const now = time.seconds();
-    server.db.prepare("UPDATE api_users SET finish_time = ?, bind_device = 'DEV-1' WHERE id = ?").run(now - 86400, id);
+    await server.store.run("UPDATE api_users SET finish_time = ?, bind_device = 'DEV-1' WHERE id = ?", [now - 86400, id]);
     expect((await act('addtime', id, client, { amount: 2, km_type: 'day' })).body.code).toBe(200);
-    expect(dbUser(id)!.finish_time).toBe(now + 2 * 86400);
+    expect((await dbUser(id))!.finish_time).toBe(now + 2 * 86400);
     expect((await act('subtime', id, client, { amount: 30, km_type: 'day' })).body.code).toBe(200);
-    expect(dbUser(id)!.finish_time).toBe(now);
+    expect((await dbUser(id))!.finish_time).toBe(now);
     expect((await act('unbind', id)).body.code).toBe(200);
-    expect(dbUser(id)!.bind_device).toBe('');
+    expect((await dbUser(id))!.bind_device).toBe('');
     expect((await act('unbind', id)).body.code).toBe(409);
   });
 
@@ -289,7 +290,7 @@ describe('single actions', () => {
       expect(answer.body.code, action).toBe(404);
       expect(answer.status).toBe(404);
     }
-    expect(dbUser(foreign)).toMatchObject({ state: 'y' });
+    expect(await dbUser(foreign)).toMatchObject({ state: 'y' });
     const mine = await other.post('/apiuser/list/', { appid: otherAppId, page: 1, limit: 20 });
     expect((mine.body.data as Row[]).map((r) => r.id)).toContain(foreign);
   });
@@ -308,7 +309,7 @@ describe('batches', () => {
   it('applies every action to the listed accounts', async () => {
     const ids = await make(3);
     const now = time.seconds();
-    server.db.prepare("UPDATE api_users SET bind_device = 'DEV' WHERE id = ?").run(ids[0]);
+    await server.store.run("UPDATE api_users SET bind_device = 'DEV' WHERE id = ?", [ids[0]]);
     const steps: [Record<string, unknown>, (row: Row) => void][] = [
       [{ action: 'ban' }, (r) => expect(r.state).toBe('n')],
       [{ action: 'activate' }, (r) => expect(r.state).toBe('y')],
@@ -319,14 +320,14 @@ describe('batches', () => {
     for (const [body, check] of steps) {
       const answer = await bulk({ uids: ids, ...body });
       expect(answer.body.code, JSON.stringify(body)).toBe(200);
-      for (const id of ids) check(dbUser(id)!);
+      for (const id of ids) check((await dbUser(id))!);
     }
     const unbind = await bulk({ action: 'unbind', uids: ids });
     expect(unbind.body).toMatchObject({ code: 200, count: 1 });
     expect(unbind.body.msg).toContain('2 个不适用');
     const removed = await bulk({ action: 'delete', uids: ids.map(String) });
     expect(removed.body).toMatchObject({ code: 200, count: 3 });
-    for (const id of ids) expect(dbUser(id)).toBeUndefined();
+    for (const id of ids) expect(await dbUser(id)).toBeUndefined();
   });
 
   it('refuses the whole batch when one id is foreign, missing or invalid, changing nothing', async () => {
@@ -340,8 +341,8 @@ describe('batches', () => {
     ] as const) {
       const answer = await bulk({ action: 'delete', uids });
       expect(answer.body.code, JSON.stringify(uids)).toBe(code);
-      for (const id of ids) expect(dbUser(id)).toBeDefined();
-      expect(dbUser(foreign)).toBeDefined();
+      for (const id of ids) expect(await dbUser(id)).toBeDefined();
+      expect(await dbUser(foreign)).toBeDefined();
     }
     expect((await bulk({ action: 'remark', uids: ids, remark: '   ' })).body.code).toBe(400);
     expect((await bulk({ action: 'addtime', uids: ids })).body.code).toBe(400);

@@ -43,7 +43,7 @@ describe('application list', () => {
     expect(rows.map((r) => r.appid)).toEqual([...server.seed!.appIds].reverse());
     for (const row of rows) {
       expect(Object.keys(row).sort()).toEqual([...APP_RECORD_KEYS].sort());
-      const keys = server.db.prepare('SELECT COUNT(*) AS n FROM card_keys WHERE app_id = ?').get(row.appid) as { n: number };
+      const keys = (await server.store.one('SELECT COUNT(*) AS n FROM card_keys WHERE app_id = ?', [row.appid])) as { n: number };
       expect(row.kami_count).toBe(keys.n);
     }
     const rc4 = rows.find((r) => r.app_name === '极光视频助手')!;
@@ -62,10 +62,10 @@ describe('application list', () => {
 
 describe('creating an application', () => {
   it('creates it with fresh random keys and uses one unit of the application quota', async () => {
-    const quota = () => (server.db.prepare("SELECT app_balance AS n FROM accounts WHERE user = 'admin'").get() as { n: number }).n;
-    const before = quota();
+    const quota = async () => ((await server.store.one("SELECT app_balance AS n FROM accounts WHERE user = 'admin'")) as { n: number }).n;
+    const before = await quota();
     const appid = await createApp('  新应用  ', '  公告保留原样 ');
-    expect(quota()).toBe(before - 1);
+    expect(await quota()).toBe(before - 1);
     const record = (await view(appid)).body.data as Row;
     expect(record).toMatchObject({ app_name: '新应用', app_gg: '  公告保留原样 ', app_state: 'y', kami_count: 0 });
     expect(record.appkey).toMatch(/^[0-9a-f]{32}$/);
@@ -79,10 +79,10 @@ describe('creating an application', () => {
     ['an announcement of 201 characters', { appname: '好名字', announcement: 'x'.repeat(201) }, '应用公告不能超过 200 个字符'],
     ['a missing name', { announcement: 'x' }, '缺少字段：appname'],
   ])('refuses %s', async (_name, body, message) => {
-    const count = server.db.prepare('SELECT COUNT(*) AS n FROM apps').get();
+    const count = await server.store.one('SELECT COUNT(*) AS n FROM apps');
     const answer = await client.act('/app/detail/', 'Retrieve', body);
     expect(answer.body).toEqual({ code: 400, msg: message });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM apps').get()).toEqual(count);
+    expect(await server.store.one('SELECT COUNT(*) AS n FROM apps')).toEqual(count);
   });
 
   it('accepts exactly 20 characters, counting characters rather than code units', async () => {
@@ -90,12 +90,12 @@ describe('creating an application', () => {
   });
 
   it('refuses when the quota is spent', async () => {
-    server.db.prepare("UPDATE accounts SET app_balance = 0 WHERE user = 'admin'").run();
+    await server.store.run("UPDATE accounts SET app_balance = 0 WHERE user = 'admin'");
     try {
       const answer = await client.act('/app/detail/', 'Retrieve', { appname: '额度不足' });
       expect(answer.body).toEqual({ code: 409, msg: '应用额度不足，无法创建应用' });
     } finally {
-      server.db.prepare("UPDATE accounts SET app_balance = 10 WHERE user = 'admin'").run();
+      await server.store.run("UPDATE accounts SET app_balance = 10 WHERE user = 'admin'");
     }
   });
 });
@@ -189,10 +189,10 @@ describe('another author\'s application', () => {
     ['clear expired', () => client.act('/kami/detail/', 'app_kmqk3', { appid: foreignApp })],
   ])('is refused for %s, like a missing one, and left untouched', async (_name, call) => {
     const before = (await view(foreignApp, other)).body.data;
-    const keys = server.db.prepare('SELECT COUNT(*) AS n FROM card_keys WHERE app_id = ?').get(foreignApp);
+    const keys = await server.store.one('SELECT COUNT(*) AS n FROM card_keys WHERE app_id = ?', [foreignApp]);
     expect((await call()).body).toEqual(refusal);
     expect((await view(foreignApp, other)).body.data).toEqual(before);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM card_keys WHERE app_id = ?').get(foreignApp)).toEqual(keys);
+    expect(await server.store.one('SELECT COUNT(*) AS n FROM card_keys WHERE app_id = ?', [foreignApp])).toEqual(keys);
   });
 
   it('reads a missing id the same way', async () => {

@@ -20,7 +20,7 @@ describe('sign-in', () => {
     expect(msg.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(msg.user).toEqual({ id: expect.any(Number), user: DEMO_USER, name: '演示作者', email: 'admin@example.com' });
     // Only a digest is stored.
-    const stored = server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = (await server.store.all('SELECT token_hash FROM sessions')) as { token_hash: string }[];
     expect(stored.some((s) => s.token_hash === msg.token)).toBe(false);
     expect((await client.get('/stats/')).body.code).toBe(200);
   });
@@ -119,8 +119,8 @@ describe('sessions', () => {
   });
 });
 
-it('keeps the demo password out of the database', () => {
-  const rows = server.db.prepare('SELECT password_hash FROM accounts').all() as { password_hash: string }[];
+it('keeps the demo password out of the database', async () => {
+  const rows = (await server.store.all('SELECT password_hash FROM accounts')) as { password_hash: string }[];
   expect(rows.every((r) => !r.password_hash.includes(DEMO_PASSWORD))).toBe(true);
   expect(rows.every((r) => !r.password_hash.includes(DEMO_AGENT_PASSWORD))).toBe(true);
   expect(rows.filter((r) => r.password_hash.startsWith('scrypt$'))).toHaveLength(3);

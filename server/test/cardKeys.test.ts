@@ -38,35 +38,35 @@ async function newKeys(body: Record<string, unknown>): Promise<Key[]> {
   const answer = await generate(body);
   expect(answer.body.code).toBe(200);
   const codes = (answer.body.data as string).split('\n');
-  return codes.map((kami) => keyRow(kami));
+  return Promise.all(codes.map((kami) => keyRow(kami)));
 }
 
-function keyRow(kami: string): Key {
-  return server.db.prepare('SELECT * FROM card_keys WHERE kami = ?').get(kami) as Key;
+async function keyRow(kami: string): Promise<Key> {
+  return (await server.store.one('SELECT * FROM card_keys WHERE kami = ?', [kami])) as Key;
 }
 
-function dbKey(id: unknown): Key {
-  return server.db.prepare('SELECT * FROM card_keys WHERE id = ?').get(id) as Key;
+async function dbKey(id: unknown): Promise<Key> {
+  return (await server.store.one('SELECT * FROM card_keys WHERE id = ?', [id])) as Key;
 }
 
 async function redeem(kami: string, device = 'DEV-TEST') {
-  const app = server.db.prepare('SELECT a.appkey FROM apps a JOIN card_keys k ON k.app_id = a.id WHERE k.kami = ?').get(kami) as { appkey: string };
+  const app = (await server.store.one('SELECT a.appkey FROM apps a JOIN card_keys k ON k.app_id = a.id WHERE k.kami = ?', [kami])) as { appkey: string };
   const res = await fetch(`${server.apiUrl}/client/redeem/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey: app.appkey, kami, device }) });
   return (await res.json()) as { code: number; msg: string };
 }
 
-function setBalance(n: number) {
-  server.db.prepare("UPDATE accounts SET carmi_balance = ? WHERE user = 'admin'").run(n);
+async function setBalance(n: number) {
+  await server.store.run("UPDATE accounts SET carmi_balance = ? WHERE user = 'admin'", [n]);
 }
 
-function balance(): number {
-  return (server.db.prepare("SELECT carmi_balance AS n FROM accounts WHERE user = 'admin'").get() as { n: number }).n;
+async function balance(): Promise<number> {
+  return ((await server.store.one("SELECT carmi_balance AS n FROM accounts WHERE user = 'admin'")) as { n: number }).n;
 }
 
 describe('the key list', () => {
   it('carries every member of a key, newest first, across the account\'s applications only', async () => {
     const { data, count } = await rows({ limit: 100 });
-    const own = (server.db.prepare('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ?').get(server.seed!.adminId) as { n: number }).n;
+    const own = ((await server.store.one('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ?', [server.seed!.adminId])) as { n: number }).n;
     expect(count).toBe(own);
     expect(data).toHaveLength(100);
     const ids = data.map((k) => k.kmid as number);
@@ -90,8 +90,8 @@ describe('the key list', () => {
       const now = time.seconds();
       for (const appid of [0, appIds[0]!, appIds[3]!]) {
         const truth = appid === 0
-          ? truthCounts(server, 'owner_id = ?', [server.seed!.adminId], now)
-          : truthCounts(server, 'app_id = ?', [appid], now);
+          ? (await truthCounts(server, 'owner_id = ?', [server.seed!.adminId], now))
+          : (await truthCounts(server, 'app_id = ?', [appid], now));
         for (const apptool of [0, 1, 2, 3, 4]) {
           const { data, count } = await rows({ appid, apptool, limit: 100 });
           expect({ appid, apptool, count }).toEqual({ appid, apptool, count: truth[apptool] });
@@ -125,7 +125,7 @@ describe('the key list', () => {
     beforeAll(async () => {
       // Remarks that begin like the codes, so one key can match two ways.
       marked = await newKeys({ appid: appIds[2], prefix: 'QZX', remark: 'QZX批次', count: 3, length: 12 });
-      server.db.prepare('UPDATE card_keys SET remark = ? WHERE id = ?').run(String(marked[0]!.id), marked[0]!.id);
+      await server.store.run('UPDATE card_keys SET remark = ? WHERE id = ?', [String(marked[0]!.id), marked[0]!.id]);
     });
 
     it.each([
@@ -154,7 +154,7 @@ describe('the key list', () => {
     });
 
     it('never shows another author\'s keys', async () => {
-      const foreign = server.db.prepare('SELECT id, kami FROM card_keys WHERE owner_id = ? LIMIT 1').get(server.seed!.otherId) as { id: number; kami: string };
+      const foreign = (await server.store.one('SELECT id, kami FROM card_keys WHERE owner_id = ? LIMIT 1', [server.seed!.otherId])) as { id: number; kami: string };
       expect((await rows({ seek: foreign.kami, seektool: 1 })).count).toBe(0);
       expect((await rows({ seek: String(foreign.id), seektool: 2 })).count).toBe(0);
     });
@@ -173,7 +173,7 @@ describe('the key list', () => {
 
 describe('generation', () => {
   it('makes the keys in the asked format, charges the balance and answers them as one text', async () => {
-    setBalance(100);
+    await setBalance(100);
     const cases = [
       { format: 1, prefix: 'VIP-', length: 10, alphabet: /^VIP-[A-Za-z0-9]{10}$/ },
       { format: 2, prefix: '', length: 32, alphabet: /^[a-z0-9]{32}$/ },
@@ -186,10 +186,10 @@ describe('generation', () => {
       expect(codes).toHaveLength(5);
       for (const code of codes) {
         expect(code).toMatch(alphabet);
-        expect(keyRow(code)).toMatchObject({ app_id: appIds[0], km_use: 'n', state: 'y', km_type: 'week', amount: 3, remark: '活动', use_time: 0 });
+        expect(await keyRow(code)).toMatchObject({ app_id: appIds[0], km_use: 'n', state: 'y', km_type: 'week', amount: 3, remark: '活动', use_time: 0 });
       }
     }
-    expect(balance()).toBe(85);
+    expect(await balance()).toBe(85);
     expect((await client.act('/kami/detail/', 'carmi_balance')).body).toEqual({ code: 200, msg: '获取成功', data: { carmi_balance: 85 } });
   });
 
@@ -206,34 +206,34 @@ describe('generation', () => {
     [{ prefix: 'P'.repeat(17) }, '卡密前缀只能包含字母、数字、- 和 _，最长 16 位'],
     [{ remark: 'x'.repeat(101) }, '备注不能超过 100 个字符'],
   ])('refuses %o, names the range and charges nothing', async (body, message) => {
-    setBalance(10);
-    const keys = server.db.prepare('SELECT COUNT(*) AS n FROM card_keys').get();
+    await setBalance(10);
+    const keys = await server.store.one('SELECT COUNT(*) AS n FROM card_keys');
     expect((await generate(body)).body).toEqual({ code: 400, msg: message });
-    expect(balance()).toBe(10);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM card_keys').get()).toEqual(keys);
+    expect(await balance()).toBe(10);
+    expect(await server.store.one('SELECT COUNT(*) AS n FROM card_keys')).toEqual(keys);
   });
 
   it('refuses a batch larger than the balance as a whole', async () => {
-    setBalance(3);
-    const keys = server.db.prepare('SELECT COUNT(*) AS n FROM card_keys').get();
+    await setBalance(3);
+    const keys = await server.store.one('SELECT COUNT(*) AS n FROM card_keys');
     expect((await generate({ count: 4 })).body).toEqual({ code: 409, msg: '卡密额度不足，当前余额 3 张' });
-    expect(balance()).toBe(3);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM card_keys').get()).toEqual(keys);
+    expect(await balance()).toBe(3);
+    expect(await server.store.one('SELECT COUNT(*) AS n FROM card_keys')).toEqual(keys);
     expect((await generate({ count: 3 })).body.count).toBe(3);
-    expect(balance()).toBe(0);
+    expect(await balance()).toBe(0);
   });
 
   it('makes exactly the affordable keys under 200 concurrent requests, all distinct, balance 0', async () => {
     const app = appIds[4]!;
-    setBalance(150);
-    const before = (server.db.prepare('SELECT COUNT(*) AS n FROM card_keys WHERE app_id = ?').get(app) as { n: number }).n;
+    await setBalance(150);
+    const before = ((await server.store.one('SELECT COUNT(*) AS n FROM card_keys WHERE app_id = ?', [app])) as { n: number }).n;
     const answers = await Promise.all(Array.from({ length: 200 }, () => generate({ appid: app, length: 10, format: 2 })));
     const made = answers.filter((a) => a.body.code === 200).map((a) => a.body.data as string);
     expect(made).toHaveLength(150);
     expect(answers.filter((a) => a.body.code !== 200).every((a) => a.body.msg === '卡密额度不足，当前余额 0 张')).toBe(true);
-    expect(balance()).toBe(0);
+    expect(await balance()).toBe(0);
     expect(new Set(made).size).toBe(150);
-    const after = (server.db.prepare('SELECT COUNT(*) AS n FROM card_keys WHERE app_id = ?').get(app) as { n: number }).n;
+    const after = ((await server.store.one('SELECT COUNT(*) AS n FROM card_keys WHERE app_id = ?', [app])) as { n: number }).n;
     expect(after - before).toBe(150);
   });
 });
@@ -243,20 +243,20 @@ describe('single actions', () => {
   let unused: Key;
 
   beforeAll(async () => {
-    setBalance(50);
+    await setBalance(50);
     const made = await newKeys({ appid: appIds[1], count: 2, amount: 30, km_type: 'day' });
     unused = made[0]!;
     await redeem(made[1]!.kami as string, 'DEV-A');
-    used = dbKey(made[1]!.id);
+    used = await dbKey(made[1]!.id);
   });
 
   const act = (action: string, body: Record<string, unknown>) => client.act('/kami/detail/', action, body);
 
   it('bans and activates', async () => {
     expect((await act('ban', { kmid: used.id })).body).toEqual({ code: 200, msg: '封禁成功' });
-    expect(dbKey(used.id).state).toBe('n');
+    expect((await dbKey(used.id)).state).toBe('n');
     expect((await act('activate', { kmid: used.id })).body).toEqual({ code: 200, msg: '激活成功' });
-    expect(dbKey(used.id).state).toBe('y');
+    expect((await dbKey(used.id)).state).toBe('y');
   });
 
   it.each([
@@ -265,16 +265,16 @@ describe('single actions', () => {
     ['subtime', 1, 'week', -7 * 86400],
     ['addtime', 1, 'month', 30 * 86400],
   ])('%s %i %s moves the end of a used key', async (action, amount, km_type, delta) => {
-    const before = dbKey(used.id);
+    const before = await dbKey(used.id);
     expect((await act(action, { kmid: used.id, amount, km_type })).body.code).toBe(200);
-    const after = dbKey(used.id);
+    const after = await dbKey(used.id);
     expect(after.finish_time).toBe((before.finish_time as number) + delta);
     expect([after.amount, after.km_type, after.use_time]).toEqual([before.amount, before.km_type, before.use_time]);
   });
 
   it('never moves a used key\'s end before its first use', async () => {
     await act('subtime', { kmid: used.id, amount: 5, km_type: 'year' });
-    const key = dbKey(used.id);
+    const key = await dbKey(used.id);
     expect(key.finish_time).toBe(key.use_time);
     expect((await rows({ seek: String(used.id), seektool: 2, apptool: 4 })).count).toBe(1);
   });
@@ -287,9 +287,9 @@ describe('single actions', () => {
     [['hour', 2], 'addtime', [30, 'minute'], ['minute', 150]],
     [['week', 2], 'subtime', [1, 'week'], ['week', 1]],
   ])('changes what an unused %j key grants', async (start, action, [amount, km_type], expected) => {
-    server.db.prepare('UPDATE card_keys SET km_type = ?, amount = ? WHERE id = ?').run(start[0], start[1], unused.id);
+    await server.store.run('UPDATE card_keys SET km_type = ?, amount = ? WHERE id = ?', [start[0], start[1], unused.id]);
     expect((await act(action as string, { kmid: unused.id, amount, km_type })).body.code).toBe(200);
-    const key = dbKey(unused.id);
+    const key = await dbKey(unused.id);
     expect([key.km_type, key.amount, key.km_use, key.finish_time]).toEqual([...expected, 'n', 0]);
   });
 
@@ -300,9 +300,9 @@ describe('single actions', () => {
     ['adding zero', () => act('addtime', { kmid: unused.id, amount: 0, km_type: 'day' }), 400, '时长数量须为 1~99999'],
     ['unbinding an unbound key', () => act('unbind', { kmid: unused.id }), 409, '该卡密未绑定设备'],
   ])('refuses %s and changes nothing', async (_name, call, code, message) => {
-    const before = dbKey(unused.id);
+    const before = await dbKey(unused.id);
     expect((await call()).body).toEqual({ code, msg: message });
-    expect(dbKey(unused.id)).toEqual(before);
+    expect(await dbKey(unused.id)).toEqual(before);
   });
 
   it('refuses to change the time of a perpetual key', async () => {
@@ -312,17 +312,17 @@ describe('single actions', () => {
 
   it('unbinds a bound key and counts it; the next device to redeem binds', async () => {
     expect((await act('unbind', { kmid: used.id })).body).toEqual({ code: 200, msg: '解绑成功' });
-    expect(dbKey(used.id)).toMatchObject({ user: '', unbind_number: 1, km_use: 'y' });
+    expect(await dbKey(used.id)).toMatchObject({ user: '', unbind_number: 1, km_use: 'y' });
   });
 
   it('deletes, and refuses unknown or foreign ids without touching them', async () => {
-    const foreign = server.db.prepare('SELECT * FROM card_keys WHERE owner_id = ? LIMIT 1').get(server.seed!.otherId) as Key;
+    const foreign = (await server.store.one('SELECT * FROM card_keys WHERE owner_id = ? LIMIT 1', [server.seed!.otherId])) as Key;
     for (const action of ['ban', 'delete', 'unbind']) {
       expect((await act(action, { kmid: foreign.id })).body).toEqual({ code: 404, msg: '卡密不存在或无权操作' });
     }
-    expect(dbKey(foreign.id)).toEqual(foreign);
+    expect(await dbKey(foreign.id)).toEqual(foreign);
     expect((await act('delete', { kmid: unused.id })).body).toEqual({ code: 200, msg: '删除成功' });
-    expect(dbKey(unused.id)).toBeUndefined();
+    expect(await dbKey(unused.id)).toBeUndefined();
     expect((await act('delete', { kmid: unused.id })).body.code).toBe(404);
   });
 });
@@ -331,44 +331,44 @@ describe('batch actions', () => {
   let batch: Key[];
 
   beforeAll(async () => {
-    setBalance(50);
+    await setBalance(50);
     batch = await newKeys({ appid: appIds[3], count: 4 });
   });
 
   const bulk = (body: Record<string, unknown>, as = client) => as.act('/kami/detail/', 'km_bulk', body);
-  const states = () => batch.map((k) => dbKey(k.id)?.state);
+  const states = async () => (await Promise.all(batch.map((k) => dbKey(k.id)))).map((k) => k?.state);
 
   it('acts on every listed key, counting repeated ids once', async () => {
     const ids = batch.map((k) => k.id);
     expect((await bulk({ action: 'ban', kmids: [...ids, ids[0]] })).body).toEqual({ code: 200, msg: '封禁成功：4 张卡密', count: 4 });
-    expect(states()).toEqual(['n', 'n', 'n', 'n']);
+    expect(await states()).toEqual(['n', 'n', 'n', 'n']);
     expect((await bulk({ action: 'activate', kmids: ids.map(String) })).body.count).toBe(4);
-    expect(states()).toEqual(['y', 'y', 'y', 'y']);
+    expect(await states()).toEqual(['y', 'y', 'y', 'y']);
   });
 
   it.each([
-    ['one id of another author', () => server.db.prepare('SELECT id FROM card_keys WHERE owner_id = ? LIMIT 1').get(server.seed!.otherId) as { id: number }],
-    ['one id that does not exist', () => ({ id: 99_999_999 })],
+    ['one id of another author', async () => (await server.store.one('SELECT id FROM card_keys WHERE owner_id = ? LIMIT 1', [server.seed!.otherId])) as { id: number }],
+    ['one id that does not exist', async () => ({ id: 99_999_999 })],
   ])('refuses the whole batch for %s and changes nothing', async (_name, extra) => {
-    const foreign = extra();
-    const before = batch.map((k) => dbKey(k.id));
-    const foreignBefore = dbKey(foreign.id);
+    const foreign = await extra();
+    const before = await Promise.all(batch.map((k) => dbKey(k.id)));
+    const foreignBefore = await dbKey(foreign.id);
     const answer = await bulk({ action: 'delete', kmids: [...batch.map((k) => k.id), foreign.id] });
     expect(answer.body).toEqual({ code: 404, msg: '所选卡密中有不存在或无权操作的卡密，操作已取消' });
-    expect(batch.map((k) => dbKey(k.id))).toEqual(before);
-    expect(dbKey(foreign.id)).toEqual(foreignBefore);
+    expect(await Promise.all(batch.map((k) => dbKey(k.id)))).toEqual(before);
+    expect(await dbKey(foreign.id)).toEqual(foreignBefore);
   });
 
   it('lets the other author act on their own keys only', async () => {
     const answer = await bulk({ action: 'ban', kmids: [batch[0]!.id] }, other);
     expect(answer.body.code).toBe(404);
-    expect(dbKey(batch[0]!.id).state).toBe('y');
+    expect((await dbKey(batch[0]!.id)).state).toBe('y');
   });
 
   it('sets a trimmed remark on each and refuses an empty or long one', async () => {
     const ids = batch.map((k) => k.id);
     expect((await bulk({ action: 'remark', kmids: ids, remark: '  第二批  ' })).body.msg).toBe('修改备注成功：4 张卡密');
-    expect(batch.map((k) => dbKey(k.id).remark)).toEqual(['第二批', '第二批', '第二批', '第二批']);
+    expect((await Promise.all(batch.map((k) => dbKey(k.id)))).map((k) => k.remark)).toEqual(['第二批', '第二批', '第二批', '第二批']);
     expect((await bulk({ action: 'remark', kmids: ids, remark: '   ' })).body).toEqual({ code: 400, msg: '备注不能为空' });
     expect((await bulk({ action: 'remark', kmids: ids, remark: '长'.repeat(101) })).body).toEqual({ code: 400, msg: '备注不能超过 100 个字符' });
   });
@@ -378,8 +378,8 @@ describe('batch actions', () => {
     const ids = [...batch.map((k) => k.id), forever!.id];
     const answer = await bulk({ action: 'addtime', kmids: ids, amount: 2, km_type: 'day' });
     expect(answer.body).toEqual({ code: 200, msg: '加时成功：4 张卡密，1 张不适用已跳过', count: 4 });
-    expect(batch.map((k) => dbKey(k.id).amount)).toEqual([3, 3, 3, 3]);
-    expect(dbKey(forever!.id)).toMatchObject({ km_type: 'perpetual', amount: 1 });
+    expect((await Promise.all(batch.map((k) => dbKey(k.id)))).map((k) => k.amount)).toEqual([3, 3, 3, 3]);
+    expect(await dbKey(forever!.id)).toMatchObject({ km_type: 'perpetual', amount: 1 });
   });
 
   it.each([
@@ -393,16 +393,16 @@ describe('batch actions', () => {
 
   it('deletes the batch', async () => {
     expect((await bulk({ action: 'delete', kmids: batch.map((k) => k.id) })).body.msg).toBe('删除成功：4 张卡密');
-    expect(batch.map((k) => dbKey(k.id))).toEqual([undefined, undefined, undefined, undefined]);
+    expect(await Promise.all(batch.map((k) => dbKey(k.id)))).toEqual([undefined, undefined, undefined, undefined]);
   });
 });
 
 describe('clearing an application\'s keys by kind', () => {
   async function freshApp() {
-    server.db.prepare("UPDATE accounts SET app_balance = 10 WHERE user = 'admin'").run();
+    await server.store.run("UPDATE accounts SET app_balance = 10 WHERE user = 'admin'");
     const created = await client.act('/app/detail/', 'Retrieve', { appname: '清空测试' });
     const appid = (created.body.data as { appid: number }).appid;
-    setBalance(50);
+    await setBalance(50);
     // 3 unused, 2 running, 2 expired (1 hour keys redeemed, then two hours pass).
     const running = await newKeys({ appid, count: 2, km_type: 'day' });
     const short = await newKeys({ appid, count: 2, km_type: 'hour' });
@@ -422,23 +422,23 @@ describe('clearing an application\'s keys by kind', () => {
     ['app_kmqk3', '已清空 2 张已到期卡密', 2, { 0: 5, 4: 0, 2: 2 }],
   ])('%s deletes exactly that kind', async (act, msg, count, left) => {
     const appid = await freshApp();
-    const elsewhere = server.db.prepare('SELECT COUNT(*) AS n FROM card_keys WHERE app_id <> ?').get(appid);
+    const elsewhere = await server.store.one('SELECT COUNT(*) AS n FROM card_keys WHERE app_id <> ?', [appid]);
     expect((await client.act('/kami/detail/', act, { appid })).body).toEqual({ code: 200, msg, count });
-    expect(kinds(appid)).toMatchObject(left);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM card_keys WHERE app_id <> ?').get(appid)).toEqual(elsewhere);
+    expect(await kinds(appid)).toMatchObject(left);
+    expect(await server.store.one('SELECT COUNT(*) AS n FROM card_keys WHERE app_id <> ?', [appid])).toEqual(elsewhere);
     const again = await client.act('/kami/detail/', act, { appid });
     expect(again.body).toMatchObject({ code: 200, count: 0 });
     const list = await rows({ appid });
-    expect(list.count).toBe(kinds(appid)[0]);
+    expect(list.count).toBe((await kinds(appid))[0]);
   });
 });
 
 it('keeps the kept counts equal to the table after everything above', async () => {
   const now = time.seconds();
   for (const appid of appIds) {
-    const truth = truthCounts(server, 'app_id = ?', [appid], now);
+    const truth = await truthCounts(server, 'app_id = ?', [appid], now);
     for (const apptool of [0, 1, 2, 3, 4]) expect((await list({ appid, apptool })).body.count).toBe(truth[apptool]);
   }
   const stats = (await client.get('/stats/')).body.data as Record<string, number>;
-  expect(stats.kamis).toBe(truthCounts(server, 'owner_id = ?', [server.seed!.adminId], now)[0]);
+  expect(stats.kamis).toBe((await truthCounts(server, 'owner_id = ?', [server.seed!.adminId], now))[0]);
 });

@@ -12,7 +12,7 @@ let appid: number;
 beforeAll(async () => {
   ({ server, client } = await startWithClient({ clock: time.clock }));
   appid = server.seed!.appIds[0]!;
-  appkey = (server.db.prepare('SELECT appkey FROM apps WHERE id = ?').get(appid) as { appkey: string }).appkey;
+  appkey = ((await server.store.one('SELECT appkey FROM apps WHERE id = ?', [appid])) as { appkey: string }).appkey;
 });
 afterAll(() => server.close());
 
@@ -29,12 +29,12 @@ async function makeKey(km_type = 'day', amount = 1): Promise<string> {
 describe('an end user redeeming a key', () => {
   it('starts the time on first use, binds the device, and counts the call', async () => {
     const kami = await makeKey('day', 3);
-    const calls = () => (server.db.prepare('SELECT app_call AS n FROM apps WHERE id = ?').get(appid) as { n: number }).n;
-    const before = calls();
+    const calls = async () => ((await server.store.one('SELECT app_call AS n FROM apps WHERE id = ?', [appid])) as { n: number }).n;
+    const before = await calls();
     const now = time.seconds();
     const first = await call('redeem', { appkey, kami, device: 'PHONE-1' });
     expect(first.body).toMatchObject({ code: 200, msg: '验证成功', data: { kami, km_type: 'day', amount: 3, use_time: now, finish_time: now + 3 * 86400, remaining: 3 * 86400 } });
-    expect(calls()).toBe(before + 1);
+    expect(await calls()).toBe(before + 1);
 
     const listed = await client.post('/kami/list/', { appid, seek: kami, seektool: 1 });
     expect((listed.body.data as Record<string, unknown>[])[0]).toMatchObject({ km_use: 'y', user: 'PHONE-1', use_time: now, finish_time: now + 3 * 86400 });
@@ -49,11 +49,11 @@ describe('an end user redeeming a key', () => {
     await call('redeem', { appkey, kami, device: 'PHONE-1' });
     expect((await call('redeem', { appkey, kami, device: 'PHONE-2' })).body).toEqual({ code: 409, msg: '卡密已绑定其他设备' });
     expect((await call('verify', { appkey, kami, device: 'PHONE-2' })).body).toEqual({ code: 409, msg: '卡密未绑定此设备' });
-    const kmid = (server.db.prepare('SELECT id FROM card_keys WHERE kami = ?').get(kami) as { id: number }).id;
+    const kmid = ((await server.store.one('SELECT id FROM card_keys WHERE kami = ?', [kami])) as { id: number }).id;
     await client.act('/kami/detail/', 'unbind', { kmid });
     expect((await call('redeem', { appkey, kami, device: 'PHONE-2' })).body.code).toBe(200);
     expect((await call('verify', { appkey, kami, device: 'PHONE-1' })).body.code).toBe(409);
-    expect(server.db.prepare('SELECT user, unbind_number FROM card_keys WHERE id = ?').get(kmid)).toEqual({ user: 'PHONE-2', unbind_number: 1 });
+    expect(await server.store.one('SELECT user, unbind_number FROM card_keys WHERE id = ?', [kmid])).toEqual({ user: 'PHONE-2', unbind_number: 1 });
   });
 
   it('gives perpetual keys the far end instant', async () => {
@@ -66,7 +66,7 @@ describe('an end user redeeming a key', () => {
     ['an unknown key', async () => ({ appkey, kami: 'NOPE-NOPE-NOPE' }), 404, '卡密不存在'],
     ['a banned key', async () => {
       const kami = await makeKey();
-      server.db.prepare("UPDATE card_keys SET state = 'n' WHERE kami = ?").run(kami);
+      await server.store.run("UPDATE card_keys SET state = 'n' WHERE kami = ?", [kami]);
       return { appkey, kami };
     }, 409, '卡密已被封禁'],
     ['an expired key', async () => {
@@ -77,8 +77,8 @@ describe('an end user redeeming a key', () => {
     }, 409, '卡密已到期'],
     ['a key of a stopped application', async () => {
       const stopped = server.seed!.appIds[4]!;
-      const kami = (server.db.prepare("SELECT kami FROM card_keys WHERE app_id = ? AND km_use = 'n' LIMIT 1").get(stopped) as { kami: string }).kami;
-      return { appkey: (server.db.prepare('SELECT appkey FROM apps WHERE id = ?').get(stopped) as { appkey: string }).appkey, kami };
+      const kami = ((await server.store.one("SELECT kami FROM card_keys WHERE app_id = ? AND km_use = 'n' LIMIT 1", [stopped])) as { kami: string }).kami;
+      return { appkey: ((await server.store.one('SELECT appkey FROM apps WHERE id = ?', [stopped])) as { appkey: string }).appkey, kami };
     }, 409, '应用已停用'],
   ])('refuses %s', async (_name, make, code, msg) => {
     const body = await make();
@@ -97,7 +97,7 @@ describe('an end user redeeming a key', () => {
   it('verifies an unused key as not yet active, without activating it', async () => {
     const kami = await makeKey();
     expect((await call('verify', { appkey, kami, device: 'PHONE-1' })).body).toEqual({ code: 409, msg: '卡密尚未激活' });
-    expect(server.db.prepare('SELECT km_use FROM card_keys WHERE kami = ?').get(kami)).toEqual({ km_use: 'n' });
+    expect(await server.store.one('SELECT km_use FROM card_keys WHERE kami = ?', [kami])).toEqual({ km_use: 'n' });
   });
 });
 
@@ -106,11 +106,11 @@ describe('dashboard figures', () => {
     const owner = server.seed!.adminId;
     const stats = async () => (await client.get('/stats/')).body.data as Record<string, number>;
     const before = await stats();
-    const one = (sql: string) => (server.db.prepare(sql).get(owner) as { n: number }).n;
+    const one = async (sql: string) => ((await server.store.one(sql, [owner])) as { n: number }).n;
     expect(before).toEqual({
-      apps: one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?'),
-      kamis: one('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ?'),
-      users: one('SELECT COUNT(*) AS n FROM api_users WHERE app_id IN (SELECT id FROM apps WHERE owner_id = ?)'),
+      apps: await one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?'),
+      kamis: await one('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ?'),
+      users: await one('SELECT COUNT(*) AS n FROM api_users WHERE app_id IN (SELECT id FROM apps WHERE owner_id = ?)'),
       todayKamiUse: expect.any(Number),
       Dlshenqing: 4,
     });

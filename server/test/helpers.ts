@@ -76,14 +76,14 @@ export async function startWithClient(options: { clock?: () => number; config?: 
 }
 
 /** Counts straight from the key table, to check the trigger-kept figures against. */
-export function truthCounts(server: TestServer, where: string, params: unknown[], now: number) {
-  const one = (extra: string) =>
-    (server.db.prepare(`SELECT COUNT(*) AS n FROM card_keys WHERE ${where} ${extra}`).get(...params, ...(extra.includes('?') ? [now] : [])) as { n: number }).n;
+export async function truthCounts(server: TestServer, where: string, params: unknown[], now: number) {
+  const one = async (extra: string) =>
+    ((await server.store.one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${where} ${extra}`, [...params, ...(extra.includes('?') ? [now] : [])])) as { n: number }).n;
   return {
-    0: one(''),
-    1: one("AND km_use = 'n'"),
-    2: one("AND km_use = 'y'"),
-    3: one("AND (km_use = 'n' OR finish_time > ?)"),
-    4: one("AND km_use = 'y' AND finish_time <= ?"),
+    0: await one(''),
+    1: await one("AND km_use = 'n'"),
+    2: await one("AND km_use = 'y'"),
+    3: await one("AND (km_use = 'n' OR finish_time > ?)"),
+    4: await one("AND km_use = 'y' AND finish_time <= ?"),
   } as Record<number, number>;
 }

@@ -16,20 +16,20 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const count = (sql: string, ...params: unknown[]) => (server.db.prepare(sql).get(...params) as { n: number }).n;
+const count = async (sql: string, ...params: unknown[]) => ((await server.store.one(sql, params)) as { n: number }).n;
 
 /** The figures as plain counts over the raw tables, for the answer to be checked against. */
-function truth(ownerId: number) {
+async function truth(ownerId: number) {
   return {
-    apps: count('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', ownerId),
-    kamis: count('SELECT COUNT(*) AS n FROM card_keys WHERE app_id IN (SELECT id FROM apps WHERE owner_id = ?)', ownerId),
-    users: count('SELECT COUNT(*) AS n FROM api_users WHERE app_id IN (SELECT id FROM apps WHERE owner_id = ?)', ownerId),
-    todayKamiUse: count(
+    apps: await count('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', ownerId),
+    kamis: await count('SELECT COUNT(*) AS n FROM card_keys WHERE app_id IN (SELECT id FROM apps WHERE owner_id = ?)', ownerId),
+    users: await count('SELECT COUNT(*) AS n FROM api_users WHERE app_id IN (SELECT id FROM apps WHERE owner_id = ?)', ownerId),
+    todayKamiUse: await count(
       'SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ?',
       ownerId,
       startOfLocalDay(time.seconds()),
     ),
-    Dlshenqing: count(
+    Dlshenqing: await count(
       'SELECT COUNT(*) AS n FROM agency_applications WHERE state IS NULL AND app_id IN (SELECT id FROM apps WHERE owner_id = ?)',
       ownerId,
     ),
@@ -42,7 +42,7 @@ describe('/stats/', () => {
   it('answers the account\'s own figures, counted from its data', async () => {
     const answer = await client.get('/stats/');
     expect(answer.body.code).toBe(200);
-    const expected = truth(server.seed!.adminId);
+    const expected = await truth(server.seed!.adminId);
     expect(answer.body.data).toEqual(expected);
     // The seed leaves something in every figure, so a figure stuck at 0 would show.
     expect(Object.values(expected).every((n) => n > 0)).toBe(true);
@@ -50,7 +50,7 @@ describe('/stats/', () => {
 
   it('follows generation, redemption today, deletion and a new application for agency', async () => {
     const appid = server.seed!.appIds[1]!;
-    const appkey = (server.db.prepare('SELECT appkey FROM apps WHERE id = ?').get(appid) as { appkey: string }).appkey;
+    const appkey = ((await server.store.one('SELECT appkey FROM apps WHERE id = ?', [appid])) as { appkey: string }).appkey;
     const before = (await client.get('/stats/')).body.data as Record<string, number>;
 
     const made = await client.act('/kami/detail/', 'generate', { appid, amount: 1, km_type: 'day', length: 12, format: 1, count: 3 });
@@ -64,12 +64,10 @@ describe('/stats/', () => {
     const listed = await client.post('/kami/list/', { appid, seek: second, seektool: 1 });
     const kmid = (listed.body.data as { kmid: number }[])[0]!.kmid;
     expect((await client.act('/kami/detail/', 'delete', { kmid })).body.code).toBe(200);
-    server.db
-      .prepare('INSERT INTO agency_applications (applicant_id, app_id, reason, state, created_at) VALUES (?, ?, ?, NULL, ?)')
-      .run(server.seed!.otherId, appid, '新的申请', time.seconds());
+    await server.store.run('INSERT INTO agency_applications (applicant_id, app_id, reason, state, created_at) VALUES (?, ?, ?, NULL, ?)', [server.seed!.otherId, appid, '新的申请', time.seconds()]);
 
     const after = (await client.get('/stats/')).body.data as Record<string, number>;
-    expect(after).toEqual(truth(server.seed!.adminId));
+    expect(after).toEqual(await truth(server.seed!.adminId));
     expect(after).toMatchObject({
       apps: before.apps,
       kamis: before.kamis! + 2,
@@ -82,8 +80,8 @@ describe('/stats/', () => {
     const other = new Client(server);
     await other.signIn(OTHER_USER, OTHER_PASSWORD);
     const answer = (await other.get('/stats/')).body.data;
-    expect(answer).toEqual(truth(server.seed!.otherId));
-    expect(answer).not.toEqual(truth(server.seed!.adminId));
+    expect(answer).toEqual(await truth(server.seed!.otherId));
+    expect(answer).not.toEqual(await truth(server.seed!.adminId));
   });
 
   it('refuses query members it does not know', async () => {
@@ -138,7 +136,7 @@ describe('check-in', () => {
     expect(after.carmi_balance).toBe(Number(before.carmi_balance) + reward.carmi);
     expect(after.user_balance).toBe(Number(before.user_balance) + reward.balance);
     expect(after.user_clock).toBe(clock);
-    expect(count('SELECT COUNT(*) AS n FROM checkins WHERE account_id = ? AND day = ?', server.seed!.adminId, localDay(time.seconds()))).toBe(1);
+    expect(await count('SELECT COUNT(*) AS n FROM checkins WHERE account_id = ? AND day = ?', server.seed!.adminId, localDay(time.seconds()))).toBe(1);
 
     const refused = answers.find((a) => a.body.code === -11)!;
     expect(refused.status).toBe(200);

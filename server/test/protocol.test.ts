@@ -14,14 +14,10 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function snapshot() {
-  return server.db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM card_keys) AS keys, (SELECT COUNT(*) FROM apps) AS apps,
+async function snapshot() {
+  return await server.store.one(`SELECT (SELECT COUNT(*) FROM card_keys) AS keys, (SELECT COUNT(*) FROM apps) AS apps,
               (SELECT carmi_balance FROM accounts WHERE user = 'admin') AS balance,
-              (SELECT group_concat(state || remark) FROM card_keys WHERE id <= 30) AS states`,
-    )
-    .get();
+              (SELECT group_concat(state || remark) FROM card_keys WHERE id <= 30) AS states`);
 }
 
 async function raw(path: string, init: RequestInit & { query?: string } = {}) {
@@ -57,7 +53,7 @@ describe('refused requests answer a clear envelope and change nothing', () => {
   ];
 
   it.each(cases)('%s', async (_name, path, init, status, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await raw(path, init);
     expect(answer.status).toBe(status);
     expect(answer.type).toMatch(/^application\/json/);
@@ -65,7 +61,7 @@ describe('refused requests answer a clear envelope and change nothing', () => {
     if (typeof message === 'string') expect(answer.body.msg).toBe(message);
     else expect(answer.body.msg).toMatch(message);
     expect(Object.keys(answer.body).sort()).toEqual(['code', 'msg']);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
   });
 
   it('never leaks SQL or stack traces, even for hostile search text', async () => {
@@ -73,7 +69,7 @@ describe('refused requests answer a clear envelope and change nothing', () => {
       const answer = await client.post('/kami/list/', { page: 1, limit: 20, appid: 0, apptool: 0, seek, seektool: 0 });
       expect(answer.body).toMatchObject({ code: 200, data: [], count: 0 });
     }
-    expect((server.db.prepare('SELECT COUNT(*) AS n FROM card_keys').get() as { n: number }).n).toBeGreaterThan(1000);
+    expect(((await server.store.one('SELECT COUNT(*) AS n FROM card_keys')) as { n: number }).n).toBeGreaterThan(1000);
   });
 });
 
@@ -104,7 +100,7 @@ describe('public answers', () => {
     try {
       const res = await fetch(`${site.apiUrl}/update/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
       expect(await res.json()).toMatchObject({ appupdate: true, domain: { version: '9.9.9', is_force: 'y', android_url: 'https://example.com/a.apk', content: '' } });
-      expect(site.db.prepare('SELECT version FROM update_settings').get()).toEqual({ version: packageVersion() });
+      expect(await site.store.one('SELECT version FROM update_settings')).toEqual({ version: packageVersion() });
     } finally {
       await site.close();
     }

@@ -174,7 +174,7 @@ describe('sessions per account', () => {
       }
       const alive = await Promise.all(clients.map(async (c) => (await c.get('/update/')).body.code === 200 && (await c.get('/stats/')).status === 200));
       expect(alive).toEqual([false, false, ...Array(20).fill(true)]);
-      const count = site.db.prepare('SELECT COUNT(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.user = ?').get(DEMO_USER) as { n: number };
+      const count = (await site.store.one('SELECT COUNT(*) AS n FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE a.user = ?', [DEMO_USER])) as { n: number };
       expect(count.n).toBe(20);
       // Another account's sessions are its own.
       expect((await other.get('/stats/')).status).toBe(200);

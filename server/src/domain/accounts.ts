@@ -40,8 +40,8 @@ interface ThrottleRow {
   locked_until: number;
 }
 
-function readThrottle(ctx: Context, userKey: string): ThrottleRow | undefined {
-  return ctx.sql('SELECT failures, last_failure_at, locked_until FROM login_throttle WHERE user_key = ?').get(userKey) as
+async function readThrottle(ctx: Context, userKey: string): Promise<ThrottleRow | undefined> {
+  return (await ctx.store.one('SELECT failures, last_failure_at, locked_until FROM login_throttle WHERE user_key = ?', [userKey])) as
     | ThrottleRow
     | undefined;
 }
@@ -54,18 +54,18 @@ function readThrottle(ctx: Context, userKey: string): ThrottleRow | undefined {
  */
 export async function signIn(ctx: Context, userText: string, password: string): Promise<SignInResult> {
   const userKey = userText.toLowerCase();
-  const before = readThrottle(ctx, userKey);
+  const before = await readThrottle(ctx, userKey);
   const startedAt = nowSeconds(ctx.clock);
   if (before && before.locked_until > startedAt) throw refuse.tooMany(lockedMessage(before.locked_until - startedAt));
 
-  const stored = ctx.sql('SELECT password_hash FROM accounts WHERE user = ?').get(userText) as { password_hash: string } | undefined;
+  const stored = (await ctx.store.one('SELECT password_hash FROM accounts WHERE user = ?', [userText])) as { password_hash: string } | undefined;
   const valid = await verifyPassword(password, stored?.password_hash);
 
   const now = nowSeconds(ctx.clock);
-  const throttle = readThrottle(ctx, userKey);
+  const throttle = await readThrottle(ctx, userKey);
   if (throttle && throttle.locked_until > now) throw refuse.tooMany(lockedMessage(throttle.locked_until - now));
   // The account as it is now: it may have changed its password while this one was being checked.
-  const account = ctx.sql('SELECT * FROM accounts WHERE user = ?').get(userText) as AccountRow | undefined;
+  const account = (await ctx.store.one('SELECT * FROM accounts WHERE user = ?', [userText])) as AccountRow | undefined;
 
   if (!valid || !account || account.password_hash !== stored?.password_hash) {
     const { loginMaxFailures, loginLockSeconds, loginFailureWindowSeconds } = ctx.config;
@@ -73,68 +73,57 @@ export async function signIn(ctx: Context, userText: string, password: string): 
     const failures = recent + 1;
     const locked = failures >= loginMaxFailures;
     // Forget stale failures of other names, so guessed names cannot pile up rows.
-    ctx.sql('DELETE FROM login_throttle WHERE last_failure_at < ? AND locked_until < ?').run(now - loginFailureWindowSeconds, now);
-    ctx.sql(
-      `INSERT INTO login_throttle (user_key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
+    await ctx.store.run('DELETE FROM login_throttle WHERE last_failure_at < ? AND locked_until < ?', [now - loginFailureWindowSeconds, now]);
+    await ctx.store.run(`INSERT INTO login_throttle (user_key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_key) DO UPDATE SET failures = excluded.failures,
-         last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
-    ).run(userKey, locked ? 0 : failures, now, locked ? now + loginLockSeconds : 0);
+         last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`, [userKey, locked ? 0 : failures, now, locked ? now + loginLockSeconds : 0]);
     if (locked) throw refuse.tooMany(lockedMessage(loginLockSeconds));
     throw refuse.invalid(WRONG_CREDENTIALS);
   }
 
-  if (throttle) ctx.sql('DELETE FROM login_throttle WHERE user_key = ?').run(userKey);
+  if (throttle) await ctx.store.run('DELETE FROM login_throttle WHERE user_key = ?', [userKey]);
   const token = newToken();
-  ctx.db.transaction(() => {
-    ctx.sql('DELETE FROM sessions WHERE expires_at <= ?').run(now);
-    ctx.sql('INSERT INTO sessions (account_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      account.id,
-      tokenDigest(token),
-      now,
-      now + ctx.config.sessionTtlSeconds,
-    );
+  await ctx.store.tx(async () => {
+    await ctx.store.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
+    await ctx.store.run('INSERT INTO sessions (account_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [account.id, tokenDigest(token), now, now + ctx.config.sessionTtlSeconds]);
     // Each sign-in is a new session: keep the newest ones only, so an account's sessions stay bounded.
-    ctx.sql(
-      `DELETE FROM sessions WHERE account_id = ? AND id NOT IN
-         (SELECT id FROM sessions WHERE account_id = ? ORDER BY id DESC LIMIT ?)`,
-    ).run(account.id, account.id, ctx.config.maxSessionsPerAccount);
-  })();
+    await ctx.store.run(`DELETE FROM sessions WHERE account_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE account_id = ? ORDER BY id DESC LIMIT ?)`, [account.id, account.id, ctx.config.maxSessionsPerAccount]);
+  });
   return { token, user: { id: account.id, user: account.user, name: account.name, email: account.email } };
 }
 
 /** Resolves a bearer token; the lookup is by digest, so no token text is ever compared. */
-export function sessionFor(ctx: Context, token: string): SessionAccount | undefined {
+export async function sessionFor(ctx: Context, token: string): Promise<SessionAccount | undefined> {
   if (token.length < 20 || token.length > 200) return undefined;
-  const row = ctx.sql(
-    `SELECT s.id AS sessionId, s.expires_at, a.id, a.user, a.name, a.email
-       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`,
-  ).get(tokenDigest(token)) as (SessionAccount & { expires_at: number }) | undefined;
+  const row = (await ctx.store.one(`SELECT s.id AS sessionId, s.expires_at, a.id, a.user, a.name, a.email
+       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`, [tokenDigest(token)])) as (SessionAccount & { expires_at: number }) | undefined;
   if (!row) return undefined;
   if (row.expires_at <= nowSeconds(ctx.clock)) {
-    ctx.sql('DELETE FROM sessions WHERE id = ?').run(row.sessionId);
+    await ctx.store.run('DELETE FROM sessions WHERE id = ?', [row.sessionId]);
     return undefined;
   }
   return { id: row.id, user: row.user, name: row.name, email: row.email, sessionId: row.sessionId };
 }
 
-export function endSession(ctx: Context, sessionId: number): void {
-  ctx.sql('DELETE FROM sessions WHERE id = ?').run(sessionId);
+export async function endSession(ctx: Context, sessionId: number): Promise<void> {
+  await ctx.store.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
 }
 
 /**
  * Takes count from the account's key balance when it holds that many, in one statement, so that
  * concurrent requests can never overdraw it. False: it holds fewer, and nothing changed.
  */
-export function chargeKeyBalance(ctx: Context, accountId: number, count: number): boolean {
-  return ctx.sql('UPDATE accounts SET carmi_balance = carmi_balance - ? WHERE id = ? AND carmi_balance >= ?').run(count, accountId, count).changes > 0;
+export async function chargeKeyBalance(ctx: Context, accountId: number, count: number): Promise<boolean> {
+  return (await ctx.store.run('UPDATE accounts SET carmi_balance = carmi_balance - ? WHERE id = ? AND carmi_balance >= ?', [count, accountId, count])).changes > 0;
 }
 
-export function keyBalanceOf(ctx: Context, accountId: number): number {
-  return (ctx.sql('SELECT carmi_balance FROM accounts WHERE id = ?').get(accountId) as { carmi_balance: number }).carmi_balance;
+export async function keyBalanceOf(ctx: Context, accountId: number): Promise<number> {
+  return ((await ctx.store.one('SELECT carmi_balance FROM accounts WHERE id = ?', [accountId])) as { carmi_balance: number }).carmi_balance;
 }
 
-export function accountById(ctx: Context, id: number): AccountRow {
-  const row = ctx.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+export async function accountById(ctx: Context, id: number): Promise<AccountRow> {
+  const row = (await ctx.store.one('SELECT * FROM accounts WHERE id = ?', [id])) as AccountRow | undefined;
   if (!row) throw refuse.unauthorized();
   return row;
 }

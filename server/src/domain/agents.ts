@@ -1,4 +1,5 @@
 import type { Context } from '../context.ts';
+import { inList } from '../store/store.ts';
 import { ApiError, refuse } from '../envelope.ts';
 import { ALPHABETS, randomText, sameText } from '../security.ts';
 import { MAX_DURATION_SECONDS, durationSeconds, expressDuration, formatLocal, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
@@ -117,10 +118,10 @@ export interface RelationRef {
 
 const NOT_FOUND = '代理不存在或无权操作';
 
-function findRelation(ctx: Context, where: 'author_id' | 'agent_id', accountId: number, ref: RelationRef): RelationRow {
+async function findRelation(ctx: Context, where: 'author_id' | 'agent_id', accountId: number, ref: RelationRef): Promise<RelationRow> {
   const row =
     ref.relationId > 0
-      ? (ctx.sql(`SELECT * FROM agent_relations WHERE id = ? AND ${where} = ?`).get(ref.relationId, accountId) as RelationRow | undefined)
+      ? ((await ctx.store.one(`SELECT * FROM agent_relations WHERE id = ? AND ${where} = ?`, [ref.relationId, accountId])) as RelationRow | undefined)
       : undefined;
   // A foreign or mismatched relation reads exactly like a missing one.
   if (
@@ -135,12 +136,12 @@ function findRelation(ctx: Context, where: 'author_id' | 'agent_id', accountId: 
 }
 
 /** A relation the account authored (the owner of its application). */
-export function authoredRelation(ctx: Context, authorId: number, ref: RelationRef): RelationRow {
+export function authoredRelation(ctx: Context, authorId: number, ref: RelationRef): Promise<RelationRow> {
   return findRelation(ctx, 'author_id', authorId, ref);
 }
 
 /** A relation in which the account is the agent. */
-export function agentRelation(ctx: Context, agentId: number, ref: RelationRef): RelationRow {
+export function agentRelation(ctx: Context, agentId: number, ref: RelationRef): Promise<RelationRow> {
   return findRelation(ctx, 'agent_id', agentId, ref);
 }
 
@@ -157,25 +158,22 @@ export type LedgerReason = 'opening' | 'author_set' | 'generate' | 'add_time' | 
  * The only way a relation's balance changes: the new value and its record are written in the
  * caller's transaction, and a charge larger than the balance changes nothing.
  */
-export function changeBalance(
+export async function changeBalance(
   ctx: Context,
   relationId: number,
   actorId: number,
   delta: number,
   reason: LedgerReason,
   detail: string,
-): number {
+): Promise<number> {
   if (!Number.isSafeInteger(delta)) throw refuse.invalid('金额无效');
-  const changed = ctx.sql('UPDATE agent_relations SET user_limit = user_limit + ? WHERE id = ? AND user_limit + ? >= 0')
-    .run(delta, relationId, delta);
-  const row = ctx.sql('SELECT user_limit FROM agent_relations WHERE id = ?').get(relationId) as { user_limit: number } | undefined;
+  const changed = await ctx.store.run('UPDATE agent_relations SET user_limit = user_limit + ? WHERE id = ? AND user_limit + ? >= 0', [delta, relationId, delta]);
+  const row = (await ctx.store.one('SELECT user_limit FROM agent_relations WHERE id = ?', [relationId])) as { user_limit: number } | undefined;
   if (!row) throw refuse.notFound(NOT_FOUND);
   if (changed.changes === 0) throw refuse.conflict(`余额不足，当前余额 ${row.user_limit}，需要 ${-delta}`);
   if (delta !== 0) {
-    ctx.sql(
-      `INSERT INTO agent_balance_ledger (relation_id, actor_id, delta, balance_after, reason, detail, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(relationId, actorId, delta, row.user_limit, reason, detail, nowSeconds(ctx.clock));
+    await ctx.store.run(`INSERT INTO agent_balance_ledger (relation_id, actor_id, delta, balance_after, reason, detail, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`, [relationId, actorId, delta, row.user_limit, reason, detail, nowSeconds(ctx.clock)]);
   }
   return row.user_limit;
 }
@@ -191,8 +189,8 @@ export interface LedgerEntry {
   created_at: number;
 }
 
-export function ledgerOf(ctx: Context, relationId: number): LedgerEntry[] {
-  return ctx.sql('SELECT * FROM agent_balance_ledger WHERE relation_id = ? ORDER BY id').all(relationId) as LedgerEntry[];
+export async function ledgerOf(ctx: Context, relationId: number): Promise<LedgerEntry[]> {
+  return (await ctx.store.all('SELECT * FROM agent_balance_ledger WHERE relation_id = ? ORDER BY id', [relationId])) as LedgerEntry[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -203,48 +201,47 @@ export interface Page {
   limit: number;
 }
 
-export function listAuthorRelations(ctx: Context, authorId: number, page: Page): { rows: Record<string, unknown>[]; count: number } {
-  const count = (ctx.sql('SELECT COUNT(*) AS n FROM agent_relations WHERE author_id = ?').get(authorId) as { n: number }).n;
-  const rows = ctx.sql(`${RELATION_VIEW} WHERE r.author_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`)
-    .all(authorId, page.limit, (page.page - 1) * page.limit) as RelationView[];
+export async function listAuthorRelations(ctx: Context, authorId: number, page: Page): Promise<{ rows: Record<string, unknown>[]; count: number }> {
+  const count = ((await ctx.store.one('SELECT COUNT(*) AS n FROM agent_relations WHERE author_id = ?', [authorId])) as { n: number }).n;
+  const rows = (await ctx.store.all(`${RELATION_VIEW} WHERE r.author_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`, [authorId, page.limit, (page.page - 1) * page.limit])) as RelationView[];
   return { rows: rows.map(authorRecord), count };
 }
 
-function viewOf(ctx: Context, relationId: number): RelationView {
-  return ctx.sql(`${RELATION_VIEW} WHERE r.id = ?`).get(relationId) as RelationView;
+async function viewOf(ctx: Context, relationId: number): Promise<RelationView> {
+  return (await ctx.store.one(`${RELATION_VIEW} WHERE r.id = ?`, [relationId])) as RelationView;
 }
 
-export function authorRelationRecord(ctx: Context, authorId: number, ref: RelationRef): Record<string, unknown> {
-  const row = authoredRelation(ctx, authorId, ref);
-  return authorRecord(viewOf(ctx, row.id));
+export async function authorRelationRecord(ctx: Context, authorId: number, ref: RelationRef): Promise<Record<string, unknown>> {
+  const row = await authoredRelation(ctx, authorId, ref);
+  return authorRecord(await viewOf(ctx, row.id));
 }
 
 /** The sheet's switch codes; 4 is the deletion of the relation. */
 export const SWITCH_COLUMNS = { 1: 'daili_state', 2: 'km_untie', 3: 'km_delete', 5: 'daili_km' } as const;
 export type SwitchCode = keyof typeof SWITCH_COLUMNS;
 
-export function setSwitch(ctx: Context, authorId: number, ref: RelationRef, code: SwitchCode, on: boolean): string {
-  return ctx.db.transaction(() => {
-    const row = authoredRelation(ctx, authorId, ref);
+export async function setSwitch(ctx: Context, authorId: number, ref: RelationRef, code: SwitchCode, on: boolean): Promise<string> {
+  return await ctx.store.tx(async () => {
+    const row = await authoredRelation(ctx, authorId, ref);
     const column = SWITCH_COLUMNS[code];
-    ctx.sql(`UPDATE agent_relations SET ${column} = ? WHERE id = ?`).run(on ? 'y' : 'n', row.id);
+    await ctx.store.run(`UPDATE agent_relations SET ${column} = ? WHERE id = ?`, [on ? 'y' : 'n', row.id]);
     return on ? '已开启' : '已关闭';
-  })();
+  });
 }
 
 /**
  * Deleting a relation also deletes the keys its agent generated. Its ledger stays for the audit,
  * closed by a record that takes what was left of the balance, so the records still add up to it (0).
  */
-export function deleteRelation(ctx: Context, authorId: number, ref: RelationRef): number {
-  return ctx.db.transaction(() => {
-    const row = authoredRelation(ctx, authorId, ref);
-    const left = (ctx.sql('SELECT user_limit FROM agent_relations WHERE id = ?').get(row.id) as { user_limit: number }).user_limit;
-    changeBalance(ctx, row.id, authorId, -left, 'relation_deleted', '');
-    const keys = ctx.sql('DELETE FROM card_keys WHERE agent_relation_id = ?').run(row.id).changes;
-    ctx.sql('DELETE FROM agent_relations WHERE id = ?').run(row.id);
+export async function deleteRelation(ctx: Context, authorId: number, ref: RelationRef): Promise<number> {
+  return await ctx.store.tx(async () => {
+    const row = await authoredRelation(ctx, authorId, ref);
+    const left = ((await ctx.store.one('SELECT user_limit FROM agent_relations WHERE id = ?', [row.id])) as { user_limit: number }).user_limit;
+    await changeBalance(ctx, row.id, authorId, -left, 'relation_deleted', '');
+    const keys = (await ctx.store.run('DELETE FROM card_keys WHERE agent_relation_id = ?', [row.id])).changes;
+    await ctx.store.run('DELETE FROM agent_relations WHERE id = ?', [row.id]);
     return keys;
-  })();
+  });
 }
 
 export interface RelationEdit {
@@ -255,17 +252,15 @@ export interface RelationEdit {
   prices: Record<PriceKey, number>;
 }
 
-export function editRelation(ctx: Context, authorId: number, ref: RelationRef, edit: RelationEdit): void {
-  ctx.db.transaction(() => {
-    const row = authoredRelation(ctx, authorId, ref);
-    changeBalance(ctx, row.id, authorId, edit.balance - row.user_limit, 'author_set', '作者修改余额');
-    ctx.sql(
-      `UPDATE agent_relations SET km_time = @kmTime, km_time_kg = @kmTimeKg, user_msg = @remark,
+export async function editRelation(ctx: Context, authorId: number, ref: RelationRef, edit: RelationEdit): Promise<void> {
+  await ctx.store.tx(async () => {
+    const row = await authoredRelation(ctx, authorId, ref);
+    await changeBalance(ctx, row.id, authorId, edit.balance - row.user_limit, 'author_set', '作者修改余额');
+    await ctx.store.run(`UPDATE agent_relations SET km_time = @kmTime, km_time_kg = @kmTimeKg, user_msg = @remark,
          price_day = @day, price_week = @week, price_month = @month, price_season = @season, price_year = @year,
          price_minute = @minute, price_hour = @hour, price_perpetual = @perpetual
-       WHERE id = @id`,
-    ).run({ kmTime: edit.kmTime, kmTimeKg: edit.kmTimeKg, remark: edit.remark, ...edit.prices, id: row.id });
-  })();
+       WHERE id = @id`, { kmTime: edit.kmTime, kmTimeKg: edit.kmTimeKg, remark: edit.remark, ...edit.prices, id: row.id });
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -306,19 +301,17 @@ function applicationRecord(row: ApplicationView): Record<string, unknown> {
 }
 
 /** Applications to the author's applications: undecided ones first, newest first. */
-export function listApplicationsForAuthor(ctx: Context, authorId: number, page: Page): { rows: Record<string, unknown>[]; count: number } {
+export async function listApplicationsForAuthor(ctx: Context, authorId: number, page: Page): Promise<{ rows: Record<string, unknown>[]; count: number }> {
   const count = (
-    ctx.sql('SELECT COUNT(*) AS n FROM agency_applications g JOIN apps p ON p.id = g.app_id WHERE p.owner_id = ?').get(authorId) as { n: number }
+    (await ctx.store.one('SELECT COUNT(*) AS n FROM agency_applications g JOIN apps p ON p.id = g.app_id WHERE p.owner_id = ?', [authorId])) as { n: number }
   ).n;
-  const rows = ctx.sql(`${APPLICATION_VIEW} WHERE p.owner_id = ? ORDER BY (g.state IS NULL) DESC, g.id DESC LIMIT ? OFFSET ?`)
-    .all(authorId, page.limit, (page.page - 1) * page.limit) as ApplicationView[];
+  const rows = (await ctx.store.all(`${APPLICATION_VIEW} WHERE p.owner_id = ? ORDER BY (g.state IS NULL) DESC, g.id DESC LIMIT ? OFFSET ?`, [authorId, page.limit, (page.page - 1) * page.limit])) as ApplicationView[];
   return { rows: rows.map(applicationRecord), count };
 }
 
-export function listApplicationsOfApplicant(ctx: Context, applicantId: number, page: Page): { rows: Record<string, unknown>[]; count: number } {
-  const count = (ctx.sql('SELECT COUNT(*) AS n FROM agency_applications WHERE applicant_id = ?').get(applicantId) as { n: number }).n;
-  const rows = ctx.sql(`${APPLICATION_VIEW} WHERE g.applicant_id = ? ORDER BY g.id DESC LIMIT ? OFFSET ?`)
-    .all(applicantId, page.limit, (page.page - 1) * page.limit) as ApplicationView[];
+export async function listApplicationsOfApplicant(ctx: Context, applicantId: number, page: Page): Promise<{ rows: Record<string, unknown>[]; count: number }> {
+  const count = ((await ctx.store.one('SELECT COUNT(*) AS n FROM agency_applications WHERE applicant_id = ?', [applicantId])) as { n: number }).n;
+  const rows = (await ctx.store.all(`${APPLICATION_VIEW} WHERE g.applicant_id = ? ORDER BY g.id DESC LIMIT ? OFFSET ?`, [applicantId, page.limit, (page.page - 1) * page.limit])) as ApplicationView[];
   return { rows: rows.map(applicationRecord), count };
 }
 
@@ -329,79 +322,77 @@ export interface AgencyRequest {
 }
 
 /** The application is found by its number and proved by its application key ("应用密钥"). */
-export function applyForAgency(ctx: Context, applicantId: number, request: AgencyRequest): number {
-  return ctx.db.transaction(() => {
-    const app = ctx.sql('SELECT id, owner_id, apply_key FROM apps WHERE id = ?').get(request.appId) as
+export async function applyForAgency(ctx: Context, applicantId: number, request: AgencyRequest): Promise<number> {
+  return await ctx.store.tx(async () => {
+    const app = (await ctx.store.one('SELECT id, owner_id, apply_key FROM apps WHERE id = ?', [request.appId])) as
       | { id: number; owner_id: number; apply_key: string }
       | undefined;
     // A wrong key and a missing application read the same, so numbers cannot be probed.
     if (!app || !sameText(app.apply_key, request.appKey)) throw refuse.notFound('应用ID或应用密钥错误');
     if (app.owner_id === applicantId) throw refuse.invalid('不能申请代理自己的应用');
-    if (ctx.sql('SELECT 1 FROM agent_relations WHERE agent_id = ? AND app_id = ?').get(applicantId, app.id)) {
+    if (await ctx.store.one('SELECT 1 FROM agent_relations WHERE agent_id = ? AND app_id = ?', [applicantId, app.id])) {
       throw refuse.conflict('您已是该应用的代理');
     }
-    if (ctx.sql('SELECT 1 FROM agency_applications WHERE applicant_id = ? AND app_id = ? AND state IS NULL').get(applicantId, app.id)) {
+    if (await ctx.store.one('SELECT 1 FROM agency_applications WHERE applicant_id = ? AND app_id = ? AND state IS NULL', [applicantId, app.id])) {
       throw refuse.conflict('已提交过申请，请等待作者审核');
     }
-    const result = ctx.sql('INSERT INTO agency_applications (applicant_id, app_id, reason, created_at) VALUES (?, ?, ?, ?)')
-      .run(applicantId, app.id, request.reason, nowSeconds(ctx.clock));
-    return Number(result.lastInsertRowid);
-  })();
+    const result = await ctx.store.run('INSERT INTO agency_applications (applicant_id, app_id, reason, created_at) VALUES (?, ?, ?, ?)', [applicantId, app.id, request.reason, nowSeconds(ctx.clock)]);
+    return Number(result.insertId);
+  });
 }
 
 /** Deciding the pending application of one agent for one of the author's applications; approval creates the relation. */
-export function decideApplication(ctx: Context, authorId: number, applicantId: number, appId: number, approve: boolean): void {
-  ctx.db.transaction(() => {
+export async function decideApplication(ctx: Context, authorId: number, applicantId: number, appId: number, approve: boolean): Promise<void> {
+  await ctx.store.tx(async () => {
     const row =
       applicantId > 0 && appId > 0
-        ? (ctx.sql(
-            `SELECT g.id FROM agency_applications g JOIN apps p ON p.id = g.app_id
-             WHERE g.applicant_id = ? AND g.app_id = ? AND p.owner_id = ? AND g.state IS NULL`,
-          ).get(applicantId, appId, authorId) as { id: number } | undefined)
+        ? ((await ctx.store.one(`SELECT g.id FROM agency_applications g JOIN apps p ON p.id = g.app_id
+             WHERE g.applicant_id = ? AND g.app_id = ? AND p.owner_id = ? AND g.state IS NULL`, [applicantId, appId, authorId])) as { id: number } | undefined)
         : undefined;
     if (!row) throw refuse.notFound('申请不存在或已处理');
     const now = nowSeconds(ctx.clock);
-    ctx.sql('UPDATE agency_applications SET state = ?, decided_at = ? WHERE id = ?').run(approve ? 'y' : 'n', now, row.id);
+    await ctx.store.run('UPDATE agency_applications SET state = ?, decided_at = ? WHERE id = ?', [approve ? 'y' : 'n', now, row.id]);
     if (!approve) return;
-    if (ctx.sql('SELECT 1 FROM agent_relations WHERE agent_id = ? AND app_id = ?').get(applicantId, appId)) {
+    if (await ctx.store.one('SELECT 1 FROM agent_relations WHERE agent_id = ? AND app_id = ?', [applicantId, appId])) {
       throw refuse.conflict('该用户已是此应用的代理');
     }
-    ctx.sql('INSERT INTO agent_relations (id, author_id, agent_id, app_id, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(newRelationId(ctx), authorId, applicantId, appId, now);
-  })();
+    await ctx.store.run('INSERT INTO agent_relations (id, author_id, agent_id, app_id, created_at) VALUES (?, ?, ?, ?, ?)', [await newRelationId(ctx), authorId, applicantId, appId, now]);
+  });
 }
 
 /**
  * A number no relation has ever had. SQLite would hand the number of a deleted newest relation to
- * the next one, which would then inherit that relation's ledger records (and keys' references).
+ * the next one, which would then inherit that relation's ledger records (and keys' references);
+ * PostgreSQL's sequence never hands a number out twice.
  */
-function newRelationId(ctx: Context): number {
-  const row = ctx.sql(
-    `SELECT MAX(COALESCE((SELECT MAX(id) FROM agent_relations), 0),
+async function newRelationId(ctx: Context): Promise<number> {
+  const row = (await ctx.store.one(
+    ctx.store.engine === 'postgres'
+      ? "SELECT nextval(pg_get_serial_sequence('agent_relations', 'id')) AS id"
+      : `SELECT MAX(COALESCE((SELECT MAX(id) FROM agent_relations), 0),
                 COALESCE((SELECT MAX(relation_id) FROM agent_balance_ledger), 0)) + 1 AS id`,
-  ).get() as { id: number };
+  )) as { id: number };
   return row.id;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Agent side
 
-export function listAgentRelations(ctx: Context, agentId: number, page: Page): { rows: Record<string, unknown>[]; count: number } {
-  const count = (ctx.sql('SELECT COUNT(*) AS n FROM agent_relations WHERE agent_id = ?').get(agentId) as { n: number }).n;
-  const rows = ctx.sql(`${RELATION_VIEW} WHERE r.agent_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`)
-    .all(agentId, page.limit, (page.page - 1) * page.limit) as RelationView[];
+export async function listAgentRelations(ctx: Context, agentId: number, page: Page): Promise<{ rows: Record<string, unknown>[]; count: number }> {
+  const count = ((await ctx.store.one('SELECT COUNT(*) AS n FROM agent_relations WHERE agent_id = ?', [agentId])) as { n: number }).n;
+  const rows = (await ctx.store.all(`${RELATION_VIEW} WHERE r.agent_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`, [agentId, page.limit, (page.page - 1) * page.limit])) as RelationView[];
   return { rows: rows.map(agentRecord), count };
 }
 
-export function setAgentRemark(ctx: Context, agentId: number, ref: RelationRef, remark: string): void {
-  ctx.db.transaction(() => {
-    const row = agentRelation(ctx, agentId, ref);
-    ctx.sql('UPDATE agent_relations SET daili_msg = ? WHERE id = ?').run(remark, row.id);
-  })();
+export async function setAgentRemark(ctx: Context, agentId: number, ref: RelationRef, remark: string): Promise<void> {
+  await ctx.store.tx(async () => {
+    const row = await agentRelation(ctx, agentId, ref);
+    await ctx.store.run('UPDATE agent_relations SET daili_msg = ? WHERE id = ?', [remark, row.id]);
+  });
 }
 
-export function generationInfo(ctx: Context, agentId: number, ref: RelationRef): Record<string, unknown> {
-  const row = agentRelation(ctx, agentId, ref);
+export async function generationInfo(ctx: Context, agentId: number, ref: RelationRef): Promise<Record<string, unknown>> {
+  const row = await agentRelation(ctx, agentId, ref);
   return { user_limit: row.user_limit, daili_state: row.daili_state, ...prices(row) };
 }
 
@@ -413,26 +404,25 @@ export interface AgentKeyQuery {
   limit: number;
 }
 
-export function listAgentKeys(
+export async function listAgentKeys(
   ctx: Context,
   agentId: number,
   ref: RelationRef,
   query: AgentKeyQuery,
-): { rows: Record<string, unknown>[]; count: number; balance: number } {
-  const relation = agentRelation(ctx, agentId, ref);
+): Promise<{ rows: Record<string, unknown>[]; count: number; balance: number }> {
+  const relation = await agentRelation(ctx, agentId, ref);
   const terms = ['k.agent_relation_id = @relation'];
   const id = /^[0-9]{1,15}$/.test(query.seek) ? Number(query.seek) : 0;
   if (query.seek !== '') {
-    const byKey = "instr(k.kami, @seek) > 0";
+    const byKey = ctx.store.engine === 'postgres' ? 'strpos(k.kami, @seek) > 0' : 'instr(k.kami, @seek) > 0';
     const byId = 'k.id = @id';
     terms.push(query.seekScope === 1 ? byKey : query.seekScope === 2 ? byId : `(${byKey} OR ${byId})`);
   }
   const where = terms.join(' AND ');
   const params = { relation: relation.id, seek: query.seek, id };
-  const count = (ctx.sql(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`).get(params) as { n: number }).n;
-  const rows = ctx.sql(`SELECT k.* FROM card_keys k WHERE ${where} ORDER BY k.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: query.limit, offset: (query.page - 1) * query.limit }) as KeyRow[];
-  const appName = (ctx.sql('SELECT app_name FROM apps WHERE id = ?').get(relation.app_id) as { app_name: string }).app_name;
+  const count = ((await ctx.store.one(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`, params)) as { n: number }).n;
+  const rows = (await ctx.store.all(`SELECT k.* FROM card_keys k WHERE ${where} ORDER BY k.id DESC LIMIT @limit OFFSET @offset`, { ...params, limit: query.limit, offset: (query.page - 1) * query.limit })) as KeyRow[];
+  const appName = ((await ctx.store.one('SELECT app_name FROM apps WHERE id = ?', [relation.app_id])) as { app_name: string }).app_name;
   return { rows: rows.map((r) => keyRecord(r, appName)), count, balance: relation.user_limit };
 }
 
@@ -452,41 +442,40 @@ export interface AgentGenerateRequest {
  * key as well. Either charge failing makes nothing. Keys carry the relation's number as remark
  * so that the author can find them.
  */
-export function generateAgentKeys(
+export async function generateAgentKeys(
   ctx: Context,
   agentId: number,
   ref: RelationRef,
   request: AgentGenerateRequest,
-): { keys: string[]; balance: number } {
+): Promise<{ keys: string[]; balance: number }> {
   const alphabet = FORMAT_ALPHABETS[request.format];
   if (!alphabet) throw refuse.invalid('卡密格式须为 1~3');
-  return ctx.db.transaction(() => {
-    const relation = agentRelation(ctx, agentId, ref);
+  return await ctx.store.tx(async () => {
+    const relation = await agentRelation(ctx, agentId, ref);
     requireRunning(relation);
     const price = priceOf(relation, request.kmType);
     if (price < 1) throw refuse.invalid('该时长的卡密不可生成');
-    const balance = changeBalance(ctx, relation.id, agentId, -price * request.count, 'generate', `生成 ${request.count} 张 ${request.kmType} 卡密，单价 ${price}`);
+    const balance = await changeBalance(ctx, relation.id, agentId, -price * request.count, 'generate', `生成 ${request.count} 张 ${request.kmType} 卡密，单价 ${price}`);
     if (relation.daili_km === 'y') {
-      if (!chargeKeyBalance(ctx, relation.author_id, request.count)) throw refuse.conflict('作者卡密额度不足，请联系作者');
+      if (!(await chargeKeyBalance(ctx, relation.author_id, request.count))) throw refuse.conflict('作者卡密额度不足，请联系作者');
     }
-    const insert = ctx.sql(
-      `INSERT OR IGNORE INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?, ?)`,
-    );
+    const insert = `INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?, ?) ON CONFLICT DO NOTHING`;
     const now = nowSeconds(ctx.clock);
     const keys: string[] = [];
     for (let i = 0; i < request.count; i++) {
       for (let attempt = 0; ; attempt++) {
         if (attempt === 20) throw new ApiError(409, '卡密位数过短，无法生成不重复的卡密，请增加位数');
         const kami = request.prefix + randomText(request.length, alphabet);
-        if (insert.run(relation.app_id, relation.author_id, kami, request.kmType, String(relation.id), relation.id, now).changes === 1) {
+        const result = await ctx.store.run(insert, [relation.app_id, relation.author_id, kami, request.kmType, String(relation.id), relation.id, now]);
+        if (result.changes === 1) {
           keys.push(kami);
           break;
         }
       }
     }
     return { keys, balance };
-  })();
+  });
 }
 
 export const BATCH_ACTIONS = { 1: 'export', 2: 'exportAll', 3: 'delete', 4: 'unbind', 5: 'unbindAll', 6: 'addTime' } as const;
@@ -505,35 +494,36 @@ export interface BatchResult {
   balance: number;
 }
 
-function keysOf(ctx: Context, relationId: number, ids: number[]): KeyRow[] {
+async function keysOf(ctx: Context, relationId: number, ids: number[]): Promise<KeyRow[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) throw refuse.invalid('请先选择卡密');
-  const keys = ctx.sql('SELECT * FROM card_keys WHERE agent_relation_id = ? AND id IN (SELECT value FROM json_each(?)) ORDER BY id DESC')
-    .all(relationId, JSON.stringify(unique)) as KeyRow[];
+  const listed = inList(ctx.store, 'id', unique);
+  const keys = (await ctx.store.all(`SELECT * FROM card_keys WHERE agent_relation_id = ? AND ${listed.sql} ORDER BY id DESC`, [relationId, listed.param])) as KeyRow[];
   // One key that is not this relation's refuses the whole batch.
   if (keys.length !== unique.length) throw refuse.notFound('所选卡密中有不存在或无权操作的卡密，操作已取消');
   return keys;
 }
 
 /** The agent's batch actions on the keys it generated, each allowed only while its switch is on. */
-export function runAgentBatch(ctx: Context, agentId: number, ref: RelationRef, request: BatchRequest): BatchResult {
-  return ctx.db.transaction((): BatchResult => {
-    const relation = agentRelation(ctx, agentId, ref);
+export async function runAgentBatch(ctx: Context, agentId: number, ref: RelationRef, request: BatchRequest): Promise<BatchResult> {
+  return await ctx.store.tx(async (): Promise<BatchResult> => {
+    const relation = await agentRelation(ctx, agentId, ref);
     requireRunning(relation);
     const balance = relation.user_limit;
     switch (BATCH_ACTIONS[request.code]) {
       case 'export': {
-        const keys = keysOf(ctx, relation.id, request.ids);
+        const keys = await keysOf(ctx, relation.id, request.ids);
         return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
       }
       case 'exportAll': {
-        const keys = ctx.sql('SELECT kami FROM card_keys WHERE agent_relation_id = ? ORDER BY id DESC LIMIT ?').all(relation.id, EXPORT_ALL_MAX) as { kami: string }[];
+        const keys = (await ctx.store.all('SELECT kami FROM card_keys WHERE agent_relation_id = ? ORDER BY id DESC LIMIT ?', [relation.id, EXPORT_ALL_MAX])) as { kami: string }[];
         return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
       }
       case 'delete': {
         if (relation.km_delete === 'n') throw refuse.conflict('作者未开放删卡权限');
-        const keys = keysOf(ctx, relation.id, request.ids);
-        ctx.sql('DELETE FROM card_keys WHERE id IN (SELECT value FROM json_each(?))').run(JSON.stringify(keys.map((k) => k.id)));
+        const keys = await keysOf(ctx, relation.id, request.ids);
+        const listed = inList(ctx.store, 'id', keys.map((k) => k.id));
+        await ctx.store.run(`DELETE FROM card_keys WHERE ${listed.sql}`, [listed.param]);
         return { msg: `删除成功：${keys.length} 张卡密`, balance };
       }
       case 'unbind':
@@ -541,24 +531,23 @@ export function runAgentBatch(ctx: Context, agentId: number, ref: RelationRef, r
         if (relation.km_untie === 'n') throw refuse.conflict('作者未开放解绑权限');
         const keys =
           request.code === 4
-            ? keysOf(ctx, relation.id, request.ids)
-            : (ctx.sql("SELECT * FROM card_keys WHERE agent_relation_id = ? AND km_use = 'y' AND user <> ''").all(relation.id) as KeyRow[]);
+            ? (await keysOf(ctx, relation.id, request.ids))
+            : ((await ctx.store.all("SELECT * FROM card_keys WHERE agent_relation_id = ? AND km_use = 'y' AND user <> ''", [relation.id])) as KeyRow[]);
         const bound = keys.filter((k) => k.km_use === 'y' && k.user !== '');
-        const unbind = ctx.sql("UPDATE card_keys SET user = '', unbind_number = unbind_number + 1 WHERE id = ?");
-        for (const key of bound) unbind.run(key.id);
+        for (const key of bound) await ctx.store.run(`UPDATE card_keys SET "user" = '', unbind_number = unbind_number + 1 WHERE id = ?`, [key.id]);
         return { msg: `解绑成功：${bound.length} 张卡密`, balance };
       }
       case 'addTime': {
         if (relation.km_time !== 'y') throw refuse.conflict('作者未开放加时权限');
         if (!request.addTime) throw refuse.invalid('请提供加时的数量和类型');
         const { unit, amount } = request.addTime;
-        const keys = keysOf(ctx, relation.id, request.ids).filter((k) => k.km_type !== 'perpetual');
+        const keys = (await keysOf(ctx, relation.id, request.ids)).filter((k) => k.km_type !== 'perpetual');
         const delta = durationSeconds(unit, amount);
         let after = balance;
         if (relation.km_time_kg === 'y' && keys.length > 0) {
           const price = priceOf(relation, unit);
           if (price < 1) throw refuse.invalid('该时长未定价，无法加时');
-          after = changeBalance(ctx, relation.id, agentId, -price * amount * keys.length, 'add_time', `${keys.length} 张卡密加时 ${amount} ${unit}，单价 ${price}`);
+          after = await changeBalance(ctx, relation.id, agentId, -price * amount * keys.length, 'add_time', `${keys.length} 张卡密加时 ${amount} ${unit}，单价 ${price}`);
         }
         const now = nowSeconds(ctx.clock);
         const patched: { id: number; finish?: number; type?: TimedDurationType; amount?: number }[] = [];
@@ -574,11 +563,11 @@ export function runAgentBatch(ctx: Context, agentId: number, ref: RelationRef, r
           }
         }
         for (const p of patched) {
-          if (p.finish !== undefined) ctx.sql('UPDATE card_keys SET finish_time = ? WHERE id = ?').run(p.finish, p.id);
-          else ctx.sql('UPDATE card_keys SET km_type = ?, amount = ? WHERE id = ?').run(p.type, p.amount, p.id);
+          if (p.finish !== undefined) await ctx.store.run('UPDATE card_keys SET finish_time = ? WHERE id = ?', [p.finish, p.id]);
+          else await ctx.store.run('UPDATE card_keys SET km_type = ?, amount = ? WHERE id = ?', [p.type ?? null, p.amount ?? null, p.id]);
         }
         return { msg: `加时成功：${keys.length} 张卡密`, balance: after };
       }
     }
-  })();
+  });
 }

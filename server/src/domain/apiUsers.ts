@@ -1,4 +1,5 @@
 import { updateColumns, type Context } from '../context.ts';
+import { indexHint, inList, type Queryable } from '../store/store.ts';
 import { refuse } from '../envelope.ts';
 import { decryptSecret, encryptSecret } from '../security.ts';
 import { MAX_DURATION_SECONDS, PERPETUAL_END, durationSeconds, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
@@ -85,12 +86,12 @@ const COUNT_INDEX: Record<number, string> = {
 const PREFIX_END = '\u{10FFFF}';
 const DIGITS = /^[0-9]{1,15}$/;
 
-function matchingIds(query: UserListQuery, forCount: boolean): { sql: string; searched: boolean } | undefined {
+function matchingIds(store: Queryable, query: UserListQuery, forCount: boolean): { sql: string; searched: boolean } | undefined {
   const status = STATUS_SQL[query.status] ?? '';
   const and = (...terms: string[]) => terms.filter(Boolean).join(' AND ');
   if (query.seek === '') {
     const index = (forCount ? COUNT_INDEX : STATUS_INDEX)[query.status] ?? 'idx_api_users_app_page';
-    return { sql: `SELECT u.id FROM api_users u INDEXED BY ${index} WHERE ${and('u.app_id = @appId', status)}`, searched: false };
+    return { sql: `SELECT u.id FROM api_users u ${indexHint(store, index)} WHERE ${and('u.app_id = @appId', status)}`, searched: false };
   }
   const remarkTerm = "(u.remark <> '' AND u.remark >= @seek AND u.remark < @seekEnd)";
   const nameTerm = '(u.username >= @seek AND u.username < @seekEnd)';
@@ -99,12 +100,12 @@ function matchingIds(query: UserListQuery, forCount: boolean): { sql: string; se
   const earlier: string[] = [];
   const exclude = () => earlier.map((term) => `NOT ${term}`);
   if (all || query.seekScope === 1) {
-    branches.push(`SELECT u.id FROM api_users u INDEXED BY sqlite_autoindex_api_users_1 WHERE ${and('u.app_id = @appId', nameTerm, status)}`);
+    branches.push(`SELECT u.id FROM api_users u ${indexHint(store, 'sqlite_autoindex_api_users_1')} WHERE ${and('u.app_id = @appId', nameTerm, status)}`);
     earlier.push(nameTerm);
   }
   if (all || query.seekScope === 3) {
     branches.push(
-      `SELECT u.id FROM api_users u INDEXED BY idx_api_users_app_remark WHERE ${and('u.app_id = @appId', remarkTerm, status, ...exclude())}`,
+      `SELECT u.id FROM api_users u ${indexHint(store, 'idx_api_users_app_remark')} WHERE ${and('u.app_id = @appId', remarkTerm, status, ...exclude())}`,
     );
     earlier.push(remarkTerm);
   }
@@ -115,25 +116,25 @@ function matchingIds(query: UserListQuery, forCount: boolean): { sql: string; se
   return { sql: branches.join(' UNION ALL '), searched: true };
 }
 
-export function listApiUsers(ctx: Context, ownerId: number, query: UserListQuery): { rows: Record<string, unknown>[]; count: number } {
-  ownedApp(ctx, ownerId, query.appId);
-  const ids = matchingIds(query, false);
-  const counted = matchingIds(query, true);
+export async function listApiUsers(ctx: Context, ownerId: number, query: UserListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {
+  await ownedApp(ctx, ownerId, query.appId);
+  const ids = matchingIds(ctx.store, query, false);
+  const counted = matchingIds(ctx.store, query, true);
   if (!ids || !counted) return { rows: [], count: 0 };
-  const params: Record<string, unknown> = {
+  const params = {
     now: nowSeconds(ctx.clock),
     appId: query.appId,
     seek: query.seek,
     seekEnd: query.seek + PREFIX_END,
     seekId: DIGITS.test(query.seek) ? Number(query.seek) : 0,
   };
-  const count = (ctx.sql(`SELECT COUNT(*) AS n FROM (${counted.sql})`).get(params) as { n: number }).n;
+  const count = ((await ctx.store.one(`SELECT COUNT(*) AS n FROM (${counted.sql}) AS m`, params)) as { n: number }).n;
   const offset = (query.page - 1) * query.limit;
   if (offset >= count) return { rows: [], count };
   const pageSql = ids.searched
-    ? `SELECT * FROM api_users WHERE id IN (SELECT id FROM (${ids.sql}) ORDER BY id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`
+    ? `SELECT * FROM api_users WHERE id IN (SELECT id FROM (${ids.sql}) AS m ORDER BY id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`
     : `SELECT * FROM api_users WHERE id IN (${ids.sql} ORDER BY u.id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
-  const rows = ctx.sql(pageSql).all({ ...params, limit: query.limit, offset }) as ApiUserRow[];
+  const rows = (await ctx.store.all(pageSql, { ...params, limit: query.limit, offset })) as ApiUserRow[];
   return { rows: rows.map((row) => apiUserRecord(ctx, row)), count };
 }
 
@@ -206,28 +207,28 @@ export function accountEnd(now: number, kmType: DurationType, amount: number): n
  * is made and paid for, or nothing changes. A name already used in the application refuses
  * the request.
  */
-export function generateApiUsers(ctx: Context, ownerId: number, request: GenerateUsersRequest): AccountLine[] {
+export async function generateApiUsers(ctx: Context, ownerId: number, request: GenerateUsersRequest): Promise<AccountLine[]> {
   const now = nowSeconds(ctx.clock);
   const finish = accountEnd(now, request.kmType, request.amount);
   const cost = request.accounts.length * ACCOUNT_PRICE;
-  return ctx.db.transaction(() => {
-    ownedApp(ctx, ownerId, request.appId);
-    const taken = ctx
-      .sql('SELECT username FROM api_users WHERE app_id = ? AND username IN (SELECT value FROM json_each(?)) LIMIT 1')
-      .get(request.appId, JSON.stringify(request.accounts.map((a) => a.name))) as { username: string } | undefined;
+  return await ctx.store.tx(async () => {
+    await ownedApp(ctx, ownerId, request.appId);
+    const names = inList(ctx.store, 'username', request.accounts.map((a) => a.name));
+    const taken = (await ctx.store.one(`SELECT username FROM api_users WHERE app_id = ? AND ${names.sql} LIMIT 1`, [request.appId, names.param])) as
+      | { username: string }
+      | undefined;
     if (taken) throw refuse.conflict(`账号 ${taken.username} 已存在`);
-    if (!chargeKeyBalance(ctx, ownerId, cost)) {
-      throw refuse.conflict(`卡密额度不足：生成 ${request.accounts.length} 个账号需要 ${cost} 张，当前余额 ${keyBalanceOf(ctx, ownerId)} 张`);
+    if (!(await chargeKeyBalance(ctx, ownerId, cost))) {
+      throw refuse.conflict(`卡密额度不足：生成 ${request.accounts.length} 个账号需要 ${cost} 张，当前余额 ${await keyBalanceOf(ctx, ownerId)} 张`);
     }
-    const insert = ctx.sql(
-      `INSERT INTO api_users (app_id, username, password_enc, state, finish_time, remark, created_at)
-       VALUES (?, ?, ?, 'y', ?, ?, ?)`,
-    );
     for (const account of request.accounts) {
-      insert.run(request.appId, account.name, encryptSecret(ctx.config.dataKey, account.password), finish, request.remark, now);
+      await ctx.store.run(
+        `INSERT INTO api_users (app_id, username, password_enc, state, finish_time, remark, created_at) VALUES (?, ?, ?, 'y', ?, ?, ?)`,
+        [request.appId, account.name, encryptSecret(ctx.config.dataKey, account.password), finish, request.remark, now],
+      );
     }
     return request.accounts;
-  })();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -283,19 +284,19 @@ function planAction(user: ApiUserRow, action: UserBulkAction, now: number, adjus
 
 const PATCHABLE = ['state', 'remark', 'bind_device', 'finish_time'] as const;
 
-function applyPlan(ctx: Context, user: ApiUserRow, action: UserBulkAction, patch: Partial<ApiUserRow>): void {
+async function applyPlan(ctx: Context, user: ApiUserRow, action: UserBulkAction, patch: Partial<ApiUserRow>): Promise<void> {
   if (action === 'delete') {
-    ctx.sql('DELETE FROM api_users WHERE id = ?').run(user.id);
+    await ctx.store.run('DELETE FROM api_users WHERE id = ?', [user.id]);
     return;
   }
-  updateColumns(ctx, 'api_users', user.id, PATCHABLE, patch);
+  await updateColumns(ctx, 'api_users', user.id, PATCHABLE, patch);
 }
 
 /** The account when it belongs to one of the owner's applications; otherwise "not found". */
-export function ownedApiUser(ctx: Context, ownerId: number, userId: number): ApiUserRow {
+export async function ownedApiUser(ctx: Context, ownerId: number, userId: number): Promise<ApiUserRow> {
   const row =
     userId > 0
-      ? (ctx.sql('SELECT u.* FROM api_users u JOIN apps a ON a.id = u.app_id WHERE u.id = ? AND a.owner_id = ?').get(userId, ownerId) as
+      ? ((await ctx.store.one('SELECT u.* FROM api_users u JOIN apps a ON a.id = u.app_id WHERE u.id = ? AND a.owner_id = ?', [userId, ownerId])) as
           | ApiUserRow
           | undefined)
       : undefined;
@@ -303,15 +304,15 @@ export function ownedApiUser(ctx: Context, ownerId: number, userId: number): Api
   return row;
 }
 
-export function runUserAction(ctx: Context, ownerId: number, action: UserAction, userId: number, adjust?: UserTimeAdjustment): string {
+export async function runUserAction(ctx: Context, ownerId: number, action: UserAction, userId: number, adjust?: UserTimeAdjustment): Promise<string> {
   const now = nowSeconds(ctx.clock);
-  return ctx.db.transaction(() => {
-    const user = ownedApiUser(ctx, ownerId, userId);
+  return await ctx.store.tx(async () => {
+    const user = await ownedApiUser(ctx, ownerId, userId);
     const outcome = planAction(user, action, now, adjust);
     if ('skip' in outcome) throw refuse.conflict(outcome.skip);
-    applyPlan(ctx, user, action, outcome.patch);
+    await applyPlan(ctx, user, action, outcome.patch);
     return `${ACTION_LABELS[action]}成功`;
-  })();
+  });
 }
 
 export const USER_BULK_MAX = 500;
@@ -320,29 +321,28 @@ export const USER_BULK_MAX = 500;
  * A batch touches every listed account or none: one id that is not the owner's refuses the
  * whole batch. Accounts the action cannot apply to are skipped and counted in the message.
  */
-export function runUserBulkAction(
+export async function runUserBulkAction(
   ctx: Context,
   ownerId: number,
   action: UserBulkAction,
   ids: number[],
   options: { adjust?: UserTimeAdjustment; remark?: string } = {},
-): { msg: string; count: number } {
+): Promise<{ msg: string; count: number }> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) throw refuse.invalid('请选择用户');
   const now = nowSeconds(ctx.clock);
-  return ctx.db.transaction(() => {
-    const users = ctx
-      .sql('SELECT u.* FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ? AND u.id IN (SELECT value FROM json_each(?))')
-      .all(ownerId, JSON.stringify(unique)) as ApiUserRow[];
+  return await ctx.store.tx(async () => {
+    const listed = inList(ctx.store, 'u.id', unique);
+    const users = (await ctx.store.all(`SELECT u.* FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ? AND ${listed.sql}`, [ownerId, listed.param])) as ApiUserRow[];
     if (users.length !== unique.length) throw refuse.notFound('所选用户中有不存在或无权操作的用户，操作已取消');
     let done = 0;
     for (const user of users) {
       const outcome = planAction(user, action, now, options.adjust, options.remark);
       if ('skip' in outcome) continue;
-      applyPlan(ctx, user, action, outcome.patch);
+      await applyPlan(ctx, user, action, outcome.patch);
       done++;
     }
     const skipped = users.length - done;
     return { msg: `${ACTION_LABELS[action]}成功：${done} 个用户${skipped > 0 ? `，${skipped} 个不适用已跳过` : ''}`, count: done };
-  })();
+  });
 }

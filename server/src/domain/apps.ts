@@ -54,10 +54,10 @@ export function newAppKeys(): Pick<AppRow, 'appkey' | 'encryption_key' | 'apply_
 }
 
 /** Every application is reached through its owner: a foreign id reads exactly like a missing one. */
-export function ownedApp(ctx: Context, ownerId: number, appId: number): AppRow {
+export async function ownedApp(ctx: Context, ownerId: number, appId: number): Promise<AppRow> {
   const row =
     appId > 0
-      ? (ctx.sql('SELECT * FROM apps WHERE id = ? AND owner_id = ?').get(appId, ownerId) as AppRow | undefined)
+      ? ((await ctx.store.one('SELECT * FROM apps WHERE id = ? AND owner_id = ?', [appId, ownerId])) as AppRow | undefined)
       : undefined;
   if (!row) throw refuse.notFound('应用不存在或无权操作');
   return row;
@@ -76,9 +76,9 @@ export function parsePermissions(text: string): Record<string, string> {
 }
 
 /** The application as the console reads it (every member of its application record). */
-export function appRecord(ctx: Context, app: AppRow): Record<string, unknown> {
-  const counts = keyTotals(ctx, { appId: app.id });
-  const users = ctx.sql('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?').get(app.id) as { n: number };
+export async function appRecord(ctx: Context, app: AppRow): Promise<Record<string, unknown>> {
+  const counts = await keyTotals(ctx, { appId: app.id });
+  const users = (await ctx.store.one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?', [app.id])) as { n: number };
   return {
     appid: app.id,
     app_name: app.app_name,
@@ -120,16 +120,13 @@ export interface NewApp {
 }
 
 /** Creating an application uses one unit of the account's application quota. */
-export function createApp(ctx: Context, input: NewApp): number {
-  return ctx.db.transaction(() => {
-    const charged = ctx.sql('UPDATE accounts SET app_balance = app_balance - 1 WHERE id = ? AND app_balance >= 1')
-      .run(input.ownerId);
+export async function createApp(ctx: Context, input: NewApp): Promise<number> {
+  return await ctx.store.tx(async () => {
+    const charged = await ctx.store.run('UPDATE accounts SET app_balance = app_balance - 1 WHERE id = ? AND app_balance >= 1', [input.ownerId]);
     if (charged.changes === 0) throw refuse.conflict('应用额度不足，无法创建应用');
     const keys = newAppKeys();
-    const result = ctx.sql(
-      `INSERT INTO apps (owner_id, app_name, app_gg, appkey, encryption_key, apply_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(input.ownerId, input.name, input.notice, keys.appkey, keys.encryption_key, keys.apply_key, input.createdAt);
-    return Number(result.lastInsertRowid);
-  })();
+    const result = await ctx.store.run(`INSERT INTO apps (owner_id, app_name, app_gg, appkey, encryption_key, apply_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`, [input.ownerId, input.name, input.notice, keys.appkey, keys.encryption_key, keys.apply_key, input.createdAt]);
+    return Number(result.insertId);
+  });
 }

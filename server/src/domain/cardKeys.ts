@@ -1,4 +1,5 @@
 import { updateColumns, type Context } from '../context.ts';
+import { indexHint, inList, type Queryable } from '../store/store.ts';
 import { ApiError, refuse } from '../envelope.ts';
 import { ALPHABETS, randomText } from '../security.ts';
 import {
@@ -76,15 +77,15 @@ const STATUS_SQL: Record<number, string> = {
   4: "(k.km_use = 'y' AND k.finish_time <= @now)",
 };
 
-function countForStatus(ctx: Context, scope: KeyScope, status: number, now: number): number {
-  const totals = keyTotals(ctx, scope);
+async function countForStatus(ctx: Context, scope: KeyScope, status: number, now: number): Promise<number> {
+  const totals = await keyTotals(ctx, scope);
   switch (status) {
     case 1:
       return totals.unused;
     case 2:
       return totals.used;
     case 3:
-      return totals.total - expiredCount(ctx, scope, now);
+      return totals.total - (await expiredCount(ctx, scope, now));
     case 4:
       return expiredCount(ctx, scope, now);
     default:
@@ -98,8 +99,8 @@ function countForStatus(ctx: Context, scope: KeyScope, status: number, now: numb
 const PREFIX_END = '\u{10FFFF}';
 const DIGITS = /^[0-9]{1,15}$/;
 
-export function appNames(ctx: Context, ownerId: number): Map<number, string> {
-  const rows = ctx.sql('SELECT id, app_name FROM apps WHERE owner_id = ?').all(ownerId) as { id: number; app_name: string }[];
+export async function appNames(ctx: Context, ownerId: number): Promise<Map<number, string>> {
+  const rows = (await ctx.store.all('SELECT id, app_name FROM apps WHERE owner_id = ?', [ownerId])) as { id: number; app_name: string }[];
   return new Map(rows.map((r) => [r.id, r.app_name]));
 }
 
@@ -108,7 +109,7 @@ export function appNames(ctx: Context, ownerId: number): Map<number, string> {
  * may walk the id order of a million rows to find a handful of matches, or sort a whole
  * application's keys to serve the first page.
  */
-function matchingIds(query: ListQuery, isAppScope: boolean): { sql: string; searched: boolean } | undefined {
+function matchingIds(store: Queryable, query: ListQuery, isAppScope: boolean): { sql: string; searched: boolean } | undefined {
   const status = STATUS_SQL[query.status] ?? '';
   const and = (...terms: string[]) => terms.filter(Boolean).join(' AND ');
   const scope = isAppScope ? 'k.app_id = @appId' : 'k.owner_id = @ownerId';
@@ -117,7 +118,7 @@ function matchingIds(query: ListQuery, isAppScope: boolean): { sql: string; sear
     const index = isAppScope
       ? byUse ? 'idx_card_keys_app_use' : 'idx_card_keys_app'
       : byUse ? 'idx_card_keys_owner_use' : 'idx_card_keys_owner';
-    return { sql: `SELECT k.id FROM card_keys k INDEXED BY ${index} WHERE ${and(scope, status)}`, searched: false };
+    return { sql: `SELECT k.id FROM card_keys k ${indexHint(store, index)} WHERE ${and(scope, status)}`, searched: false };
   }
   // One branch per field searched, joined with UNION ALL (a UNION would sort every match to
   // drop duplicates); a later branch leaves out rows an earlier one already yields. The broad
@@ -131,7 +132,7 @@ function matchingIds(query: ListQuery, isAppScope: boolean): { sql: string; sear
   if (all || query.seekScope === 3) {
     // The remark index starts with the owner and carries the application, so one index serves both scopes.
     branches.push(
-      `SELECT k.id FROM card_keys k INDEXED BY idx_card_keys_owner_remark WHERE ${and(
+      `SELECT k.id FROM card_keys k ${indexHint(store, 'idx_card_keys_owner_remark')} WHERE ${and(
         'k.owner_id = @ownerId',
         remarkTerm,
         isAppScope ? 'k.app_id = @appId' : '',
@@ -142,7 +143,7 @@ function matchingIds(query: ListQuery, isAppScope: boolean): { sql: string; sear
   }
   if (all || query.seekScope === 1) {
     const index = isAppScope ? 'uq_card_keys_app_kami' : 'idx_card_keys_owner_kami';
-    branches.push(`SELECT k.id FROM card_keys k INDEXED BY ${index} WHERE ${and(scope, keyTerm, status, ...exclude())}`);
+    branches.push(`SELECT k.id FROM card_keys k ${indexHint(store, index)} WHERE ${and(scope, keyTerm, status, ...exclude())}`);
     earlier.push(keyTerm);
   }
   if ((all || query.seekScope === 2) && DIGITS.test(query.seek)) {
@@ -152,15 +153,15 @@ function matchingIds(query: ListQuery, isAppScope: boolean): { sql: string; sear
   return { sql: branches.join(' UNION ALL '), searched: true };
 }
 
-export function listKeys(ctx: Context, ownerId: number, query: ListQuery): { rows: Record<string, unknown>[]; count: number } {
+export async function listKeys(ctx: Context, ownerId: number, query: ListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {
   const now = nowSeconds(ctx.clock);
   const isAppScope = query.appId > 0;
-  if (isAppScope) ownedApp(ctx, ownerId, query.appId);
+  if (isAppScope) await ownedApp(ctx, ownerId, query.appId);
   const scope: KeyScope = isAppScope ? { appId: query.appId } : { ownerId };
-  const ids = matchingIds(query, isAppScope);
+  const ids = matchingIds(ctx.store, query, isAppScope);
   if (!ids) return { rows: [], count: 0 };
 
-  const params: Record<string, unknown> = {
+  const params = {
     now,
     ownerId,
     appId: query.appId,
@@ -170,20 +171,20 @@ export function listKeys(ctx: Context, ownerId: number, query: ListQuery): { row
   };
   let count: number;
   if (ids.searched) {
-    const sql = `SELECT COUNT(*) AS n FROM (${ids.sql})`;
-    count = (ctx.sql(sql).get(params) as { n: number }).n;
+    const sql = `SELECT COUNT(*) AS n FROM (${ids.sql}) AS m`;
+    count = ((await ctx.store.one(sql, params)) as { n: number }).n;
   } else {
-    count = countForStatus(ctx, scope, query.status, now);
+    count = await countForStatus(ctx, scope, query.status, now);
   }
 
   const offset = (query.page - 1) * query.limit;
   if (offset >= count) return { rows: [], count };
   // The page's ids come from the index alone; only the rows shown are read from the table.
   const pageSql = ids.searched
-    ? `SELECT * FROM card_keys WHERE id IN (SELECT id FROM (${ids.sql}) ORDER BY id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`
+    ? `SELECT * FROM card_keys WHERE id IN (SELECT id FROM (${ids.sql}) AS m ORDER BY id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`
     : `SELECT * FROM card_keys WHERE id IN (${ids.sql} ORDER BY k.id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
-  const rows = ctx.sql(pageSql).all({ ...params, limit: query.limit, offset }) as KeyRow[];
-  const names = appNames(ctx, ownerId);
+  const rows = (await ctx.store.all(pageSql, { ...params, limit: query.limit, offset })) as KeyRow[];
+  const names = await appNames(ctx, ownerId);
   return { rows: rows.map((r) => keyRecord(r, names.get(r.app_id) ?? '')), count };
 }
 
@@ -226,24 +227,22 @@ export function checkDuration(type: DurationType, amount: number): void {
  * requests can never overdraw it. Keys are unique per application (a unique index); a clash
  * with an existing key is simply drawn again.
  */
-export function generateKeys(ctx: Context, ownerId: number, request: GenerateRequest): string[] {
+export async function generateKeys(ctx: Context, ownerId: number, request: GenerateRequest): Promise<string[]> {
   const alphabet = FORMAT_ALPHABETS[request.format];
   if (!alphabet) throw refuse.invalid('卡密格式须为 1~3');
   checkDuration(request.kmType, request.amount);
   const now = nowSeconds(ctx.clock);
-  return ctx.db.transaction(() => {
-    ownedApp(ctx, ownerId, request.appId);
-    if (!chargeKeyBalance(ctx, ownerId, request.count)) throw refuse.conflict(`卡密额度不足，当前余额 ${keyBalanceOf(ctx, ownerId)} 张`);
-    const insert = ctx.sql(
-      `INSERT OR IGNORE INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+  return await ctx.store.tx(async () => {
+    await ownedApp(ctx, ownerId, request.appId);
+    if (!(await chargeKeyBalance(ctx, ownerId, request.count))) throw refuse.conflict(`卡密额度不足，当前余额 ${await keyBalanceOf(ctx, ownerId)} 张`);
+    const insert = `INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
     const keys: string[] = [];
     for (let i = 0; i < request.count; i++) {
       for (let attempt = 0; ; attempt++) {
         if (attempt === 20) throw new ApiError(409, '卡密位数过短，无法生成不重复的卡密，请增加位数');
         const kami = request.prefix + randomText(request.length, alphabet);
-        const result = insert.run(
+        const result = await ctx.store.run(insert, [
           request.appId,
           ownerId,
           kami,
@@ -252,7 +251,7 @@ export function generateKeys(ctx: Context, ownerId: number, request: GenerateReq
           request.remark,
           request.agentRelationId ?? null,
           now,
-        );
+        ]);
         if (result.changes === 1) {
           keys.push(kami);
           break;
@@ -260,7 +259,7 @@ export function generateKeys(ctx: Context, ownerId: number, request: GenerateReq
       }
     }
     return keys;
-  })();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -324,32 +323,32 @@ function planAction(key: KeyRow, action: BulkAction, now: number, adjust?: TimeA
 
 const PATCHABLE = ['state', 'remark', 'user', 'unbind_number', 'finish_time', 'km_type', 'amount'] as const;
 
-function applyPlan(ctx: Context, key: KeyRow, action: BulkAction, patch: Partial<KeyRow>): void {
+async function applyPlan(ctx: Context, key: KeyRow, action: BulkAction, patch: Partial<KeyRow>): Promise<void> {
   if (action === 'delete') {
-    ctx.sql('DELETE FROM card_keys WHERE id = ?').run(key.id);
+    await ctx.store.run('DELETE FROM card_keys WHERE id = ?', [key.id]);
     return;
   }
-  updateColumns(ctx, 'card_keys', key.id, PATCHABLE, patch);
+  await updateColumns(ctx, 'card_keys', key.id, PATCHABLE, patch);
 }
 
-export function ownedKey(ctx: Context, ownerId: number, keyId: number): KeyRow {
+export async function ownedKey(ctx: Context, ownerId: number, keyId: number): Promise<KeyRow> {
   const row =
     keyId > 0
-      ? (ctx.sql('SELECT * FROM card_keys WHERE id = ? AND owner_id = ?').get(keyId, ownerId) as KeyRow | undefined)
+      ? ((await ctx.store.one('SELECT * FROM card_keys WHERE id = ? AND owner_id = ?', [keyId, ownerId])) as KeyRow | undefined)
       : undefined;
   if (!row) throw refuse.notFound('卡密不存在或无权操作');
   return row;
 }
 
-export function runKeyAction(ctx: Context, ownerId: number, action: KeyAction, keyId: number, adjust?: TimeAdjustment): string {
+export async function runKeyAction(ctx: Context, ownerId: number, action: KeyAction, keyId: number, adjust?: TimeAdjustment): Promise<string> {
   const now = nowSeconds(ctx.clock);
-  return ctx.db.transaction(() => {
-    const key = ownedKey(ctx, ownerId, keyId);
+  return await ctx.store.tx(async () => {
+    const key = await ownedKey(ctx, ownerId, keyId);
     const outcome = planAction(key, action, now, adjust);
     if ('skip' in outcome) throw refuse.conflict(outcome.skip);
-    applyPlan(ctx, key, action, outcome.patch);
+    await applyPlan(ctx, key, action, outcome.patch);
     return `${ACTION_LABELS[action]}成功`;
-  })();
+  });
 }
 
 export const BULK_MAX = 500;
@@ -359,31 +358,31 @@ export const BULK_MAX = 500;
  * the whole batch. Keys the action cannot apply to (a perpetual key given time, an unbound key
  * unbound) are skipped and counted in the message.
  */
-export function runBulkAction(
+export async function runBulkAction(
   ctx: Context,
   ownerId: number,
   action: BulkAction,
   ids: number[],
   options: { adjust?: TimeAdjustment; remark?: string } = {},
-): { msg: string; count: number } {
+): Promise<{ msg: string; count: number }> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) throw refuse.invalid('请选择卡密');
   const now = nowSeconds(ctx.clock);
-  return ctx.db.transaction(() => {
-    const keys = ctx.sql('SELECT * FROM card_keys WHERE owner_id = ? AND id IN (SELECT value FROM json_each(?))')
-      .all(ownerId, JSON.stringify(unique)) as KeyRow[];
+  return await ctx.store.tx(async () => {
+    const listed = inList(ctx.store, 'id', unique);
+    const keys = (await ctx.store.all(`SELECT * FROM card_keys WHERE owner_id = ? AND ${listed.sql}`, [ownerId, listed.param])) as KeyRow[];
     if (keys.length !== unique.length) throw refuse.notFound('所选卡密中有不存在或无权操作的卡密，操作已取消');
     let done = 0;
     for (const key of keys) {
       const outcome = planAction(key, action, now, options.adjust, options.remark);
       if ('skip' in outcome) continue;
-      applyPlan(ctx, key, action, outcome.patch);
+      await applyPlan(ctx, key, action, outcome.patch);
       done++;
     }
     const skipped = keys.length - done;
     const msg = `${ACTION_LABELS[action]}成功：${done} 张卡密${skipped > 0 ? `，${skipped} 张不适用已跳过` : ''}`;
     return { msg, count: done };
-  })();
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -397,13 +396,13 @@ export const CLEAR_KINDS = {
 } as const;
 export type ClearKind = keyof typeof CLEAR_KINDS;
 
-export function clearKeys(ctx: Context, ownerId: number, appId: number, kind: ClearKind): { app: AppRow; count: number } {
+export async function clearKeys(ctx: Context, ownerId: number, appId: number, kind: ClearKind): Promise<{ app: AppRow; count: number }> {
   const now = nowSeconds(ctx.clock);
-  return ctx.db.transaction(() => {
-    const app = ownedApp(ctx, ownerId, appId);
-    const result = ctx.sql(`DELETE FROM card_keys WHERE app_id = @appId ${CLEAR_KINDS[kind].where}`).run({ appId, now });
+  return await ctx.store.tx(async () => {
+    const app = await ownedApp(ctx, ownerId, appId);
+    const result = await ctx.store.run(`DELETE FROM card_keys WHERE app_id = @appId ${CLEAR_KINDS[kind].where}`, { appId, now });
     return { app, count: result.changes };
-  })();
+  });
 }
 
 export function clearMessage(kind: ClearKind, count: number): string {
@@ -421,15 +420,15 @@ export interface RedeemRequest {
   device: string;
 }
 
-function clientApp(ctx: Context, appkey: string): AppRow {
-  const app = ctx.sql('SELECT * FROM apps WHERE appkey = ?').get(appkey) as AppRow | undefined;
+async function clientApp(ctx: Context, appkey: string): Promise<AppRow> {
+  const app = (await ctx.store.one('SELECT * FROM apps WHERE appkey = ?', [appkey])) as AppRow | undefined;
   if (!app) throw refuse.notFound('应用不存在');
   if (app.app_state !== 'y') throw refuse.conflict('应用已停用');
   return app;
 }
 
-function clientKey(ctx: Context, app: AppRow, kami: string): KeyRow {
-  const key = ctx.sql('SELECT * FROM card_keys WHERE app_id = ? AND kami = ?').get(app.id, kami) as KeyRow | undefined;
+async function clientKey(ctx: Context, app: AppRow, kami: string): Promise<KeyRow> {
+  const key = (await ctx.store.one('SELECT * FROM card_keys WHERE app_id = ? AND kami = ?', [app.id, kami])) as KeyRow | undefined;
   if (!key) throw refuse.notFound('卡密不存在');
   if (key.state !== 'y') throw refuse.conflict('卡密已被封禁');
   return key;
@@ -452,40 +451,35 @@ export function clientKeyView(key: KeyRow, now: number): Record<string, unknown>
  * device succeed, a key released by "unbind" binds to the next device that redeems it.
  * Device binding is enforced only while the application's machine-code check is on.
  */
-export function redeemKey(ctx: Context, request: RedeemRequest, now: number): KeyRow {
-  return ctx.db.transaction(() => {
-    const app = clientApp(ctx, request.appkey);
-    const key = clientKey(ctx, app, request.kami);
-    ctx.sql('UPDATE apps SET app_call = app_call + 1 WHERE id = ?').run(app.id);
+export async function redeemKey(ctx: Context, request: RedeemRequest, now: number): Promise<KeyRow> {
+  return await ctx.store.tx(async () => {
+    const app = await clientApp(ctx, request.appkey);
+    const key = await clientKey(ctx, app, request.kami);
+    await ctx.store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [app.id]);
     if (key.km_use !== 'y') {
       const finish = key.km_type === 'perpetual' ? PERPETUAL_END : now + durationSeconds(key.km_type, key.amount);
-      ctx.sql("UPDATE card_keys SET km_use = 'y', use_time = ?, finish_time = ?, user = ? WHERE id = ?").run(
-        now,
-        finish,
-        request.device,
-        key.id,
-      );
+      await ctx.store.run("UPDATE card_keys SET km_use = 'y', use_time = ?, finish_time = ?, user = ? WHERE id = ?", [now, finish, request.device, key.id]);
       return { ...key, km_use: 'y', use_time: now, finish_time: finish, user: request.device };
     }
     if (key.finish_time <= now) throw refuse.conflict('卡密已到期');
     if (key.user === '') {
-      ctx.sql('UPDATE card_keys SET user = ? WHERE id = ?').run(request.device, key.id);
+      await ctx.store.run('UPDATE card_keys SET user = ? WHERE id = ?', [request.device, key.id]);
       return { ...key, user: request.device };
     }
     if (app.km_check === 'y' && key.user !== request.device) throw refuse.conflict('卡密已绑定其他设备');
     return key;
-  })();
+  });
 }
 
-export function verifyKey(ctx: Context, request: RedeemRequest, now: number): KeyRow {
-  return ctx.db.transaction(() => {
-    const app = clientApp(ctx, request.appkey);
-    const key = clientKey(ctx, app, request.kami);
-    ctx.sql('UPDATE apps SET app_call = app_call + 1 WHERE id = ?').run(app.id);
+export async function verifyKey(ctx: Context, request: RedeemRequest, now: number): Promise<KeyRow> {
+  return await ctx.store.tx(async () => {
+    const app = await clientApp(ctx, request.appkey);
+    const key = await clientKey(ctx, app, request.kami);
+    await ctx.store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [app.id]);
     if (key.km_use !== 'y') throw refuse.conflict('卡密尚未激活');
     if (key.finish_time <= now) throw refuse.conflict('卡密已到期');
     if (app.km_check === 'y' && key.user !== request.device) throw refuse.conflict('卡密未绑定此设备');
     return key;
-  })();
+  });
 }
 

@@ -32,10 +32,8 @@ function codeDigest(ctx: Context, email: string, purpose: CodePurpose, code: str
   return createHmac('sha256', ctx.config.dataKey).update(`${purpose}\n${email.toLowerCase()}\n${code}`, 'utf8').digest('hex');
 }
 
-function latestCode(ctx: Context, email: string, purpose: CodePurpose): CodeRow | undefined {
-  return ctx
-    .sql('SELECT id, code_hash, attempts, created_at, expires_at FROM email_codes WHERE email = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-    .get(email, purpose) as CodeRow | undefined;
+async function latestCode(ctx: Context, email: string, purpose: CodePurpose): Promise<CodeRow | undefined> {
+  return (await ctx.store.one('SELECT id, code_hash, attempts, created_at, expires_at FROM email_codes WHERE email = ? AND purpose = ? ORDER BY id DESC LIMIT 1', [email, purpose])) as CodeRow | undefined;
 }
 
 export function resendWaitMessage(seconds: number): string {
@@ -48,27 +46,25 @@ export function resendWaitMessage(seconds: number): string {
  * `deliverable` false the row only starts the wait (an unknown address during recovery must
  * behave like a known one) and no code is made.
  */
-export function issueCode(ctx: Context, email: string, purpose: CodePurpose, deliverable = true): { id: number; code: string } {
+export async function issueCode(ctx: Context, email: string, purpose: CodePurpose, deliverable = true): Promise<{ id: number; code: string }> {
   const now = nowSeconds(ctx.clock);
-  return ctx.db.transaction(() => {
-    const previous = latestCode(ctx, email, purpose);
+  return await ctx.store.tx(async () => {
+    const previous = await latestCode(ctx, email, purpose);
     if (previous && now - previous.created_at < CODE_RESEND_SECONDS) {
       throw refuse.tooMany(resendWaitMessage(CODE_RESEND_SECONDS - (now - previous.created_at)));
     }
-    ctx.sql('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
-    ctx.sql('DELETE FROM email_codes WHERE email = ? AND purpose = ?').run(email, purpose);
+    await ctx.store.run('DELETE FROM email_codes WHERE expires_at <= ?', [now]);
+    await ctx.store.run('DELETE FROM email_codes WHERE email = ? AND purpose = ?', [email, purpose]);
     const code = deliverable ? String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0') : '';
     const hash = deliverable ? codeDigest(ctx, email, purpose, code) : SPENT;
-    const info = ctx
-      .sql('INSERT INTO email_codes (email, purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, 0, ?, ?)')
-      .run(email, purpose, hash, now, now + CODE_TTL_SECONDS);
-    return { id: Number(info.lastInsertRowid), code };
-  })();
+    const info = await ctx.store.run('INSERT INTO email_codes (email, purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, 0, ?, ?)', [email, purpose, hash, now, now + CODE_TTL_SECONDS]);
+    return { id: Number(info.insertId), code };
+  });
 }
 
 /** Takes back a code whose mail did not go out: nothing usable is left, and no wait runs. */
-export function withdrawCode(ctx: Context, id: number): void {
-  ctx.sql('DELETE FROM email_codes WHERE id = ?').run(id);
+export async function withdrawCode(ctx: Context, id: number): Promise<void> {
+  await ctx.store.run('DELETE FROM email_codes WHERE id = ?', [id]);
 }
 
 const NO_CODE = '验证码已失效，请重新获取';
@@ -80,17 +76,17 @@ const TOO_MANY_TRIES = '验证码错误次数过多，请重新获取';
  * Returns the code's row id. The caller may then wait (to hash a password) before it makes its
  * change, and spends the code with `spendCode` in the same synchronous step as that change.
  */
-export function checkCode(ctx: Context, email: string, purpose: CodePurpose, code: string): number {
+export async function checkCode(ctx: Context, email: string, purpose: CodePurpose, code: string): Promise<number> {
   const now = nowSeconds(ctx.clock);
-  const row = latestCode(ctx, email, purpose);
+  const row = await latestCode(ctx, email, purpose);
   if (!row || row.code_hash === SPENT || row.expires_at <= now || row.attempts >= CODE_MAX_TRIES) throw new ApiError(400, NO_CODE);
   if (sameText(row.code_hash, codeDigest(ctx, email, purpose, code))) return row.id;
   const attempts = row.attempts + 1;
   if (attempts >= CODE_MAX_TRIES) {
-    ctx.sql('UPDATE email_codes SET attempts = ?, code_hash = ? WHERE id = ?').run(attempts, SPENT, row.id);
+    await ctx.store.run('UPDATE email_codes SET attempts = ?, code_hash = ? WHERE id = ?', [attempts, SPENT, row.id]);
     throw new ApiError(400, TOO_MANY_TRIES);
   }
-  ctx.sql('UPDATE email_codes SET attempts = ? WHERE id = ?').run(attempts, row.id);
+  await ctx.store.run('UPDATE email_codes SET attempts = ? WHERE id = ?', [attempts, row.id]);
   throw new ApiError(400, `验证码错误，还可尝试 ${CODE_MAX_TRIES - attempts} 次`);
 }
 
@@ -99,10 +95,8 @@ export function checkCode(ctx: Context, email: string, purpose: CodePurpose, cod
  * Refused when the code stopped being live since it was checked (another request spent it, a new
  * code replaced it, it expired): one code never serves two requests.
  */
-export function spendCode(ctx: Context, id: number): void {
-  const spent = ctx
-    .sql('UPDATE email_codes SET code_hash = ? WHERE id = ? AND code_hash <> ? AND expires_at > ? AND attempts < ?')
-    .run(SPENT, id, SPENT, nowSeconds(ctx.clock), CODE_MAX_TRIES);
+export async function spendCode(ctx: Context, id: number): Promise<void> {
+  const spent = await ctx.store.run('UPDATE email_codes SET code_hash = ? WHERE id = ? AND code_hash <> ? AND expires_at > ? AND attempts < ?', [SPENT, id, SPENT, nowSeconds(ctx.clock), CODE_MAX_TRIES]);
   if (spent.changes !== 1) throw new ApiError(400, NO_CODE);
 }
 
@@ -126,7 +120,7 @@ function mailText(purpose: CodePurpose, code: string): string {
  * request is refused, so a failed send never looks like a sent code.
  */
 export async function sendCode(ctx: Context, email: string, purpose: CodePurpose, log?: (error: unknown) => void): Promise<void> {
-  const { id, code } = issueCode(ctx, email, purpose);
+  const { id, code } = await issueCode(ctx, email, purpose);
   try {
     await (ctx.mailer ?? noMailer).send({
       to: email,
@@ -135,7 +129,7 @@ export async function sendCode(ctx: Context, email: string, purpose: CodePurpose
       code,
     });
   } catch (error) {
-    withdrawCode(ctx, id);
+    await withdrawCode(ctx, id);
     log?.(error);
     throw new ApiError(503, '验证码发送失败，请稍后重试');
   }

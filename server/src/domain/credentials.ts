@@ -1,4 +1,5 @@
 import type { Context } from '../context.ts';
+import { caseless, isUniqueViolation } from '../store/store.ts';
 import { ApiError, refuse } from '../envelope.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 import { nowSeconds } from '../time.ts';
@@ -64,21 +65,17 @@ export function checkedRegistration(input: Registration): Registration {
   };
 }
 
-function accountNameTaken(ctx: Context, user: string): boolean {
-  return ctx.sql('SELECT 1 FROM accounts WHERE user = ?').get(user) !== undefined;
+async function accountNameTaken(ctx: Context, user: string): Promise<boolean> {
+  return (await ctx.store.one('SELECT 1 FROM accounts WHERE user = ?', [user])) !== undefined;
 }
 
-function emailTaken(ctx: Context, email: string): boolean {
-  return ctx.sql("SELECT 1 FROM accounts WHERE email = ? COLLATE NOCASE AND email <> ''").get(email) !== undefined;
+async function emailTaken(ctx: Context, email: string): Promise<boolean> {
+  return (await ctx.store.one(`SELECT 1 FROM accounts WHERE email = ?${caseless(ctx.store)} AND email <> ''`, [email])) !== undefined;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-function checkUnique(ctx: Context, input: Registration): void {
-  if (accountNameTaken(ctx, input.user)) throw refuse.conflict('该账号已被注册');
-  if (emailTaken(ctx, input.email)) throw refuse.conflict('该邮箱已被注册');
+async function checkUnique(ctx: Context, input: Registration): Promise<void> {
+  if (await accountNameTaken(ctx, input.user)) throw refuse.conflict('该账号已被注册');
+  if (await emailTaken(ctx, input.email)) throw refuse.conflict('该邮箱已被注册');
 }
 
 /**
@@ -88,17 +85,15 @@ function checkUnique(ctx: Context, input: Registration): void {
  * keys or balances.
  */
 export async function register(ctx: Context, input: Registration): Promise<void> {
-  const codeId = checkCode(ctx, input.email, 'register', input.code);
-  checkUnique(ctx, input);
+  const codeId = await checkCode(ctx, input.email, 'register', input.code);
+  await checkUnique(ctx, input);
   const hash = await hashPassword(input.psw);
   try {
-    ctx.db.transaction(() => {
-      checkUnique(ctx, input);
-      ctx
-        .sql('INSERT INTO accounts (user, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(input.user, input.name, input.email, hash, nowSeconds(ctx.clock));
-      spendCode(ctx, codeId);
-    })();
+    await ctx.store.tx(async () => {
+      await checkUnique(ctx, input);
+      await ctx.store.run('INSERT INTO accounts (user, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)', [input.user, input.name, input.email, hash, nowSeconds(ctx.clock)]);
+      await spendCode(ctx, codeId);
+    });
   } catch (error) {
     if (isUniqueViolation(error)) throw refuse.conflict('该账号或邮箱已被注册');
     throw error;
@@ -106,38 +101,38 @@ export async function register(ctx: Context, input: Registration): Promise<void>
 }
 
 /** Whether an address belongs to an account (recovery mails a code only then). */
-export function hasAccountWithEmail(ctx: Context, email: string): boolean {
+export function hasAccountWithEmail(ctx: Context, email: string): Promise<boolean> {
   return emailTaken(ctx, email);
 }
 
-function replacePassword(ctx: Context, accountId: number, hash: string): void {
-  ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
+async function replacePassword(ctx: Context, accountId: number, hash: string): Promise<void> {
+  await ctx.store.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, accountId]);
   // Whoever knew the old password may hold a session: every session of the account ends.
-  ctx.sql('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+  await ctx.store.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
 }
 
 /** Sets a new password with a recovery code and ends every session of the account. */
 export async function resetPassword(ctx: Context, email: string, code: string, newPassword: string): Promise<void> {
-  const codeId = checkCode(ctx, email, 'recover', code);
+  const codeId = await checkCode(ctx, email, 'recover', code);
   const hash = await hashPassword(newPassword);
-  const account = ctx.sql("SELECT id FROM accounts WHERE email = ? COLLATE NOCASE AND email <> ''").get(email) as { id: number } | undefined;
+  const account = (await ctx.store.one(`SELECT id FROM accounts WHERE email = ?${caseless(ctx.store)} AND email <> ''`, [email])) as { id: number } | undefined;
   // A live recovery code exists only for a registered address, but the account may have gone since.
   if (!account) throw new ApiError(400, '验证码已失效，请重新获取');
-  ctx.db.transaction(() => {
-    spendCode(ctx, codeId);
-    replacePassword(ctx, account.id, hash);
-  })();
+  await ctx.store.tx(async () => {
+    await spendCode(ctx, codeId);
+    await replacePassword(ctx, account.id, hash);
+  });
 }
 
 /** Replaces the password of a signed-in account holder who knows the old one; ends every session. */
 export async function changePassword(ctx: Context, accountId: number, oldPassword: string, newPassword: string): Promise<void> {
-  const row = ctx.sql('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string } | undefined;
+  const row = (await ctx.store.one('SELECT password_hash FROM accounts WHERE id = ?', [accountId])) as { password_hash: string } | undefined;
   if (!row) throw refuse.unauthorized();
   if (!(await verifyPassword(oldPassword, row.password_hash))) throw refuse.invalid('旧密码错误');
   if (oldPassword === newPassword) throw refuse.invalid('新密码不能与旧密码相同');
   const hash = await hashPassword(newPassword);
-  const current = ctx.sql('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string } | undefined;
+  const current = (await ctx.store.one('SELECT password_hash FROM accounts WHERE id = ?', [accountId])) as { password_hash: string } | undefined;
   // Another change may have landed while hashing; the old password it was checked against is gone.
   if (!current || current.password_hash !== row.password_hash) throw refuse.invalid('旧密码错误');
-  replacePassword(ctx, accountId, hash);
+  await replacePassword(ctx, accountId, hash);
 }

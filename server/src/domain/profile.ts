@@ -36,8 +36,8 @@ export interface CheckInResult {
   carmi_balance: number;
 }
 
-export function profileOf(ctx: Context, accountId: number): Profile {
-  const row = accountById(ctx, accountId);
+export async function profileOf(ctx: Context, accountId: number): Promise<Profile> {
+  const row = await accountById(ctx, accountId);
   return {
     id: row.id,
     user: row.user,
@@ -67,20 +67,17 @@ export function checkInReward(streak: number): { carmi: number; balance: number 
  * (account, day) index inside an immediate transaction, and the reward is added in the same
  * transaction, so concurrent requests (or processes) can only ever reward once.
  */
-export function checkIn(ctx: Context, accountId: number): CheckInResult {
+export async function checkIn(ctx: Context, accountId: number): Promise<CheckInResult> {
   const now = nowSeconds(ctx.clock);
   const today = localDay(now);
   const clock = formatLocal(now);
-  const run = ctx.db.transaction((): CheckInResult => {
-    const claimed = ctx.sql(
-      'INSERT OR IGNORE INTO checkins (account_id, day, reward_carmi, reward_balance, created_at) VALUES (?, ?, 0, 0, ?)',
-    ).run(accountId, today, now);
+  return ctx.store.tx(async (): Promise<CheckInResult> => {
+    const claimed = await ctx.store.run('INSERT INTO checkins (account_id, day, reward_carmi, reward_balance, created_at) VALUES (?, ?, 0, 0, ?) ON CONFLICT DO NOTHING', [accountId, today, now]);
     if (claimed.changes === 0) {
-      const stored = accountById(ctx, accountId).user_clock;
+      const stored = (await accountById(ctx, accountId)).user_clock;
       throw new ApiError(ALREADY_CHECKED_IN, ALREADY_CHECKED_IN_MESSAGE, { user_clock: stored.startsWith(today) ? stored : clock });
     }
-    const recent = ctx.sql('SELECT day FROM checkins WHERE account_id = ? AND day < ? ORDER BY day DESC LIMIT ?')
-      .all(accountId, today, STREAK_COUNT_LIMIT_DAYS) as { day: string }[];
+    const recent = (await ctx.store.all('SELECT day FROM checkins WHERE account_id = ? AND day < ? ORDER BY day DESC LIMIT ?', [accountId, today, STREAK_COUNT_LIMIT_DAYS])) as { day: string }[];
     let streak = 1;
     let expected = previousLocalDay(today);
     for (const { day } of recent) {
@@ -89,16 +86,9 @@ export function checkIn(ctx: Context, accountId: number): CheckInResult {
       expected = previousLocalDay(expected);
     }
     const reward = checkInReward(streak);
-    ctx.sql('UPDATE checkins SET reward_carmi = ?, reward_balance = ? WHERE account_id = ? AND day = ?').run(
-      reward.carmi,
-      reward.balance,
-      accountId,
-      today,
-    );
-    ctx.sql(
-      'UPDATE accounts SET carmi_balance = carmi_balance + ?, user_balance = user_balance + ?, user_clock = ? WHERE id = ?',
-    ).run(reward.carmi, reward.balance, clock, accountId);
-    const after = accountById(ctx, accountId);
+    await ctx.store.run('UPDATE checkins SET reward_carmi = ?, reward_balance = ? WHERE account_id = ? AND day = ?', [reward.carmi, reward.balance, accountId, today]);
+    await ctx.store.run('UPDATE accounts SET carmi_balance = carmi_balance + ?, user_balance = user_balance + ?, user_clock = ? WHERE id = ?', [reward.carmi, reward.balance, clock, accountId]);
+    const after = await accountById(ctx, accountId);
     return {
       user_clock: clock,
       streak,
@@ -108,7 +98,6 @@ export function checkIn(ctx: Context, accountId: number): CheckInResult {
       carmi_balance: after.carmi_balance,
     };
   });
-  return run.immediate();
 }
 
 export function checkInMessage(result: CheckInResult): string {

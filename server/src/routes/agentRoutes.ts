@@ -142,12 +142,12 @@ function listOrEmpty(rows: unknown[], count: number, emptyMessage: string, extra
 export function agentRoutes(app: FastifyInstance, ctx: Context): void {
   const acts: ActTable = {
     // ---- author side
-    dl_list: (req) => {
-      const { rows, count } = listAuthorRelations(ctx, accountOf(req).id, pageOf(req));
+    dl_list: async (req) => {
+      const { rows, count } = await listAuthorRelations(ctx, accountOf(req).id, pageOf(req));
       return listOrEmpty(rows, count, '无代理');
     },
 
-    daili_off: (req) => {
+    daili_off: async (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(SwitchBody, req.body);
       const code = toInt(body.code);
@@ -155,27 +155,27 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
       const author = accountOf(req).id;
       if (code === 4) {
         if (body.appswitch !== 'del') throw refuse.invalid('删除代理须提交 appswitch=del');
-        const keys = deleteRelation(ctx, author, ref);
+        const keys = await deleteRelation(ctx, author, ref);
         return ok(keys > 0 ? `已删除，同时删除其生成的 ${keys} 张卡密` : '已删除');
       }
       if (!Object.hasOwn(SWITCH_COLUMNS, code)) throw refuse.invalid('开关代码须为 1、2、3、4 或 5');
       if (body.appswitch === 'del') throw refuse.invalid('开关须为 true 或 false');
-      return ok(setSwitch(ctx, author, ref, code as SwitchCode, body.appswitch === 'true'));
+      return ok(await setSwitch(ctx, author, ref, code as SwitchCode, body.appswitch === 'true'));
     },
 
-    daili_info: (req) => {
+    daili_info: async (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(InfoBody, req.body);
-      const record = authorRelationRecord(ctx, accountOf(req).id, { relationId: toInt(body.dlbh), appId: toInt(body.appid), agentId: toInt(body.dlid) });
+      const record = await authorRelationRecord(ctx, accountOf(req).id, { relationId: toInt(body.dlbh), appId: toInt(body.appid), agentId: toInt(body.dlid) });
       return ok('获取成功', { data: record });
     },
 
-    daili_edit: (req) => {
+    daili_edit: async (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(EditBody, req.body);
       const balance = money(body.dl_sum, '代理余额');
       const prices = Object.fromEntries(PRICE_KEYS.map((k) => [k, money(body[k], PRICE_LABELS[k])])) as Record<PriceKey, number>;
-      editRelation(
+      await editRelation(
         ctx,
         accountOf(req).id,
         { relationId: toInt(body.dlbh), appId: toInt(body.appid), authorId: toInt(body.userid), agentId: toInt(body.dlid) },
@@ -184,26 +184,26 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
       return ok('修改成功');
     },
 
-    dl_log_Records: (req) => {
-      const { rows, count } = listApplicationsForAuthor(ctx, accountOf(req).id, pageOf(req));
+    dl_log_Records: async (req) => {
+      const { rows, count } = await listApplicationsForAuthor(ctx, accountOf(req).id, pageOf(req));
       return listOrEmpty(rows, count, '无申请记录');
     },
 
-    dl_authorization: (req) => {
+    dl_authorization: async (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(DecideBody, req.body);
       const approve = body.authorization === 'y';
-      decideApplication(ctx, accountOf(req).id, toInt(body.dlid), toInt(body.appid), approve);
+      await decideApplication(ctx, accountOf(req).id, toInt(body.dlid), toInt(body.appid), approve);
       return ok(approve ? '已同意' : '已拒绝');
     },
 
     // ---- applying for agency
-    daili_log_Records: (req) => {
-      const { rows, count } = listApplicationsOfApplicant(ctx, accountOf(req).id, pageOf(req));
+    daili_log_Records: async (req) => {
+      const { rows, count } = await listApplicationsOfApplicant(ctx, accountOf(req).id, pageOf(req));
       return listOrEmpty(rows, count, '无申请记录');
     },
 
-    dl_log_agency: (req) => {
+    dl_log_agency: async (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(ApplyBody, req.body);
       const appId = body.appid.trim();
@@ -211,31 +211,31 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
       if (appId === '') throw refuse.invalid('请输入应用ID');
       if (!/^[0-9]{1,15}$/.test(appId)) throw refuse.invalid('应用ID只能是数字');
       if (appKey === '') throw refuse.invalid('请输入应用密钥');
-      applyForAgency(ctx, accountOf(req).id, { appId: Number(appId), appKey, reason: remark(body.appremark ?? '', true) });
+      await applyForAgency(ctx, accountOf(req).id, { appId: Number(appId), appKey, reason: remark(body.appremark ?? '', true) });
       return ok('申请成功，请等待作者审核');
     },
 
     // ---- agent side
-    daili_log: (req) => {
-      const { rows, count } = listAgentRelations(ctx, accountOf(req).id, pageOf(req));
+    daili_log: async (req) => {
+      const { rows, count } = await listAgentRelations(ctx, accountOf(req).id, pageOf(req));
       return listOrEmpty(rows, count, '无代理');
     },
 
-    daili_msg: (req) => {
+    daili_msg: async (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(RemarkBody, req.body);
-      setAgentRemark(ctx, accountOf(req).id, agentRef(body), remark(body.daili_msg, true));
+      await setAgentRemark(ctx, accountOf(req).id, agentRef(body), remark(body.daili_msg, true));
       return ok('修改成功');
     },
 
-    daili_cahxun: (req) => {
+    daili_cahxun: async (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(KeyListBody, req.body);
       const scope = toInt(body.seektool, 0);
       if (scope < 0 || scope > 2) throw refuse.invalid('搜索范围须为 0~2');
       const seek = (body.seek ?? '').trim();
       if (charLength(seek) > 64) throw refuse.invalid('搜索内容不能超过 64 个字符');
-      const { rows, count, balance } = listAgentKeys(ctx, accountOf(req).id, agentRef(body), {
+      const { rows, count, balance } = await listAgentKeys(ctx, accountOf(req).id, agentRef(body), {
         seek,
         seekScope: scope,
         ...pageRange(body.page, body.limit),
@@ -243,7 +243,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
       return listOrEmpty(rows, count, '无卡密', { user_limit: balance });
     },
 
-    dl_redact: (req) => {
+    dl_redact: async (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(BatchBody, req.body);
       const code = toInt(body.aid);
@@ -257,7 +257,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
         if (durationSeconds(body.km_time, amount) > MAX_DURATION_SECONDS) throw refuse.invalid('调整时长不能超过 100 年');
         addTime = { unit: body.km_time, amount };
       }
-      const result = runAgentBatch(ctx, accountOf(req).id, agentRef(body), {
+      const result = await runAgentBatch(ctx, accountOf(req).id, agentRef(body), {
         code: code as BatchCode,
         ids,
         addTime,
@@ -266,13 +266,13 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
       return ok(result.msg, { count: result.balance });
     },
 
-    D_daili_info: (req) => {
+    D_daili_info: async (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(GenerateInfoBody, req.body);
-      return ok('获取成功', { data: generationInfo(ctx, accountOf(req).id, agentRef(body)) });
+      return ok('获取成功', { data: await generationInfo(ctx, accountOf(req).id, agentRef(body)) });
     },
 
-    daili_kmsc: (req) => {
+    daili_kmsc: async (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(GenerateBody, req.body);
       const length = requireRange(toInt(body.km_位数), AGENT_KEY_LENGTH.min, AGENT_KEY_LENGTH.max, '卡密位数需在 10~32 之间');
@@ -283,7 +283,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
         throw refuse.invalid(`卡密前缀只能包含字母、数字、- 和 _，最长 ${AGENT_PREFIX_MAX} 位`);
       }
       if (prefix.length + length > 32) throw refuse.invalid('前缀+位数不能超过32');
-      const { keys, balance } = generateAgentKeys(ctx, accountOf(req).id, agentRef(body), { kmType: body.km_time, length, format, count, prefix });
+      const { keys, balance } = await generateAgentKeys(ctx, accountOf(req).id, agentRef(body), { kmType: body.km_time, length, format, count, prefix });
       return ok(`成功生成 ${keys.length} 张卡密`, { data: { list: keys, text: keys.join('\n') }, count: balance });
     },
   };

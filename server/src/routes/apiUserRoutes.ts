@@ -59,11 +59,11 @@ const Empty = Strict({});
 export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/apiuser/list/',
-    handler((req) => {
+    handler(async (req) => {
       parseInput(Empty, req.query);
       const body = parseInput(ListBody, req.body);
       const filters = listFilters(body, USER_STATUS_FILTERS, USER_SEARCH_SCOPES);
-      const { rows, count } = listApiUsers(ctx, accountOf(req).id, {
+      const { rows, count } = await listApiUsers(ctx, accountOf(req).id, {
         appId: toInt(body.appid),
         ...filters,
         ...pageRange(body.page, body.limit),
@@ -72,18 +72,18 @@ export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
     }),
   );
 
-  const single = (action: UserAction) => (req: FastifyRequest) => {
+  const single = (action: UserAction) => async (req: FastifyRequest) => {
     const body = parseInput(SingleBody, req.body);
     const timed = action === 'addtime' || action === 'subtime';
     const adjust = timed ? timeAdjustment(body.amount, body.km_type, USER_AMOUNT) : undefined;
-    return ok(runUserAction(ctx, accountOf(req).id, action, toInt(body.uid), adjust));
+    return ok(await runUserAction(ctx, accountOf(req).id, action, toInt(body.uid), adjust));
   };
 
   const acts: ActTable = {
-    generate: (req) => {
+    generate: async (req) => {
       const body = parseInput(GenerateBody, req.body);
       const accounts = parseAccounts(body.site_explain);
-      const made = generateApiUsers(ctx, accountOf(req).id, {
+      const made = await generateApiUsers(ctx, accountOf(req).id, {
         appId: toInt(body.appid),
         kmType: body.km_type,
         amount: requireRange(toInt(body.amount), USER_AMOUNT.min, USER_AMOUNT.max, `会员时长须为 ${USER_AMOUNT.min}~${USER_AMOUNT.max}`),
@@ -94,12 +94,12 @@ export function apiUserRoutes(app: FastifyInstance, ctx: Context): void {
       return ok(`成功生成 ${made.length} 个账号，扣除 ${made.length * ACCOUNT_PRICE} 张卡密额度`, { data: text, count: made.length });
     },
 
-    bulk: (req) => {
+    bulk: async (req) => {
       const body = parseInput(BulkBody, req.body);
       const ids = body.uids.map((id) => toInt(id));
       if (ids.length === 0) throw refuse.invalid('请选择用户');
       if (ids.some((id) => id <= 0)) throw refuse.invalid('用户ID无效');
-      const result = runUserBulkAction(ctx, accountOf(req).id, body.action, ids, bulkExtras(body, USER_AMOUNT, USER_REMARK_MAX));
+      const result = await runUserBulkAction(ctx, accountOf(req).id, body.action, ids, bulkExtras(body, USER_AMOUNT, USER_REMARK_MAX));
       return ok(result.msg, { count: result.count });
     },
   };

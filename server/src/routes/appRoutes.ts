@@ -83,31 +83,29 @@ function maxText(text: string, max: number, label: string): string {
 export function appRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/app/list/',
-    handler((req) => {
+    handler(async (req) => {
       const query = parseInput(ListQuery, req.query);
       const { page, limit } = pageRange(query.page, query.limit);
       const owner = accountOf(req).id;
-      const total = (ctx.sql('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?').get(owner) as { n: number }).n;
-      const rows = ctx.sql('SELECT * FROM apps WHERE owner_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-        .all(owner, limit, (page - 1) * limit) as AppRow[];
-      return ok('获取成功', { data: rows.map((row) => appRecord(ctx, row)), count: total });
+      const total = ((await ctx.store.one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', [owner])) as { n: number }).n;
+      const rows = (await ctx.store.all('SELECT * FROM apps WHERE owner_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', [owner, limit, (page - 1) * limit])) as AppRow[];
+      return ok('获取成功', { data: await Promise.all(rows.map((row) => appRecord(ctx, row))), count: total });
     }),
   );
 
-  const view = (req: FastifyRequest, input: unknown): Envelope => {
+  const view = async (req: FastifyRequest, input: unknown): Promise<Envelope> => {
     const owner = accountOf(req).id;
-    const row = ownedApp(ctx, owner, toInt(parseInput(AppIdOnly, input).appid));
-    const others = ctx.sql('SELECT id AS appid, app_name FROM apps WHERE owner_id = ? AND id <> ? ORDER BY id')
-      .all(owner, row.id);
-    return ok('获取成功', { data: appRecord(ctx, row), extra: { otherApps: others } });
+    const row = await ownedApp(ctx, owner, toInt(parseInput(AppIdOnly, input).appid));
+    const others = await ctx.store.all('SELECT id AS appid, app_name FROM apps WHERE owner_id = ? AND id <> ? ORDER BY id', [owner, row.id]);
+    return ok('获取成功', { data: await appRecord(ctx, row), extra: { otherApps: others } });
   };
 
   const detailActs: ActTable = {
     view: (req) => view(req, req.body),
 
-    Retrieve: (req) => {
+    Retrieve: async (req) => {
       const body = parseInput(CreateBody, req.body);
-      const appid = createApp(ctx, {
+      const appid = await createApp(ctx, {
         ownerId: accountOf(req).id,
         name: appName(body.appname),
         notice: maxText(body.announcement ?? '', APP_NOTICE_MAX, '应用公告'),
@@ -116,9 +114,9 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
       return ok('创建成功', { data: { appid } });
     },
 
-    edit: (req) => {
+    edit: async (req) => {
       const body = parseInput(EditBody, req.body);
-      const row = ownedApp(ctx, accountOf(req).id, toInt(body.appid));
+      const row = await ownedApp(ctx, accountOf(req).id, toInt(body.appid));
       const changes: Record<string, string | number> = {};
       if (body.app_name !== undefined) changes.app_name = appName(body.app_name);
       if (body.app_gg !== undefined) changes.app_gg = maxText(body.app_gg, LONG_TEXT_MAX, '应用公告');
@@ -147,7 +145,7 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
       if (body.app_gx_gg !== undefined) changes.app_gx_gg = maxText(body.app_gx_gg, LONG_TEXT_MAX, '更新公告');
       const columns = Object.keys(changes);
       if (columns.length > 0) {
-        ctx.sql(`UPDATE apps SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({
+        await ctx.store.run(`UPDATE apps SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, {
           ...changes,
           id: row.id,
         });
@@ -155,10 +153,10 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
       return ok('保存成功');
     },
 
-    account: (req) => {
+    account: async (req) => {
       const body = parseInput(AccountBody, req.body);
       const owner = accountOf(req).id;
-      const row = ownedApp(ctx, owner, toInt(body.appid));
+      const row = await ownedApp(ctx, owner, toInt(body.appid));
       const permissions = body.app_user ?? {};
       for (const key of Object.keys(permissions)) {
         if (!/^[0-9]{1,15}$/.test(key)) throw refuse.invalid(`字段 app_user.${key} 的键须为应用ID`);
@@ -166,12 +164,10 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
       // Only the account's own applications may recharge its users; other ids (a stale or
       // invalid row on the device) are dropped rather than stored.
       const own = new Set(
-        (ctx.sql('SELECT id FROM apps WHERE owner_id = ?').all(owner) as { id: number }[]).map((r) => String(r.id)),
+        ((await ctx.store.all('SELECT id FROM apps WHERE owner_id = ?', [owner])) as { id: number }[]).map((r) => String(r.id)),
       );
       const kept = Object.fromEntries(Object.entries(permissions).filter(([id]) => own.has(id)));
-      ctx.sql(
-        `UPDATE apps SET apiuser_pass_on = ?, apiuser_email_on = ?, apiuser_login_on = ?, vipkami_user = ? WHERE id = ?`,
-      ).run(body.app_user_pass, body.app_user_email, body.app_user_login, JSON.stringify(kept), row.id);
+      await ctx.store.run(`UPDATE apps SET apiuser_pass_on = ?, apiuser_email_on = ?, apiuser_login_on = ?, vipkami_user = ? WHERE id = ?`, [body.app_user_pass, body.app_user_email, body.app_user_login, JSON.stringify(kept), row.id]);
       return ok('保存成功');
     },
   };
@@ -189,13 +185,13 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     '/app/reset_key/',
-    handler((req) => {
+    handler(async (req) => {
       parseInput(Strict({}), req.query);
       const body = parseInput(ResetBody, req.body);
-      const row = ownedApp(ctx, accountOf(req).id, toInt(body.appid));
+      const row = await ownedApp(ctx, accountOf(req).id, toInt(body.appid));
       const target = RESET_CODES[body.code];
       const fresh = newAppKeys()[target.column];
-      ctx.sql(`UPDATE apps SET ${target.column} = ? WHERE id = ?`).run(fresh, row.id);
+      await ctx.store.run(`UPDATE apps SET ${target.column} = ? WHERE id = ?`, [fresh, row.id]);
       return ok(`${target.label} 重置成功`);
     }),
   );

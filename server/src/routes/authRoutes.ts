@@ -70,10 +70,10 @@ export const authRoutes = {
         const email = checkedEmail(parseInput(EmailBody, req.body).email);
         await limitCodeRequests(req);
         // The same answer and the same wait whether or not the address has an account.
-        if (hasAccountWithEmail(ctx, email)) {
+        if (await hasAccountWithEmail(ctx, email)) {
           await sendCode(ctx, email, 'recover', (error) => req.log.error({ err: error }, 'mail not sent'));
         } else {
-          issueCode(ctx, email, 'recover', false);
+          await issueCode(ctx, email, 'recover', false);
         }
         return ok(RECOVER_SENT);
       }),
@@ -96,8 +96,8 @@ export const authRoutes = {
   secured(app: FastifyInstance, ctx: Context): void {
     app.post(
       '/auth/logout/',
-      handler((req) => {
-        endSession(ctx, accountOf(req).sessionId);
+      handler(async (req) => {
+        await endSession(ctx, accountOf(req).sessionId);
         return ok('已退出登录');
       }),
     );

@@ -27,18 +27,18 @@ function clientRequest(input: unknown): RedeemRequest {
 export function clientRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/client/redeem/',
-    handler((req) => {
+    handler(async (req) => {
       const now = nowSeconds(ctx.clock);
-      const key = redeemKey(ctx, clientRequest(req.body), now);
+      const key = await redeemKey(ctx, clientRequest(req.body), now);
       return ok('验证成功', { data: clientKeyView(key, now) });
     }),
   );
 
   app.post(
     '/client/verify/',
-    handler((req) => {
+    handler(async (req) => {
       const now = nowSeconds(ctx.clock);
-      const key = verifyKey(ctx, clientRequest(req.body), now);
+      const key = await verifyKey(ctx, clientRequest(req.body), now);
       return ok('卡密有效', { data: clientKeyView(key, now) });
     }),
   );

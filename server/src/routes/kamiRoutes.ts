@@ -68,11 +68,11 @@ const Empty = Strict({});
 export function kamiRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(
     '/kami/list/',
-    handler((req) => {
+    handler(async (req) => {
       parseInput(Empty, req.query);
       const body = parseInput(ListBody, req.body);
       const filters = listFilters(body, STATUS_FILTERS, SEARCH_SCOPES);
-      const { rows, count } = listKeys(ctx, accountOf(req).id, {
+      const { rows, count } = await listKeys(ctx, accountOf(req).id, {
         appId: Math.max(0, toInt(body.appid, 0)),
         ...filters,
         ...pageRange(body.page, body.limit),
@@ -81,27 +81,27 @@ export function kamiRoutes(app: FastifyInstance, ctx: Context): void {
     }),
   );
 
-  const single = (action: KeyAction) => (req: FastifyRequest) => {
+  const single = (action: KeyAction) => async (req: FastifyRequest) => {
     const body = parseInput(SingleBody, req.body);
     const timed = action === 'addtime' || action === 'subtime';
     const adjust = timed ? timeAdjustment(body.amount, body.km_type, KEY_AMOUNT) : undefined;
-    return ok(runKeyAction(ctx, accountOf(req).id, action, toInt(body.kmid), adjust));
+    return ok(await runKeyAction(ctx, accountOf(req).id, action, toInt(body.kmid), adjust));
   };
 
-  const clear = (kind: ClearKind) => (req: FastifyRequest) => {
+  const clear = (kind: ClearKind) => async (req: FastifyRequest) => {
     const body = parseInput(AppOnly, req.body);
-    const { count } = clearKeys(ctx, accountOf(req).id, toInt(body.appid), kind);
+    const { count } = await clearKeys(ctx, accountOf(req).id, toInt(body.appid), kind);
     return ok(clearMessage(kind, count), { count });
   };
 
   const acts: ActTable = {
-    carmi_balance: (req) => {
+    carmi_balance: async (req) => {
       parseInput(Empty, req.body);
-      const account = accountById(ctx, accountOf(req).id);
+      const account = await accountById(ctx, accountOf(req).id);
       return ok('获取成功', { data: { carmi_balance: account.carmi_balance } });
     },
 
-    generate: (req) => {
+    generate: async (req) => {
       const body = parseInput(GenerateBody, req.body);
       const prefix = (body.prefix ?? '').trim();
       if (prefix.length > PREFIX_MAX || !/^[A-Za-z0-9_-]*$/.test(prefix)) {
@@ -118,16 +118,16 @@ export function kamiRoutes(app: FastifyInstance, ctx: Context): void {
         remark: remarkText(body.remark, REMARK_MAX),
       };
       checkDuration(request.kmType, request.amount);
-      const keys = generateKeys(ctx, accountOf(req).id, request);
+      const keys = await generateKeys(ctx, accountOf(req).id, request);
       return ok(`成功生成 ${keys.length} 张卡密`, { data: keys.join('\n'), count: keys.length });
     },
 
-    km_bulk: (req) => {
+    km_bulk: async (req) => {
       const body = parseInput(BulkBody, req.body);
       const ids = body.kmids.map((id) => toInt(id));
       if (ids.length === 0) throw refuse.invalid('请选择卡密');
       if (ids.some((id) => id <= 0)) throw refuse.invalid('卡密ID无效');
-      const result = runBulkAction(ctx, accountOf(req).id, body.action, ids, bulkExtras(body, KEY_AMOUNT, REMARK_MAX));
+      const result = await runBulkAction(ctx, accountOf(req).id, body.action, ids, bulkExtras(body, KEY_AMOUNT, REMARK_MAX));
       return ok(result.msg, { count: result.count });
     },
 

@@ -15,24 +15,24 @@ import { Strict, parseInput } from '../validation.ts';
 export function statsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/stats/',
-    handler((req) => {
+    handler(async (req) => {
       parseInput(Strict({}), req.query);
       const owner = accountOf(req).id;
       const now = nowSeconds(ctx.clock);
-      const one = (sql: string, ...params: unknown[]) => (ctx.sql(sql).get(...params) as { n: number }).n;
+      const one = async (sql: string, ...params: number[]) => ((await ctx.store.one(sql, params)) as { n: number }).n;
       return ok('获取成功', {
         data: {
-          apps: one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', owner),
-          kamis: keyTotals(ctx, { ownerId: owner }).total,
-          users: one('SELECT COUNT(*) AS n FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ?', owner),
+          apps: await one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', owner),
+          kamis: (await keyTotals(ctx, { ownerId: owner })).total,
+          users: await one('SELECT COUNT(*) AS n FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ?', owner),
           // "use_time > 0" lets the partial index serve; it comes last because the planner bounds
           // the range by the first lower bound it meets, and bounding it by 0 walks every used key.
-          todayKamiUse: one(
+          todayKamiUse: await one(
             'SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ? AND use_time > 0',
             owner,
             startOfLocalDay(now),
           ),
-          Dlshenqing: one(
+          Dlshenqing: await one(
             `SELECT COUNT(*) AS n FROM agency_applications g JOIN apps a ON a.id = g.app_id
               WHERE a.owner_id = ? AND g.state IS NULL`,
             owner,

@@ -17,9 +17,9 @@ interface UpdateSettings {
 
 export function updateRoutes(app: FastifyInstance, ctx: Context): void {
   // Asked before sign-in as well (the sign-in screen checks for updates), so it is public.
-  const answer = (req: FastifyRequest) => {
+  const answer = async (req: FastifyRequest) => {
     parseInput(Strict({}), req.method === 'GET' ? req.query : req.body);
-    const stored = ctx.sql('SELECT * FROM update_settings WHERE id = 1').get() as UpdateSettings | undefined;
+    const stored = (await ctx.store.one('SELECT * FROM update_settings WHERE id = 1')) as UpdateSettings | undefined;
     if (!stored) return ok('暂无更新信息', { extra: { appupdate: false, site_describe: '' } });
     const row: UpdateSettings = { ...stored, ...ctx.config.updateOverrides };
     return ok('获取成功', {

@@ -10,16 +10,16 @@ const Empty = Strict({});
 export function userRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     '/user/list/',
-    handler((req) => {
+    handler(async (req) => {
       parseInput(Empty, req.query);
-      return ok('获取成功', { data: profileOf(ctx, accountOf(req).id) });
+      return ok('获取成功', { data: await profileOf(ctx, accountOf(req).id) });
     }),
   );
 
   const acts: ActTable = {
-    'user_Sign-in': (req) => {
+    'user_Sign-in': async (req) => {
       parseInput(Empty, req.body);
-      const result = checkIn(ctx, accountOf(req).id);
+      const result = await checkIn(ctx, accountOf(req).id);
       return ok(checkInMessage(result), { data: result });
     },
   };
