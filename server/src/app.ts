@@ -20,7 +20,8 @@ import { kamiRoutes } from './routes/kamiRoutes.ts';
 import { statsRoutes } from './routes/statsRoutes.ts';
 import { updateRoutes } from './routes/updateRoutes.ts';
 import { userRoutes } from './routes/userRoutes.ts';
-import type { Store } from './store/store.ts';
+import { isBusy } from './store/sqlite.ts';
+import { StoreUnavailable, type Store } from './store/store.ts';
 import { systemClock, type Clock } from './time.ts';
 
 export interface BuildOptions {
@@ -114,6 +115,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     if (error instanceof RateLimited) reply.header('retry-after', String(error.retryAfterSeconds));
     if (error instanceof ApiError) {
       return sendEnvelope(reply, envelope(error.code, error.message, { data: error.data }));
+    }
+    // The database is away: nothing was written (the transaction did not commit), so the client
+    // may simply try again; the pool reconnects once the server is back.
+    if (error instanceof StoreUnavailable || isBusy(error)) {
+      req.log.warn({ err: error, url: req.url }, 'database unavailable');
+      reply.header('retry-after', '5');
+      return sendEnvelope(reply, envelope(503, '服务暂不可用，请稍后重试'));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

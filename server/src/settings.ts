@@ -3,16 +3,29 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DEFAULT_CONFIG, type RateLimitSettings, type ServerConfig } from './context.ts';
 
-/**
- * The data key protects end users' passwords at rest. It comes from DATA_KEY (64 hex digits)
- * or from a key file made beside the database on first start, readable by its owner only.
- */
-export function loadDataKey(env: NodeJS.ProcessEnv, dbPath: string): Buffer {
+function keyFromSettings(env: NodeJS.ProcessEnv): Buffer | undefined {
   const fromEnv = env.DATA_KEY?.trim();
   if (fromEnv) {
     if (!/^[0-9a-fA-F]{64}$/.test(fromEnv)) throw new Error('DATA_KEY must be 64 hexadecimal digits');
     return Buffer.from(fromEnv, 'hex');
   }
+  const file = env.DATA_KEY_FILE?.trim();
+  if (file) {
+    const text = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+    if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new Error(`DATA_KEY_FILE ${file} must hold 64 hexadecimal digits`);
+    return Buffer.from(text, 'hex');
+  }
+  return undefined;
+}
+
+/**
+ * The data key protects end users' passwords at rest. It comes from DATA_KEY (64 hex digits),
+ * from the file DATA_KEY_FILE names, or from a key file made beside the database on first
+ * start, readable by its owner only.
+ */
+export function loadDataKey(env: NodeJS.ProcessEnv, dbPath: string): Buffer {
+  const given = keyFromSettings(env);
+  if (given) return given;
   if (dbPath === ':memory:') return randomBytes(32);
   const file = join(dirname(dbPath), 'data.key');
   if (existsSync(file)) {
@@ -23,6 +36,20 @@ export function loadDataKey(env: NodeJS.ProcessEnv, dbPath: string): Buffer {
   const key = randomBytes(32);
   writeFileSync(file, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
   return key;
+}
+
+/**
+ * With a database server every process of a deployment, on whatever machine, must read the same
+ * key: it is never made here, and a process without one does not start.
+ */
+export function loadSharedDataKey(env: NodeJS.ProcessEnv): Buffer {
+  const given = keyFromSettings(env);
+  if (!given) {
+    throw new Error(
+      'DATABASE_URL is set, so every service process must read the same data key: set DATA_KEY (64 hexadecimal digits) or DATA_KEY_FILE (a file holding them)',
+    );
+  }
+  return given;
 }
 
 export function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {

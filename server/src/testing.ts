@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type BuildOptions } from './app.ts';
 import { openDatabase, type Db } from './db.ts';
+import { PostgresStore } from './store/postgres.ts';
 import { SqliteStore } from './store/sqlite.ts';
 import type { Engine, Store } from './store/store.ts';
 import { memoryMailer, type Mailer } from './mail.ts';
@@ -48,8 +50,33 @@ export function testEngine(): Engine {
   return process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 }
 
+let admin: pg.Pool | undefined;
+let databases = 0;
+
+/**
+ * A database of its own on the test run's cluster, copied from the migrated template (see
+ * server/test/support/postgresCluster.ts) and dropped again when the store is closed.
+ */
+async function freshPostgres(base: string): Promise<Store> {
+  admin ??= new pg.Pool({ connectionString: base, max: 2 });
+  const name = `t${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE kelvra_template`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const store = await PostgresStore.open({ url: url.toString(), poolSize: 20, statementTimeoutMs: 30_000, connectTimeoutMs: 5_000 });
+  const close = store.close.bind(store);
+  return Object.assign(store, {
+    async close() {
+      await close();
+      await admin?.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  });
+}
+
 /** An empty, migrated database of the test run's engine, its own for this test. */
 export async function openTestStore(dbPath?: string): Promise<Store> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url && !dbPath) return freshPostgres(url);
   return new SqliteStore(openDatabase(dbPath ?? ':memory:'));
 }
 

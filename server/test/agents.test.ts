@@ -47,7 +47,7 @@ async function snapshot(): Promise<string> {
 
 async function ledgerMismatches(): Promise<unknown[]> {
   return await server.store.all(`SELECT r.id, r.user_limit, COALESCE(SUM(l.delta), 0) AS total FROM agent_relations r
-       LEFT JOIN agent_balance_ledger l ON l.relation_id = r.id GROUP BY r.id HAVING r.user_limit <> total`);
+       LEFT JOIN agent_balance_ledger l ON l.relation_id = r.id GROUP BY r.id HAVING r.user_limit <> COALESCE(SUM(l.delta), 0)`);
 }
 
 const authorIds = (r: Relation) => ({ userid: r.author, dl_id: r.agent, appid: r.app, dlbh: r.id });

@@ -15,9 +15,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function snapshot() {
-  return await server.store.one(`SELECT (SELECT COUNT(*) FROM card_keys) AS keys, (SELECT COUNT(*) FROM apps) AS apps,
-              (SELECT carmi_balance FROM accounts WHERE user = 'admin') AS balance,
-              (SELECT group_concat(state || remark) FROM card_keys WHERE id <= 30) AS states`);
+  return [
+    await server.store.one(`SELECT (SELECT COUNT(*) FROM card_keys) AS keys, (SELECT COUNT(*) FROM apps) AS apps,
+              (SELECT carmi_balance FROM accounts WHERE user = 'admin') AS balance`),
+    await server.store.all('SELECT state, remark FROM card_keys WHERE id <= 30 ORDER BY id'),
+  ];
 }
 
 async function raw(path: string, init: RequestInit & { query?: string } = {}) {

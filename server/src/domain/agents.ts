@@ -336,7 +336,7 @@ export async function applyForAgency(ctx: Context, applicantId: number, request:
     if (await ctx.store.one('SELECT 1 FROM agency_applications WHERE applicant_id = ? AND app_id = ? AND state IS NULL', [applicantId, app.id])) {
       throw refuse.conflict('已提交过申请，请等待作者审核');
     }
-    const result = await ctx.store.run('INSERT INTO agency_applications (applicant_id, app_id, reason, created_at) VALUES (?, ?, ?, ?)', [applicantId, app.id, request.reason, nowSeconds(ctx.clock)]);
+    const result = await ctx.store.run('INSERT INTO agency_applications (applicant_id, app_id, reason, created_at) VALUES (?, ?, ?, ?) RETURNING id', [applicantId, app.id, request.reason, nowSeconds(ctx.clock)]);
     return Number(result.insertId);
   });
 }

@@ -126,7 +126,7 @@ export async function createApp(ctx: Context, input: NewApp): Promise<number> {
     if (charged.changes === 0) throw refuse.conflict('应用额度不足，无法创建应用');
     const keys = newAppKeys();
     const result = await ctx.store.run(`INSERT INTO apps (owner_id, app_name, app_gg, appkey, encryption_key, apply_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`, [input.ownerId, input.name, input.notice, keys.appkey, keys.encryption_key, keys.apply_key, input.createdAt]);
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [input.ownerId, input.name, input.notice, keys.appkey, keys.encryption_key, keys.apply_key, input.createdAt]);
     return Number(result.insertId);
   });
 }

@@ -57,7 +57,7 @@ export async function issueCode(ctx: Context, email: string, purpose: CodePurpos
     await ctx.store.run('DELETE FROM email_codes WHERE email = ? AND purpose = ?', [email, purpose]);
     const code = deliverable ? String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0') : '';
     const hash = deliverable ? codeDigest(ctx, email, purpose, code) : SPENT;
-    const info = await ctx.store.run('INSERT INTO email_codes (email, purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, 0, ?, ?)', [email, purpose, hash, now, now + CODE_TTL_SECONDS]);
+    const info = await ctx.store.run('INSERT INTO email_codes (email, purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, 0, ?, ?) RETURNING id', [email, purpose, hash, now, now + CODE_TTL_SECONDS]);
     return { id: Number(info.insertId), code };
   });
 }

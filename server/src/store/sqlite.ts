@@ -9,7 +9,8 @@ interface TxScope {
 
 const BUSY_RETRIES = 5;
 
-function isBusy(error: unknown): boolean {
+/** The database file stayed locked by another process past the busy time-out. */
+export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT' || code === 'SQLITE_LOCKED';
 }
@@ -36,7 +37,7 @@ export class SqliteStore implements Store {
   }
 
   static open(path: string): SqliteStore {
-    return new SqliteStore(openDatabase(path), `SQLite ${path}`);
+    return new SqliteStore(openDatabase(path), path);
   }
 
   private statement(sql: string): Database.Statement {
