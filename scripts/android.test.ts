@@ -2,7 +2,9 @@
 // manifest declares, the version, the network rules, the icons, the plugin's registration, and
 // that the plugin's Java declares every channel method the console calls, reading the same arguments.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import ts from 'typescript';
@@ -202,6 +204,37 @@ describe('the plugin', () => {
   });
 });
 
+// Only with a JDK on the machine, and against stand-ins for the Android classes: the real
+// compilation needs the Android SDK (the Gradle build in the README and CI).
+const hasJdk = spawnSync('javac', ['-version']).status === 0;
+
+describe.skipIf(!hasJdk)("the plugin's Java, compiled against stand-ins for the Android classes", () => {
+  it('compiles, and writes a certificate digest as lower-case hexadecimal MD5, as the build setting holds it', () => {
+    const out = mkdtempSync(join(tmpdir(), 'apk-signature-'));
+    try {
+      const probe = join(out, 'DigestProbe.java');
+      writeFileSync(
+        probe,
+        `package com.kelvra.console.apksignature;
+        public class DigestProbe {
+          public static void main(String[] args) throws Exception {
+            System.out.print(ApkSignaturePlugin.md5Hex(java.util.HexFormat.of().parseHex(args[0])));
+          }
+        }`,
+      );
+      const sources = [...javaFiles(join(ROOT, 'scripts/android-stubs')), join(ROOT, PLUGIN_JAVA), probe];
+      const compiled = spawnSync('javac', ['-Xlint:deprecation', '-Werror', '-d', out, ...sources], { encoding: 'utf8' });
+      expect(compiled.stderr, compiled.stderr).toBe('');
+      expect(compiled.status).toBe(0);
+      const certificate = randomBytes(700);
+      const run = spawnSync('java', ['-cp', out, 'com.kelvra.console.apksignature.DigestProbe', certificate.toString('hex')], { encoding: 'utf8' });
+      expect(run.stdout).toBe(createHash('md5').update(certificate).digest('hex'));
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+});
+
 // ---------------------------------------------------------------- readers
 
 /** The plugin's class path and its name in @CapacitorPlugin. */
@@ -265,6 +298,13 @@ function channelCalls(): Map<string, Set<string>> {
     visit(source);
   }
   return calls;
+}
+
+function javaFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? javaFiles(path) : name.endsWith('.java') ? [path] : [];
+  });
 }
 
 function sourceFiles(dir: string): string[] {
