@@ -84,10 +84,22 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // Requests that reach a stopping service get the envelope below, not Fastify's own 503 body.
+    return503OnClosing: false,
     ...transportOptions(config),
     frameworkErrors: (error, _req, reply) => {
       sendEnvelope(reply, frameworkFailure(error));
     },
+  });
+
+  // Once a stop has begun, a request arriving on a kept-alive connection is turned away before
+  // any work (Fastify closes that connection after the answer); requests already running finish.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (stopping) return sendEnvelope(reply, envelope(503, '服务暂不可用，请稍后重试'));
   });
 
   const storage = storageWatch();

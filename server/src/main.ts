@@ -94,8 +94,15 @@ async function main(): Promise<void> {
   if (agent && (await verifyPassword(agentPassword, agent.password_hash))) console.log(`Demo agent account: ${agentUser} / ${agentPassword}`);
   else if (agent) console.log(`Demo agent account: ${agentUser} (password changed since it was seeded)`);
 
-  // A second signal while stopping gets the default action: it ends the process at once.
+  let stopping = false;
   const stop = (signal: string) => {
+    // A second signal while stopping is an operator who will not wait: the process ends at once
+    // (each write is one transaction, so this too leaves no half-applied request).
+    if (stopping) {
+      console.log(`${signal} again: exiting now`);
+      process.exit(1);
+    }
+    stopping = true;
     console.log(`${signal}: stopping; requests in flight get up to ${graceMs / 1000} s`);
     const closers = [...(metricsListener ? [metricsListener.close] : []), database.close];
     stopGracefully(app, closers, { graceMs, log: (line) => console.log(line) }).then(
@@ -109,8 +116,8 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main().catch((error: unknown) => {

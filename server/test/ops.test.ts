@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -70,6 +71,50 @@ describe('health and readiness', () => {
     expect(await ask('/readyz')).toEqual({ status: 503, cache: 'no-store', body: { code: 503, msg: 'unavailable' } });
     expect(await ask('/healthz')).toEqual({ status: 200, cache: 'no-store', body: { code: 200, msg: 'ok' } });
     await service.close();
+  });
+});
+
+/** The answers on one socket, read until the service closes it: status, connection header and JSON body of each. */
+function answersOf(raw: string): { status: number; connection: string | undefined; body: unknown }[] {
+  const answers = [];
+  let rest = raw;
+  while (rest.startsWith('HTTP/1.1 ')) {
+    const headEnd = rest.indexOf('\r\n\r\n');
+    const head = rest.slice(0, headEnd);
+    const length = Number(/\r\ncontent-length: (\d+)/i.exec(head)?.[1] ?? 0);
+    const body = Buffer.from(rest.slice(headEnd + 4), 'utf8').subarray(0, length).toString('utf8');
+    answers.push({ status: Number(head.slice(9, 12)), connection: /\r\nconnection: ([^\r]+)/i.exec(head)?.[1]?.toLowerCase(), body: JSON.parse(body) as unknown });
+    rest = rest.slice(headEnd + 4 + body.length);
+  }
+  return answers;
+}
+
+describe('stopping', () => {
+  it('lets the request in flight finish and keeps it, and turns the next one on that connection away with an envelope', async () => {
+    const service = await startService();
+    const appid = appOf(service.db);
+    const body = JSON.stringify({ appid, amount: 1, km_type: 'day', length: 16, format: 1, prefix: '', count: 20, remark: 'in-flight' });
+    const socket = connect(Number(new URL(service.origin).port), '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    let raw = '';
+    socket.on('data', (c: Buffer) => (raw += c.toString('utf8')));
+    const ended = new Promise((r) => socket.once('close', r));
+    socket.write(
+      `POST /api/v1/kami/detail/?act=generate HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${service.client.token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const closed = service.app.close();
+    await new Promise((r) => setTimeout(r, 50));
+    // The rest of the body, and a second request behind it on the same connection.
+    socket.write(`${body.slice(10)}GET /api/v1/stats/ HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${service.client.token}\r\n\r\n`);
+    await closed;
+    await ended;
+    const [first, second] = answersOf(raw);
+    expect(first).toMatchObject({ status: 200, body: { code: 200 } });
+    expect(second).toEqual({ status: 503, connection: 'close', body: { code: 503, msg: '服务暂不可用，请稍后重试' } });
+    expect((service.db.prepare("SELECT COUNT(*) AS n FROM card_keys WHERE remark = 'in-flight'").get() as { n: number }).n).toBe(20);
+    service.db.close();
   });
 });
 

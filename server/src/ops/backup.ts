@@ -18,7 +18,9 @@ export function dataKeyEnv(env: NodeJS.ProcessEnv, dbPath: string): NodeJS.Proce
   if (env.DATA_KEY?.trim() || dbPath === ':memory:') return env;
   const file = backupKeyPath(dbPath);
   if (!existsSync(file)) return env;
-  return { ...env, DATA_KEY: readFileSync(file, 'utf8').trim() };
+  const key = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/i.test(key)) throw new Error(`${file} is not a valid data key`);
+  return { ...env, DATA_KEY: key };
 }
 
 /** Whether a data key exists for dbPath without making one (a backup must never invent a key). */
