@@ -50,8 +50,11 @@ export function loggerOptions(options: LogOptions): Pick<FastifyServerOptions, '
  * passwords, card keys or mail codes.
  */
 export function requestLine(req: FastifyRequest, reply: FastifyReply): void {
-  req.log.info(
-    { method: req.method, route: req.routeOptions.url ?? null, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-    'request',
-  );
+  const route = req.routeOptions.url ?? null;
+  const line = { method: req.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+  // A load balancer asks every few seconds: its answered probes would bury the requests of users.
+  if (PROBES.has(route ?? '') && reply.statusCode === 200) req.log.debug(line, 'request');
+  else req.log.info(line, 'request');
 }
+
+const PROBES = new Set(['/healthz', '/readyz']);
