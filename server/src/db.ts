@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -298,9 +298,27 @@ export function migrate(db: Db, level = MIGRATIONS.length): void {
   }
 }
 
+/**
+ * The database holds unused card keys in plain text: its file is its owner's only. SQLite gives
+ * the -wal and -shm files it creates the database file's mode, so making the file 0600 before
+ * SQLite first opens it covers them; files of an older install are narrowed at the next start.
+ */
+function makePrivate(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      if (existsSync(file)) chmodSync(file, 0o600);
+    } catch (error) {
+      // Another user's file that this one may still open (shared through its group) stays as its owner set it.
+      if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    }
+  }
+}
+
 /** Opens (creating its folder when needed) and migrates a database; ":memory:" for tests. */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') makePrivate(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
