@@ -124,28 +124,33 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
     savingRef.current = true;
     setSaving(true);
     try {
-      // Read again just before sending, since the whole form, balance included, is saved.
-      const record = await loadRecord();
-      if (!kit.alive()) return;
-      const current = intOf(record.user_limit);
-      const seen = seenBalance.current;
-      seenBalance.current = current;
-      const decision = balanceToSend(seen, current, intOf(form.balance));
+      // Read again just before sending, since the whole form, balance included, is saved; and again
+      // after a question, since the balance may move while it is open.
+      let record: JsonMap;
+      let current: number;
       let balance: number;
-      if ('send' in decision) {
-        balance = decision.send;
-      } else {
+      for (;;) {
+        record = await loadRecord();
+        if (!kit.alive()) return;
+        current = intOf(record.user_limit);
+        const seen = seenBalance.current;
+        seenBalance.current = current;
+        const decision = balanceToSend(seen, current, intOf(form.balance));
+        if ('send' in decision) {
+          balance = decision.send;
+          break;
+        }
+        const moved = current;
         const answer = await confirmDialog({
           title: '代理余额已变动',
-          text: `打开本页后代理余额已由 ${seen} 变为 ${current}，确定改为 ${intOf(form.balance)}？`,
+          text: `打开本页后代理余额已由 ${seen} 变为 ${moved}，确定改为 ${intOf(form.balance)}？`,
           confirmLabel: '确定',
         });
         if (!kit.alive()) return;
         if (answer !== true) {
-          setForm((f) => ({ ...f, balance: String(current) }));
+          setForm((f) => ({ ...f, balance: String(moved) }));
           return;
         }
-        balance = intOf(form.balance);
       }
       if (balance !== intOf(form.balance)) setForm((f) => ({ ...f, balance: String(balance) }));
       const body: JsonMap = { ...editFormBody({ userId, relationId, agentId, appId }, form), dl_sum: balance };

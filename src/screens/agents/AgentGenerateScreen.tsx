@@ -133,18 +133,21 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
     setGenerating(true);
     try {
       // The author may have changed the price since it was shown, and the service charges the price
-      // it holds: read it again, and charge nothing at a price the agent has not seen.
-      const info = await loadInfo();
-      if (!kit.alive()) return;
-      const shown = intOf(prices[form.duration]);
-      const price = intOf(info[form.duration]);
-      const built = showInfo(info);
-      if (price < 1) {
-        setForm((f) => ({ ...f, duration: built[0]?.value ?? '' }));
-        kit.toast('该时长已不可生成，请重新选择卡密时长');
-        return;
-      }
-      if (price !== shown) {
+      // it holds: read it again (and again after a question, which may stay open a while), and
+      // charge nothing at a price the agent has not seen.
+      let shown = intOf(prices[form.duration]);
+      let info: JsonMap;
+      for (;;) {
+        info = await loadInfo();
+        if (!kit.alive()) return;
+        const price = intOf(info[form.duration]);
+        const built = showInfo(info);
+        if (price < 1) {
+          setForm((f) => ({ ...f, duration: built[0]?.value ?? '' }));
+          kit.toast('该时长已不可生成，请重新选择卡密时长');
+          return;
+        }
+        if (price === shown) break;
         const name = DURATION_LABELS[form.duration as keyof typeof DURATION_LABELS]?.cardName ?? form.duration;
         const answer = await confirmDialog({
           title: '卡密价格已变动',
@@ -152,6 +155,7 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
           confirmLabel: '确定',
         });
         if (answer !== true || !kit.alive()) return;
+        shown = price;
       }
       const body: JsonMap = {
         userid: userId,
@@ -166,7 +170,7 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
       };
       // A service that says it checks the confirmed price is told it, so that a change in the moment
       // between the read and the generation charges nothing there either.
-      if (info.km_price_check === 'y') body.km_price = price;
+      if (info.km_price_check === 'y') body.km_price = shown;
       const answer = await ApiClient.instance.post('/agent/detail/', body, { act: 'daili_kmsc' });
       if (!kit.alive()) return;
       const data = isJsonMap(answer.data) ? answer.data : undefined;

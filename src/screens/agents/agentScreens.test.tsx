@@ -224,6 +224,20 @@ describe('AgentGenerateScreen', () => {
       expect(Object.keys(body).at(-1)).toBe('km_price');
     });
 
+    it('asks again when the price moves while the question is open, and sends the last one confirmed', async () => {
+      const user = userEvent.setup();
+      const days = [1, 50, 60];
+      routes['/agent/detail/?D_daili_info'] = () => ok({ data: { user_limit: 100, km_price_check: 'y', day: days.shift() ?? 60 } });
+      routes['/agent/detail/?daili_kmsc'] = () => ok({ msg: '', data: { list: ['K1'], text: 'K1' }, count: 40 });
+      await open();
+      await user.click(screen.getByRole('button', { name: '生成卡密' }));
+      await answerDialog(user, '天卡价格已由 ￥1 变为 ￥50，确定按 ￥50 生成？', '确定');
+      await answerDialog(user, '天卡价格已由 ￥50 变为 ￥60，确定按 ￥60 生成？', '确定');
+      await toast('生成成功');
+      expect(sent('daili_kmsc')).toHaveLength(1);
+      expect(sent('daili_kmsc')[0]!.json).toMatchObject({ km_price: 60 });
+    });
+
     it('generates nothing at a duration no longer priced, and offers the others', async () => {
       const user = userEvent.setup();
       priced({ user_limit: 100, day: 1, week: 3 }, { user_limit: 100, day: 0, week: 3 });

@@ -271,6 +271,23 @@ describe('AgentEditScreen', () => {
       expect(Object.keys(body).at(-1)).toBe('dl_sum_base');
     });
 
+    it('asks again when the balance moves while the question is open', async () => {
+      const user = userEvent.setup();
+      const balances = [50, 38, 30];
+      routes['/agent/detail/?daili_info'] = () => ok({ data: { ...record, dl_sum_check: 'y', user_limit: balances.shift() ?? 30 } });
+      routes['/agent/detail/?daili_edit'] = () => ok({ msg: '' });
+      await renderScreen(<AgentEditScreen relationId={4} agentId={8} appId={7} />, { baseUrl: apiBase(loop), token: 't' });
+      await waitFor(() => expect(screen.queryByTestId('light-veil')).toBeNull());
+      await user.clear(field('代理余额'));
+      await user.type(field('代理余额'), '80');
+      await user.click(screen.getByRole('button', { name: '保存修改' }));
+      await answerDialog(user, '打开本页后代理余额已由 50 变为 38，确定改为 80？', '确定');
+      await answerDialog(user, '打开本页后代理余额已由 38 变为 30，确定改为 80？', '确定');
+      await toast('修改成功');
+      expect(sent('daili_edit')).toHaveLength(1);
+      expect(sent('daili_edit')[0]!.json).toMatchObject({ dl_sum: 80, dl_sum_base: 30 });
+    });
+
     it('shows the service’s refusal when the balance moves again between the read and the save', async () => {
       const user = userEvent.setup();
       await openMoved({ dl_sum_check: 'y' });
