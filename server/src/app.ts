@@ -199,9 +199,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       secured.addHook('onRequest', async (req) => {
         const header = req.headers.authorization ?? '';
         const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(header);
-        const account = match?.[1] ? sessionFor(ctx, match[1]) : undefined;
-        if (!account) throw new ApiError(401, '登录已失效，请重新登录');
+        const token = match?.[1];
+        const account = token ? sessionFor(ctx, token) : undefined;
+        if (!token || !account) throw new ApiError(401, '登录已失效，请重新登录');
         req.account = account;
+        req.sessionCheck = () => sessionFor(ctx, token);
       });
       authRoutes.secured(secured, ctx);
       statsRoutes(secured, ctx);

@@ -110,6 +110,7 @@ export function hasAccountWithEmail(ctx: Context, email: string): boolean {
   return emailTaken(ctx, email);
 }
 
+/** Call inside the transaction that checked the right to change it: the new hash and the end of the old sessions land together or not at all. */
 function replacePassword(ctx: Context, accountId: number, hash: string): void {
   ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
   // Whoever knew the old password may hold a session: every session of the account ends.
@@ -120,10 +121,10 @@ function replacePassword(ctx: Context, accountId: number, hash: string): void {
 export async function resetPassword(ctx: Context, email: string, code: string, newPassword: string): Promise<void> {
   const codeId = checkCode(ctx, email, 'recover', code);
   const hash = await hashPassword(newPassword);
-  const account = ctx.sql("SELECT id FROM accounts WHERE email = ? COLLATE NOCASE AND email <> ''").get(email) as { id: number } | undefined;
-  // A live recovery code exists only for a registered address, but the account may have gone since.
-  if (!account) throw new ApiError(400, '验证码已失效，请重新获取');
   ctx.db.transaction(() => {
+    const account = ctx.sql("SELECT id FROM accounts WHERE email = ? COLLATE NOCASE AND email <> ''").get(email) as { id: number } | undefined;
+    // A live recovery code exists only for a registered address, but the account may have gone since.
+    if (!account) throw new ApiError(400, '验证码已失效，请重新获取');
     spendCode(ctx, codeId);
     replacePassword(ctx, account.id, hash);
   })();
@@ -136,8 +137,10 @@ export async function changePassword(ctx: Context, accountId: number, oldPasswor
   if (!(await verifyPassword(oldPassword, row.password_hash))) throw refuse.invalid('旧密码错误');
   if (oldPassword === newPassword) throw refuse.invalid('新密码不能与旧密码相同');
   const hash = await hashPassword(newPassword);
-  const current = ctx.sql('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string } | undefined;
-  // Another change may have landed while hashing; the old password it was checked against is gone.
-  if (!current || current.password_hash !== row.password_hash) throw refuse.invalid('旧密码错误');
-  replacePassword(ctx, accountId, hash);
+  ctx.db.transaction(() => {
+    const current = ctx.sql('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string } | undefined;
+    // Another change may have landed while hashing; the old password it was checked against is gone.
+    if (!current || current.password_hash !== row.password_hash) throw refuse.invalid('旧密码错误');
+    replacePassword(ctx, accountId, hash);
+  })();
 }
