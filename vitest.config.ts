@@ -40,6 +40,15 @@ export default defineConfig({
             : {}),
         },
       })),
+      {
+        resolve: { alias },
+        test: {
+          // The Android project and the native plugin, read as files (no Android SDK needed).
+          name: 'android',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
+        },
+      },
     ],
   },
 });

@@ -1,17 +1,37 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionAccount } from './domain/accounts.ts';
 import { refuse, sendEnvelope, type Envelope } from './envelope.ts';
+import { guardTransactions } from './store/store.ts';
 import { parseInput, Strict } from './validation.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
     account?: SessionAccount;
+    /** Looks the request's session up again (set with `account` on the signed-in routes). */
+    sessionCheck?: () => Promise<SessionAccount | undefined>;
   }
+}
+
+/**
+ * The session is checked when the request's head arrives, but its body may take many seconds more;
+ * a logout or a password change meanwhile must stop the request. So the session is looked up again
+ * right before the handler runs, and once more at the start of every transaction the handler
+ * opens, inside that transaction: a logout that committed first is seen, whichever engine.
+ */
+export async function confirmSession(req: FastifyRequest): Promise<void> {
+  if (!req.sessionCheck) return;
+  const account = await req.sessionCheck();
+  if (!account) throw refuse.unauthorized();
+  req.account = account;
 }
 
 /** Wraps a handler that returns an envelope; thrown refusals reach the error handler. */
 export function handler(fn: (req: FastifyRequest) => Envelope | Promise<Envelope>) {
-  return async (req: FastifyRequest, reply: FastifyReply) => sendEnvelope(reply, await fn(req));
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    await confirmSession(req);
+    const answer = req.sessionCheck ? await guardTransactions(() => confirmSession(req), async () => fn(req)) : await fn(req);
+    return sendEnvelope(reply, answer);
+  };
 }
 
 export function accountOf(req: FastifyRequest): SessionAccount {

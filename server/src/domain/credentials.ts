@@ -105,6 +105,7 @@ export function hasAccountWithEmail(ctx: Context, email: string): Promise<boolea
   return emailTaken(ctx, email);
 }
 
+/** Call inside the transaction that checked the right to change it: the new hash and the end of the old sessions land together or not at all. */
 async function replacePassword(ctx: Context, accountId: number, hash: string): Promise<void> {
   await ctx.store.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, accountId]);
   // Whoever knew the old password may hold a session: every session of the account ends.
@@ -115,10 +116,10 @@ async function replacePassword(ctx: Context, accountId: number, hash: string): P
 export async function resetPassword(ctx: Context, email: string, code: string, newPassword: string): Promise<void> {
   const codeId = await checkCode(ctx, email, 'recover', code);
   const hash = await hashPassword(newPassword);
-  const account = (await ctx.store.one(`SELECT id FROM accounts WHERE email = ?${caseless(ctx.store)} AND email <> ''`, [email])) as { id: number } | undefined;
-  // A live recovery code exists only for a registered address, but the account may have gone since.
-  if (!account) throw new ApiError(400, '验证码已失效，请重新获取');
   await ctx.store.tx(async () => {
+    const account = (await ctx.store.one(`SELECT id FROM accounts WHERE email = ?${caseless(ctx.store)} AND email <> ''`, [email])) as { id: number } | undefined;
+    // A live recovery code exists only for a registered address, but the account may have gone since.
+    if (!account) throw new ApiError(400, '验证码已失效，请重新获取');
     await spendCode(ctx, codeId);
     await replacePassword(ctx, account.id, hash);
   });
@@ -131,8 +132,10 @@ export async function changePassword(ctx: Context, accountId: number, oldPasswor
   if (!(await verifyPassword(oldPassword, row.password_hash))) throw refuse.invalid('旧密码错误');
   if (oldPassword === newPassword) throw refuse.invalid('新密码不能与旧密码相同');
   const hash = await hashPassword(newPassword);
-  const current = (await ctx.store.one('SELECT password_hash FROM accounts WHERE id = ?', [accountId])) as { password_hash: string } | undefined;
-  // Another change may have landed while hashing; the old password it was checked against is gone.
-  if (!current || current.password_hash !== row.password_hash) throw refuse.invalid('旧密码错误');
-  await replacePassword(ctx, accountId, hash);
+  await ctx.store.tx(async () => {
+    const current = (await ctx.store.one('SELECT password_hash FROM accounts WHERE id = ?', [accountId])) as { password_hash: string } | undefined;
+    // Another change may have landed while hashing; the old password it was checked against is gone.
+    if (!current || current.password_hash !== row.password_hash) throw refuse.invalid('旧密码错误');
+    await replacePassword(ctx, accountId, hash);
+  });
 }

@@ -6,7 +6,7 @@ import { issueCode, sendCode } from '../domain/codes.ts';
 import { changePassword, checkedCode, checkedEmail, checkedRegistration, checkPassword, hasAccountWithEmail, register, resetPassword } from '../domain/credentials.ts';
 import { ok, refuse, sendEnvelope, type Envelope } from '../envelope.ts';
 import { limitCodeRequests, limitSignInAccount, signInPerAddress } from '../rateLimits.ts';
-import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
+import { accountOf, actOf, confirmSession, handler, queryWithoutAct } from '../http.ts';
 import { Strict, parseInput } from '../validation.ts';
 
 export const SignInBody = Strict({
@@ -23,7 +23,10 @@ export const NoQuery = Strict({});
 
 /** Like `handler`, for the account operations that wait for mail or password hashing. */
 function asyncHandler(fn: (req: FastifyRequest) => Promise<Envelope>) {
-  return async (req: FastifyRequest, reply: FastifyReply) => sendEnvelope(reply, await fn(req));
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    (await confirmSession(req));
+    return sendEnvelope(reply, await fn(req));
+  };
 }
 
 const RECOVER_SENT = '如该邮箱已注册，验证码已发送，请查收';

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { dataKeyEnv } from '../ops/backup.ts';
 import { intSetting, loadDataKey, loadSharedDataKey } from '../settings.ts';
 import { DEFAULT_POSTGRES, PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
@@ -31,5 +32,5 @@ export async function openStoreFromSettings(env: NodeJS.ProcessEnv): Promise<Ope
   }
   const dbPath = resolve(env.DB_PATH?.trim() || 'data/console.db');
   const store = SqliteStore.open(dbPath);
-  return { store, dataKey: loadDataKey(env, dbPath), dbPath };
+  return { store, dataKey: loadDataKey(dataKeyEnv(env, dbPath), dbPath), dbPath };
 }

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import { migratePostgres } from './postgresMigrations.ts';
-import { StoreUnavailable, type Params, type RunResult, type Store } from './store.ts';
+import { StoreUnavailable, transactionGuard, type Params, type RunResult, type Store } from './store.ts';
 
 export interface PostgresSettings {
   url: string;
@@ -231,7 +231,11 @@ export class PostgresStore implements Store {
       let broken: Error | undefined;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await this.scope.run(scope, fn);
+        const guard = transactionGuard();
+        const result = await this.scope.run(scope, async () => {
+          if (guard) await guard();
+          return fn();
+        });
         scope.open = false;
         await client.query('COMMIT');
         return result;
@@ -252,6 +256,11 @@ export class PostgresStore implements Store {
         client.release(broken);
       }
     }
+  }
+
+  async ping(): Promise<void> {
+    // A real table, not "SELECT 1": the database must still be readable and migrated.
+    await this.one('SELECT version FROM schema_version');
   }
 
   async exec(sql: string): Promise<void> {

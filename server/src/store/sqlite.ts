@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import { openDatabase, type Db } from '../db.ts';
-import type { Params, RunResult, Store } from './store.ts';
+import { transactionGuard, type Params, type RunResult, type Store } from './store.ts';
 
 interface TxScope {
   open: boolean;
@@ -108,7 +108,11 @@ export class SqliteStore implements Store {
         }
       }
       try {
-        const result = await this.scope.run(scope, fn);
+        const guard = transactionGuard();
+        const result = await this.scope.run(scope, async () => {
+          if (guard) await guard();
+          return fn();
+        });
         scope.open = false;
         this.db.exec('COMMIT');
         return result;
@@ -121,6 +125,11 @@ export class SqliteStore implements Store {
       scope.open = false;
       this.release();
     }
+  }
+
+  async ping(): Promise<void> {
+    // A real table, not "SELECT 1": the database must still be readable and migrated.
+    await this.one('SELECT version FROM schema_version');
   }
 
   async exec(sql: string): Promise<void> {

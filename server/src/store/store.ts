@@ -1,3 +1,5 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 /**
  * The one way the service reaches its data, whichever engine holds it.
  *
@@ -33,6 +35,8 @@ export interface Queryable {
 }
 
 export interface Store extends Queryable {
+  /** Resolves while the database answers and is migrated (readiness). */
+  ping(): Promise<void>;
   /** Runs a script of statements with no parameters (schema work). */
   exec(sql: string): Promise<void>;
   /** Where the data lives, for the start-up log (no password). */
@@ -75,4 +79,20 @@ export function indexHint(store: Queryable, index: string): string {
  */
 export function caseless(store: Queryable): string {
   return store.engine === 'sqlite' ? ' COLLATE NOCASE' : '';
+}
+
+const guards = new AsyncLocalStorage<() => Promise<void>>();
+
+/**
+ * Runs fn so that every transaction it opens first runs guard inside that transaction (a throw
+ * refuses it before anything is written): how a request's session is checked again in the same
+ * transaction as the request's writes.
+ */
+export function guardTransactions<T>(guard: () => Promise<void>, fn: () => Promise<T>): Promise<T> {
+  return guards.run(guard, fn);
+}
+
+/** The guard of the running request, for the engines to call when a transaction begins. */
+export function transactionGuard(): (() => Promise<void>) | undefined {
+  return guards.getStore();
 }
