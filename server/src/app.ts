@@ -167,7 +167,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   // Routes opt in to request limits (see rateLimits.ts); nothing is limited by default.
-  await registerRateLimits(app, config.rateLimits);
+  await registerRateLimits(app, config.rateLimits, options.store);
 
   const staticDir = isStaticDir(config.staticDir) ? resolve(config.staticDir) : undefined;
   await registerSecurityHeaders(app, config, staticDir && resolve(staticDir, 'index.html'));

@@ -281,6 +281,15 @@ const MIGRATIONS: readonly Migration[] = [
     rebuildWithAutoincrement(db, 'card_keys');
     rebuildWithAutoincrement(db, 'api_users');
   },
+  // 5: request limits counted in the database, so that every process of the service shares them.
+  `
+  CREATE TABLE request_limits (
+    limit_key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL,
+    reset_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_request_limits_reset ON request_limits(reset_at);
+  `,
 ];
 
 /** SQL text, or a step that needs to read the schema it changes (it runs in the migration's transaction). */

@@ -2,9 +2,12 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context, RateLimitSettings, RateRule } from './context.ts';
 import { ApiError } from './envelope.ts';
+import { sharedLimitStoreClass } from './store/limitStore.ts';
+import type { Store } from './store/store.ts';
 
 /**
- * Request limits, counted in memory per service process by @fastify/rate-limit.
+ * Request limits, counted by @fastify/rate-limit in the database (see store/limitStore.ts), so
+ * that every process of the service shares them.
  *
  * The plugin is registered once, with nothing limited by default. A route opts in either
  * - as a whole, in its options: `app.post(path, { config: limitPerAddress(rule) }, handler)`,
@@ -54,9 +57,11 @@ function windowOf(rule: RateRule): { max: number; timeWindow: number } {
 }
 
 /** Registers the limiter on the root instance; call once, before any route. */
-export async function registerRateLimits(app: FastifyInstance, limits: RateLimitSettings): Promise<void> {
+export async function registerRateLimits(app: FastifyInstance, limits: RateLimitSettings, store?: Store): Promise<void> {
+  const Shared = store ? sharedLimitStoreClass(store) : undefined;
   await app.register(fastifyRateLimit, {
     global: false,
+    ...(Shared ? { store: Shared } : {}),
     errorResponseBuilder: (_req, context) => new RateLimited(secondsLeft(context.ttl)),
   });
   app.decorate('requestLimiters', {

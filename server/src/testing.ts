@@ -20,9 +20,14 @@ export interface TestServerOptions {
   /** A file path, or in-memory when absent. */
   dbPath?: string;
   clock?: Clock;
-  /** Seed the demo data set (default true). */
+  /** Seed the demo data set (default true, but false with `store`). */
   seed?: boolean;
   config?: Omit<BuildOptions['config'], 'dataKey'>;
+  /** With sharedFile, dbPath names the SQLite file of a database that connectAgain can open again (on PostgreSQL: the test's own database). */
+  sharedFile?: boolean;
+  /** Serve this database (as another process of the same service would) instead of a fresh one; nothing is seeded. */
+  store?: Store;
+  dataKey?: Buffer;
   /** Where the service's mail goes; by default kept in `mail`. */
   mailer?: Mailer;
 }
@@ -34,6 +39,7 @@ export interface TestServer {
   apiUrl: string;
   origin: string;
   seed?: SeedResult;
+  dataKey: Buffer;
   /** The mail the service sent, when no other mailer was given. */
   mail: ReturnType<typeof memoryMailer>;
   close(): Promise<void>;
@@ -57,13 +63,12 @@ let databases = 0;
  * A database of its own on the test run's cluster, copied from the migrated template (see
  * server/test/support/postgresCluster.ts) and dropped again when the store is closed.
  */
-async function freshPostgres(base: string): Promise<Store> {
-  admin ??= new pg.Pool({ connectionString: base, max: 2 });
-  const name = `t${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
-  await admin.query(`CREATE DATABASE ${name} TEMPLATE kelvra_template`);
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  const store = await PostgresStore.open({ url: url.toString(), poolSize: 20, statementTimeoutMs: 30_000, connectTimeoutMs: 5_000 });
+async function freshPostgres(): Promise<Store> {
+  const url = new URL(await freshDatabaseUrl());
+  const name = url.pathname.slice(1);
+  const settings = { url: url.toString(), poolSize: 20, statementTimeoutMs: 30_000, connectTimeoutMs: 5_000 };
+  const store = await PostgresStore.open(settings);
+  reopeners.set(store, () => PostgresStore.open(settings));
   const close = store.close.bind(store);
   return Object.assign(store, {
     async close() {
@@ -73,11 +78,38 @@ async function freshPostgres(base: string): Promise<Store> {
   });
 }
 
-/** An empty, migrated database of the test run's engine, its own for this test. */
-export async function openTestStore(dbPath?: string): Promise<Store> {
+/** The address of a new, migrated database on the test run's cluster (for a service started as its own process). */
+export async function freshDatabaseUrl(): Promise<string> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('no PostgreSQL cluster in this test run');
+  admin ??= new pg.Pool({ connectionString: base, max: 2 });
+  const name = `t${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`;
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE kelvra_template`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+const reopeners = new WeakMap<Store, () => Promise<Store>>();
+
+/**
+ * An empty, migrated database of the test run's engine, its own for this test. A file path asks
+ * for SQLite on that file, unless `shared` is set: then the file only matters on SQLite, and on
+ * PostgreSQL the test's database serves (either way `connectAgain` can open a second connection).
+ */
+export async function openTestStore(dbPath?: string, shared = false): Promise<Store> {
   const url = process.env.TEST_DATABASE_URL;
-  if (url && !dbPath) return freshPostgres(url);
-  return new SqliteStore(openDatabase(dbPath ?? ':memory:'));
+  if (url && (!dbPath || shared)) return freshPostgres();
+  const store = new SqliteStore(openDatabase(dbPath ?? ':memory:'));
+  if (dbPath) reopeners.set(store, async () => new SqliteStore(openDatabase(dbPath)));
+  return store;
+}
+
+/** Another connection to the same database, as a second process of the service would hold. */
+export function connectAgain(store: Store): Promise<Store> {
+  const reopen = reopeners.get(store);
+  if (!reopen) throw new Error('this store cannot be opened again (an in-memory database?)');
+  return reopen();
 }
 
 /**
@@ -86,10 +118,10 @@ export async function openTestStore(dbPath?: string): Promise<Store> {
  */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const clock = options.clock ?? systemClock;
-  const store = await openTestStore(options.dbPath);
-  const dataKey = randomBytes(32);
+  const store = options.store ?? (await openTestStore(options.dbPath, options.sharedFile));
+  const dataKey = options.dataKey ?? randomBytes(32);
   const seed =
-    options.seed === false
+    options.seed === false || (options.store && options.seed !== true)
       ? undefined
       : (await seedDemo(store, {
           demoUser: DEMO_USER,
@@ -110,6 +142,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     apiUrl: `${origin}/api/v1`,
     seed,
     mail,
+    dataKey,
     async close() {
       await app.close();
       await store.close();

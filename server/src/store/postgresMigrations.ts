@@ -257,6 +257,15 @@ const MIGRATIONS: readonly string[] = [
     site_describe TEXT NOT NULL DEFAULT ''
   );
   `,
+  // 2: request limits counted in the database, so that every process of the service shares them.
+  `
+  CREATE TABLE request_limits (
+    limit_key TEXT PRIMARY KEY,
+    hits BIGINT NOT NULL,
+    reset_at BIGINT NOT NULL
+  );
+  CREATE INDEX idx_request_limits_reset ON request_limits(reset_at);
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;
