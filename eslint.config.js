@@ -20,4 +20,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The service's layers: routes reach the data only through the domain, which holds no HTTP routing.
+    files: ['server/src/routes/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/store/*', '**/store/**'], message: 'Routes reach the data through the domain.' }] }] },
+  },
+  {
+    files: ['server/src/domain/**/*.ts', 'server/src/store/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/routes/*'], message: 'The domain and the store know nothing of routes.' }] }] },
+  },
 );

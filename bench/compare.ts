@@ -7,8 +7,8 @@ import { chromium, devices, type Browser, type BrowserContext, type CDPSession, 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { seedBulkKeys } from '../server/src/seed.ts';
-import { DEMO_PASSWORD, DEMO_USER, embeddedDb, startTestServer } from '../server/src/testing.ts';
+import { seedBulkKeys } from '../server/src/seed/bulk.ts';
+import { DEMO_PASSWORD, DEMO_USER, embeddedDb, startTestServer } from '../server/test/support/testServer.ts';
 import { startFloor } from './floor';
 import { BENCH_DIST, CHROMIUM, CHROMIUM_ARGS, FAST_4G, median } from './lib';
 import { figuresOf, loadPages, scripted } from './ui';

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/src/app.ts';
-import { openDatabase, type Db } from '../server/src/db.ts';
-import { seedDemo } from '../server/src/seed.ts';
+import { buildServer } from '../server/src/http/app.ts';
+import { openDatabase, type Db } from '../server/src/store/sqliteSchema.ts';
+import { seedDemo } from '../server/src/seed/demo.ts';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
 import { median, percentile } from './lib';
 

@@ -7,9 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { buildServer } from '../server/src/app.ts';
-import { openDatabase } from '../server/src/db.ts';
-import { prng, seedBulkApiUsers, seedBulkKeys, seedDemo } from '../server/src/seed.ts';
+import { buildServer } from '../server/src/http/app.ts';
+import { openDatabase } from '../server/src/store/sqliteSchema.ts';
+import { prng, seedDemo } from '../server/src/seed/demo.ts';
+import { seedBulkApiUsers, seedBulkKeys } from '../server/src/seed/bulk.ts';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
 
 const { values } = parseArgs({

@@ -6,8 +6,8 @@ import { chromium, devices, type CDPSession, type Page } from '@playwright/test'
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { seedBulkKeys } from '../server/src/seed.ts';
-import { DEMO_PASSWORD, DEMO_USER, embeddedDb, startTestServer } from '../server/src/testing.ts';
+import { seedBulkKeys } from '../server/src/seed/bulk.ts';
+import { DEMO_PASSWORD, DEMO_USER, embeddedDb, startTestServer } from '../server/test/support/testServer.ts';
 import { BENCH_DIST, CHROMIUM, CHROMIUM_ARGS, percentile } from './lib';
 
 const PAGES = 50;

@@ -1,13 +1,13 @@
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
-import { buildServer } from './app.ts';
-import type { ServerConfig, UpdateField } from './context.ts';
-import { mailerFromSettings } from './mail.ts';
+import { buildServer } from './http/app.ts';
+import type { ServerConfig, UpdateField } from './domain/context.ts';
+import { mailerFromSettings } from './ops/mail.ts';
 import { createMetrics, startMetricsListener, type MetricsListener } from './ops/metrics.ts';
 import { STOP_GRACE_MS, stopGracefully } from './ops/stop.ts';
-import { verifyPassword } from './security.ts';
-import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER, hasAccounts, seedDemo } from './seed.ts';
-import { intSetting, networkSettings, packageVersion } from './settings.ts';
+import { verifyPassword } from './domain/security.ts';
+import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER, hasAccounts, seedDemo } from './seed/demo.ts';
+import { intSetting, networkSettings, packageVersion } from './ops/settings.ts';
 import { openStoreFromSettings } from './store/open.ts';
 import { isUniqueViolation, type Store } from './store/store.ts';
 

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { outboxMailer, smtpMailer } from '../src/mail.ts';
-import { DEMO_PASSWORD, DEMO_USER, OTHER_USER, startTestServer, type TestServer } from '../src/testing.ts';
+import { outboxMailer, smtpMailer } from '../src/ops/mail.ts';
+import { DEMO_PASSWORD, DEMO_USER, OTHER_USER, startTestServer, type TestServer } from './support/testServer.ts';
 import { Client, manualClock } from './helpers.ts';
 
 const DEMO_EMAIL = 'admin@example.com';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed.ts';
-import { OTHER_PASSWORD, OTHER_USER, testEngine, type TestServer } from '../src/testing.ts';
+import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed/demo.ts';
+import { OTHER_PASSWORD, OTHER_USER, testEngine, type TestServer } from './support/testServer.ts';
 import { Client, startWithClient } from './helpers.ts';
 
 let server: TestServer;
@@ -392,7 +392,7 @@ describe('a deleted relation', () => {
 
 describe.runIf(testEngine() === 'sqlite')('the migration that adds the ledger', () => {
   it('gives every existing balance an opening record and keeps only the newest of duplicate pending applications', async () => {
-    const { migrate } = await import('../src/db.ts');
+    const { migrate } = await import('../src/store/sqliteSchema.ts');
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(':memory:');
     // A database of the schema before the ledger, with data written under it.

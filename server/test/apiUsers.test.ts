@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PERPETUAL_END } from '../src/time.ts';
-import { OTHER_PASSWORD, OTHER_USER, type TestServer } from '../src/testing.ts';
+import { PERPETUAL_END } from '../src/domain/time.ts';
+import { OTHER_PASSWORD, OTHER_USER, type TestServer } from './support/testServer.ts';
 import { Client, manualClock, startWithClient } from './helpers.ts';
 
 const time = manualClock();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, DEMO_USER, OTHER_PASSWORD, OTHER_USER, startTestServer, type TestServer } from '../src/testing.ts';
+import { DEMO_PASSWORD, DEMO_USER, OTHER_PASSWORD, OTHER_USER, startTestServer, type TestServer } from './support/testServer.ts';
 import { Client, manualClock } from './helpers.ts';
-import { DEMO_AGENT_PASSWORD } from '../src/seed.ts';
+import { DEMO_AGENT_PASSWORD } from '../src/seed/demo.ts';
 
 const time = manualClock();
 let server: TestServer;

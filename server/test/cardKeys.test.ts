@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OTHER_PASSWORD, OTHER_USER, type TestServer } from '../src/testing.ts';
+import { OTHER_PASSWORD, OTHER_USER, type TestServer } from './support/testServer.ts';
 import { Client, manualClock, startWithClient, truthCounts } from './helpers.ts';
 
 const time = manualClock();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../src/testing.ts';
-import { PERPETUAL_END } from '../src/time.ts';
+import type { TestServer } from './support/testServer.ts';
+import { PERPETUAL_END } from '../src/domain/time.ts';
 import { Client, manualClock, startWithClient } from './helpers.ts';
 
 const time = manualClock();

@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db.ts';
-import { seedBulkKeys } from '../src/seed.ts';
+import { openDatabase } from '../src/store/sqliteSchema.ts';
+import { seedBulkKeys } from '../src/seed/bulk.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
-import { freshDatabaseUrl, startTestServer, testEngine, type TestServer } from '../src/testing.ts';
+import { freshDatabaseUrl, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
 import { Client } from './helpers.ts';
 import { runScript } from './opsHelpers.ts';
 
@@ -34,7 +34,7 @@ describe.runIf(testEngine() === 'postgres')('db:copy from SQLite to PostgreSQL',
   });
 
   it('copies every row, keeps the kept totals and the ids, and the service reads the copy as it read the original', async () => {
-    const result = await runScript(['server/src/dbCopyCli.ts', '--from', file, '--to', url], {});
+    const result = await runScript(['server/src/store/copyCli.ts', '--from', file, '--to', url], {});
     expect(result.code, result.output).toBe(0);
     expect(result.output).toMatch(/every table's count checked/);
 
@@ -64,7 +64,7 @@ describe.runIf(testEngine() === 'postgres')('db:copy from SQLite to PostgreSQL',
   });
 
   it('refuses to write into a database that already holds data, and changes nothing there', async () => {
-    const result = await runScript(['server/src/dbCopyCli.ts', '--from', file, '--to', url], {});
+    const result = await runScript(['server/src/store/copyCli.ts', '--from', file, '--to', url], {});
     expect(result.code).toBe(1);
     expect(result.output).toMatch(/already holds data/);
   });

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_CONFIG, type Context } from '../src/context.ts';
-import { SCHEMA_VERSION, openDatabase } from '../src/db.ts';
+import { DEFAULT_CONFIG, type Context } from '../src/domain/context.ts';
+import { SCHEMA_VERSION, openDatabase } from '../src/store/sqliteSchema.ts';
 import {
   CLEAR_KINDS,
   clearKeys,
@@ -16,14 +16,15 @@ import {
   type ClearKind,
   type KeyAction,
 } from '../src/domain/cardKeys.ts';
-import { ApiError } from '../src/envelope.ts';
-import { decryptSecret } from '../src/security.ts';
-import { prng, seedBulkKeys, seedDemo, type SeedResult } from '../src/seed.ts';
-import { packageVersion } from '../src/settings.ts';
+import { ApiError } from '../src/http/envelope.ts';
+import { decryptSecret } from '../src/domain/security.ts';
+import { prng, seedDemo, type SeedResult } from '../src/seed/demo.ts';
+import { seedBulkKeys } from '../src/seed/bulk.ts';
+import { packageVersion } from '../src/ops/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
-import { openTestStore, testEngine } from '../src/testing.ts';
-import { localDay } from '../src/time.ts';
+import { openTestStore, testEngine } from './support/testServer.ts';
+import { localDay } from '../src/domain/time.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresStore } from '../src/store/postgres.ts';
-import { freshDatabaseUrl, startTestServer, testEngine, type TestServer } from '../src/testing.ts';
+import { freshDatabaseUrl, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
 import { Client } from './helpers.ts';
 import { runScript, spawnService, type ServiceProcess } from './opsHelpers.ts';
 

@@ -1,8 +1,8 @@
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
-import type { ServerConfig } from '../src/context.ts';
-import { DEMO_PASSWORD, DEMO_USER, startTestServer, type TestServer } from '../src/testing.ts';
+import type { ServerConfig } from '../src/domain/context.ts';
+import { DEMO_PASSWORD, DEMO_USER, startTestServer, type TestServer } from './support/testServer.ts';
 
 export interface Answer {
   status: number;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkInReward, previousLocalDay } from '../src/domain/profile.ts';
-import { OTHER_PASSWORD, OTHER_USER, type TestServer } from '../src/testing.ts';
-import { localDay, startOfLocalDay } from '../src/time.ts';
+import { OTHER_PASSWORD, OTHER_USER, type TestServer } from './support/testServer.ts';
+import { localDay, startOfLocalDay } from '../src/domain/time.ts';
 import { Client, manualClock, startWithClient } from './helpers.ts';
 
 // Late morning, so moving by whole days never crosses a local midnight by accident.

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, SCHEMA_VERSION } from '../src/db.ts';
-import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed.ts';
-import { DEMO_PASSWORD, DEMO_USER, startTestServer, testEngine, type TestServer } from '../src/testing.ts';
+import { migrate, openDatabase, SCHEMA_VERSION } from '../src/store/sqliteSchema.ts';
+import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed/demo.ts';
+import { DEMO_PASSWORD, DEMO_USER, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
 import { Client, startWithClient, type Answer } from './helpers.ts';
 
 interface Relation {

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { TestServer } from '../src/testing.ts';
+import type { TestServer } from './support/testServer.ts';
 import { Client } from './helpers.ts';
 
 export const ROOT = fileURLToPath(new URL('../../', import.meta.url));

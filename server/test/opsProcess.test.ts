@@ -74,7 +74,7 @@ describe('backup and restore', () => {
     while (generations < 2) await new Promise((r) => setTimeout(r, 5));
     const before = generations;
     const file = join(dir, 'backups', 'copy.db');
-    const backup = await runScript(['server/src/backupCli.ts', file], { DB_PATH: dbPath });
+    const backup = await runScript(['server/src/ops/backupCli.ts', file], { DB_PATH: dbPath });
     backupDone = true;
     await loop;
     expect(backup.code, backup.output).toBe(0);
@@ -108,12 +108,12 @@ describe('backup and restore', () => {
     live.child.kill('SIGTERM');
     await live.exited;
     const file = join(dir, 'copy.db');
-    expect((await runScript(['server/src/backupCli.ts', file], { DB_PATH: dbPath })).code).toBe(0);
-    const twice = await runScript(['server/src/backupCli.ts', file], { DB_PATH: dbPath });
+    expect((await runScript(['server/src/ops/backupCli.ts', file], { DB_PATH: dbPath })).code).toBe(0);
+    const twice = await runScript(['server/src/ops/backupCli.ts', file], { DB_PATH: dbPath });
     expect(twice.code).toBe(1);
     expect(twice.output).toContain('exists already');
     rmSync(join(dir, 'data.key'));
-    const keyless = await runScript(['server/src/backupCli.ts', join(dir, 'other.db')], { DB_PATH: dbPath });
+    const keyless = await runScript(['server/src/ops/backupCli.ts', join(dir, 'other.db')], { DB_PATH: dbPath });
     expect(keyless.code).toBe(1);
     expect(keyless.output).toContain('no data key');
   });

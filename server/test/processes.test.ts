@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAgain, DEMO_PASSWORD, startTestServer, type TestServer } from '../src/testing.ts';
+import { connectAgain, DEMO_PASSWORD, startTestServer, type TestServer } from './support/testServer.ts';
 import { resendWaitMessage } from '../src/domain/codes.ts';
 import { Client } from './helpers.ts';
 

@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packageVersion } from '../src/settings.ts';
-import { startTestServer, type TestServer } from '../src/testing.ts';
+import { packageVersion } from '../src/ops/settings.ts';
+import { startTestServer, type TestServer } from './support/testServer.ts';
 import { Client, startWithClient } from './helpers.ts';
 
 let server: TestServer;

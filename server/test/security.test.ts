@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress.ts';
-import { DEFAULT_CONFIG } from '../src/context.ts';
-import { cacheControlFor } from '../src/serving.ts';
-import { DEMO_PASSWORD, DEMO_USER, OTHER_PASSWORD, OTHER_USER, startTestServer, type TestServer } from '../src/testing.ts';
+import { DEFAULT_CONFIG } from '../src/domain/context.ts';
+import { cacheControlFor } from '../src/http/serving.ts';
+import { DEMO_PASSWORD, DEMO_USER, OTHER_PASSWORD, OTHER_USER, startTestServer, type TestServer } from './support/testServer.ts';
 import { Client } from './helpers.ts';
 
 const WAIT = /^操作过于频繁，请 (\d+) 秒后再试$/;

@@ -1,7 +1,7 @@
-import type { Context } from '../context.ts';
-import { refuse } from '../envelope.ts';
-import { newToken, tokenDigest, verifyPassword } from '../security.ts';
-import { nowSeconds } from '../time.ts';
+import type { Context } from './context.ts';
+import { refuse } from '../http/envelope.ts';
+import { newToken, tokenDigest, verifyPassword } from './security.ts';
+import { nowSeconds } from './time.ts';
 
 export interface AccountRow {
   id: number;

@@ -1,9 +1,9 @@
-import { updateColumns, type Context } from '../context.ts';
+import { updateColumns, type Context } from './context.ts';
 import { indexHint, inList, type Queryable } from '../store/store.ts';
-import { refuse } from '../envelope.ts';
-import { decryptSecret, encryptSecret } from '../security.ts';
-import { MAX_DURATION_SECONDS, PERPETUAL_END, durationSeconds, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
-import { charLength } from '../validation.ts';
+import { refuse } from '../http/envelope.ts';
+import { decryptSecret, encryptSecret } from './security.ts';
+import { MAX_DURATION_SECONDS, PERPETUAL_END, durationSeconds, nowSeconds, type DurationType, type TimedDurationType } from './time.ts';
+import { charLength } from '../http/validation.ts';
 import { chargeKeyBalance, keyBalanceOf } from './accounts.ts';
 import { ownedApp } from './apps.ts';
 

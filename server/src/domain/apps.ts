@@ -1,6 +1,7 @@
-import type { Context } from '../context.ts';
-import { refuse } from '../envelope.ts';
-import { ALPHABETS, randomText } from '../security.ts';
+import type { Context } from './context.ts';
+import { appIdsOf, appsPage, otherApps, updateApp } from '../store/repositories/apps.ts';
+import { refuse } from '../http/envelope.ts';
+import { ALPHABETS, randomText } from './security.ts';
 import { keyTotals } from './counts.ts';
 
 export interface AppRow {
@@ -129,4 +130,23 @@ export async function createApp(ctx: Context, input: NewApp): Promise<number> {
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [input.ownerId, input.name, input.notice, keys.appkey, keys.encryption_key, keys.apply_key, input.createdAt]);
     return Number(result.insertId);
   });
+}
+
+/** A page of the account's applications as the console reads them. */
+export async function listApps(ctx: Context, ownerId: number, page: { page: number; limit: number }): Promise<{ rows: Record<string, unknown>[]; total: number }> {
+  const { rows, total } = await appsPage<AppRow>(ctx.store, ownerId, page.limit, (page.page - 1) * page.limit);
+  return { rows: await Promise.all(rows.map((row) => appRecord(ctx, row))), total };
+}
+
+export function otherAppsOf(ctx: Context, ownerId: number, exceptId: number): Promise<{ appid: number; app_name: string }[]> {
+  return otherApps(ctx.store, ownerId, exceptId);
+}
+
+export function appIdsOfOwner(ctx: Context, ownerId: number): Promise<number[]> {
+  return appIdsOf(ctx.store, ownerId);
+}
+
+/** Stores checked settings of an application the caller has found through its owner. */
+export function saveAppSettings(ctx: Context, appId: number, changes: Readonly<Record<string, string | number>>): Promise<void> {
+  return updateApp(ctx.store, appId, changes);
 }

@@ -1,7 +1,7 @@
-import { updateColumns, type Context } from '../context.ts';
+import { updateColumns, type Context } from './context.ts';
 import { indexHint, inList, type Queryable } from '../store/store.ts';
-import { ApiError, refuse } from '../envelope.ts';
-import { ALPHABETS, randomText } from '../security.ts';
+import { ApiError, refuse } from '../http/envelope.ts';
+import { ALPHABETS, randomText } from './security.ts';
 import {
   MAX_DURATION_SECONDS,
   PERPETUAL_END,
@@ -11,7 +11,7 @@ import {
   nowSeconds,
   type DurationType,
   type TimedDurationType,
-} from '../time.ts';
+} from './time.ts';
 import { chargeKeyBalance, keyBalanceOf } from './accounts.ts';
 import { ownedApp, type AppRow } from './apps.ts';
 import { expiredCount, keyTotals, type KeyScope } from './counts.ts';

@@ -1,9 +1,9 @@
 import { createHmac, randomInt } from 'node:crypto';
-import type { Context } from '../context.ts';
-import { ApiError, refuse } from '../envelope.ts';
-import { noMailer } from '../mail.ts';
-import { sameText } from '../security.ts';
-import { nowSeconds } from '../time.ts';
+import type { Context } from './context.ts';
+import { ApiError, refuse } from '../http/envelope.ts';
+import { noMailer } from '../ops/mail.ts';
+import { sameText } from './security.ts';
+import { nowSeconds } from './time.ts';
 
 /** What a code may be used for; a code of one purpose never serves the other. */
 export type CodePurpose = 'register' | 'recover';

@@ -1,9 +1,9 @@
-import type { Context } from '../context.ts';
+import type { Context } from './context.ts';
 import { caseless, isUniqueViolation } from '../store/store.ts';
-import { ApiError, refuse } from '../envelope.ts';
-import { hashPassword, verifyPassword } from '../security.ts';
-import { nowSeconds } from '../time.ts';
-import { charLength } from '../validation.ts';
+import { ApiError, refuse } from '../http/envelope.ts';
+import { hashPassword, verifyPassword } from './security.ts';
+import { nowSeconds } from './time.ts';
+import { charLength } from '../http/validation.ts';
 import { CODE_LENGTH, checkCode, spendCode } from './codes.ts';
 
 // The service's own rules for account holders' credentials (the README states them).

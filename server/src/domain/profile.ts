@@ -1,6 +1,8 @@
-import type { Context } from '../context.ts';
-import { ApiError } from '../envelope.ts';
-import { formatLocal, localDay, nowSeconds } from '../time.ts';
+import type { Context } from './context.ts';
+import { accountCounts, type AccountCounts } from '../store/repositories/statistics.ts';
+import { keyTotals } from './counts.ts';
+import { ApiError } from '../http/envelope.ts';
+import { formatLocal, localDay, nowSeconds } from './time.ts';
 import { accountById } from './accounts.ts';
 
 /** The refusal code of a second check-in on the same day; the console marks the day on it. */
@@ -102,4 +104,9 @@ export async function checkIn(ctx: Context, accountId: number): Promise<CheckInR
 
 export function checkInMessage(result: CheckInResult): string {
   return `签到成功，获得 ${result.reward_carmi} 卡密额度和 ${result.reward_balance} 元余额（已连续签到 ${result.streak} 天）`;
+}
+
+/** The counts of the home screen: applications, keys, end users, keys used since a moment, pending applications. */
+export async function homeCounts(ctx: Context, ownerId: number, since: number): Promise<AccountCounts & { keys: number }> {
+  return { ...(await accountCounts(ctx.store, ownerId, since)), keys: (await keyTotals(ctx, { ownerId })).total };
 }

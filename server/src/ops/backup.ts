@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db } from '../db.ts';
+import type { Db } from '../store/sqliteSchema.ts';
 
 /** The data key travels beside its backup: without it the end users' stored passwords cannot be read. */
 export function backupKeyPath(file: string): string {

@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from '../store/sqliteSchema.ts';
 
 /**
  * What operating the service needs from its database, whichever engine is underneath: readiness

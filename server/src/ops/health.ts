@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { envelope, sendEnvelope } from '../envelope.ts';
+import { envelope, sendEnvelope } from '../http/envelope.ts';
 
 /** Resolves while the database answers a query; any engine provides one. */
 export type Ping = () => Promise<void>;

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Context } from '../context.ts';
+import type { Context } from '../domain/context.ts';
 import {
   AGENT_BATCH_MAX,
   AGENT_KEY_COUNT,
@@ -30,12 +30,12 @@ import {
   type PriceKey,
   type RelationRef,
   type SwitchCode,
-} from '../domain/agents.ts';
+} from '../domain/agents/index.ts';
 import { KEY_AMOUNT } from '../domain/cardKeys.ts';
-import { ok, refuse, type Envelope } from '../envelope.ts';
-import { accountOf, actHandler, queryWithoutAct, type ActTable } from '../http.ts';
-import { durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../time.ts';
-import { DurationKind, Flag, IntLike, Strict, TimedKind, charLength, pageRange, parseInput, requireRange, toInt, type IntLikeValue } from '../validation.ts';
+import { ok, refuse, type Envelope } from '../http/envelope.ts';
+import { accountOf, actHandler, queryWithoutAct, type ActTable } from '../http/handlers.ts';
+import { durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../domain/time.ts';
+import { DurationKind, Flag, IntLike, Strict, TimedKind, charLength, pageRange, parseInput, requireRange, toInt, type IntLikeValue } from '../http/validation.ts';
 
 export const PageQuery = Strict({ page: Type.Optional(IntLike), limit: Type.Optional(IntLike) });
 const Empty = Strict({});

@@ -1,21 +1,24 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Context } from '../context.ts';
+import type { Context } from '../domain/context.ts';
 import {
   APP_NAME_MAX,
   APP_NOTICE_MAX,
   ENCRYPTION_MODES,
   RESET_CODES,
+  appIdsOfOwner,
   appRecord,
   createApp,
   newAppKeys,
+  listApps,
+  otherAppsOf,
   ownedApp,
-  type AppRow,
+  saveAppSettings,
 } from '../domain/apps.ts';
-import { ok, refuse, type Envelope } from '../envelope.ts';
-import { accountOf, actHandler, actOf, handler, queryWithoutAct, type ActTable } from '../http.ts';
-import { nowSeconds } from '../time.ts';
-import { Flag, IntLike, Strict, charLength, pageRange, parseInput, requireRange, toInt } from '../validation.ts';
+import { ok, refuse, type Envelope } from '../http/envelope.ts';
+import { accountOf, actHandler, actOf, handler, queryWithoutAct, type ActTable } from '../http/handlers.ts';
+import { nowSeconds } from '../domain/time.ts';
+import { Flag, IntLike, Strict, charLength, pageRange, parseInput, requireRange, toInt } from '../http/validation.ts';
 
 const LONG_TEXT_MAX = 1024;
 const SETTING_MAX = 1_000_000;
@@ -87,16 +90,15 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
       const query = parseInput(ListQuery, req.query);
       const { page, limit } = pageRange(query.page, query.limit);
       const owner = accountOf(req).id;
-      const total = ((await ctx.store.one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', [owner])) as { n: number }).n;
-      const rows = (await ctx.store.all('SELECT * FROM apps WHERE owner_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', [owner, limit, (page - 1) * limit])) as AppRow[];
-      return ok('获取成功', { data: await Promise.all(rows.map((row) => appRecord(ctx, row))), count: total });
+      const { rows, total } = await listApps(ctx, owner, { page, limit });
+      return ok('获取成功', { data: rows, count: total });
     }),
   );
 
   const view = async (req: FastifyRequest, input: unknown): Promise<Envelope> => {
     const owner = accountOf(req).id;
     const row = await ownedApp(ctx, owner, toInt(parseInput(AppIdOnly, input).appid));
-    const others = await ctx.store.all('SELECT id AS appid, app_name FROM apps WHERE owner_id = ? AND id <> ? ORDER BY id', [owner, row.id]);
+    const others = await otherAppsOf(ctx, owner, row.id);
     return ok('获取成功', { data: await appRecord(ctx, row), extra: { otherApps: others } });
   };
 
@@ -143,13 +145,7 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
         changes.app_gx_address = address;
       }
       if (body.app_gx_gg !== undefined) changes.app_gx_gg = maxText(body.app_gx_gg, LONG_TEXT_MAX, '更新公告');
-      const columns = Object.keys(changes);
-      if (columns.length > 0) {
-        await ctx.store.run(`UPDATE apps SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, {
-          ...changes,
-          id: row.id,
-        });
-      }
+      await saveAppSettings(ctx, row.id, changes);
       return ok('保存成功');
     },
 
@@ -163,11 +159,14 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
       }
       // Only the account's own applications may recharge its users; other ids (a stale or
       // invalid row on the device) are dropped rather than stored.
-      const own = new Set(
-        ((await ctx.store.all('SELECT id FROM apps WHERE owner_id = ?', [owner])) as { id: number }[]).map((r) => String(r.id)),
-      );
+      const own = new Set((await appIdsOfOwner(ctx, owner)).map(String));
       const kept = Object.fromEntries(Object.entries(permissions).filter(([id]) => own.has(id)));
-      await ctx.store.run(`UPDATE apps SET apiuser_pass_on = ?, apiuser_email_on = ?, apiuser_login_on = ?, vipkami_user = ? WHERE id = ?`, [body.app_user_pass, body.app_user_email, body.app_user_login, JSON.stringify(kept), row.id]);
+      await saveAppSettings(ctx, row.id, {
+        apiuser_pass_on: body.app_user_pass,
+        apiuser_email_on: body.app_user_email,
+        apiuser_login_on: body.app_user_login,
+        vipkami_user: JSON.stringify(kept),
+      });
       return ok('保存成功');
     },
   };
@@ -191,7 +190,7 @@ export function appRoutes(app: FastifyInstance, ctx: Context): void {
       const row = await ownedApp(ctx, accountOf(req).id, toInt(body.appid));
       const target = RESET_CODES[body.code];
       const fresh = newAppKeys()[target.column];
-      await ctx.store.run(`UPDATE apps SET ${target.column} = ? WHERE id = ?`, [fresh, row.id]);
+      await saveAppSettings(ctx, row.id, { [target.column]: fresh });
       return ok(`${target.label} 重置成功`);
     }),
   );

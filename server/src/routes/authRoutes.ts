@@ -1,13 +1,13 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Context } from '../context.ts';
+import type { Context } from '../domain/context.ts';
 import { endSession, signIn } from '../domain/accounts.ts';
 import { issueCode, sendCode } from '../domain/codes.ts';
 import { changePassword, checkedCode, checkedEmail, checkedRegistration, checkPassword, hasAccountWithEmail, register, resetPassword } from '../domain/credentials.ts';
-import { ok, refuse, sendEnvelope, type Envelope } from '../envelope.ts';
-import { limitCodeRequests, limitSignInAccount, signInPerAddress } from '../rateLimits.ts';
-import { accountOf, actOf, confirmSession, handler, queryWithoutAct } from '../http.ts';
-import { Strict, parseInput } from '../validation.ts';
+import { ok, refuse, sendEnvelope, type Envelope } from '../http/envelope.ts';
+import { limitCodeRequests, limitSignInAccount, signInPerAddress } from '../http/limits.ts';
+import { accountOf, actOf, confirmSession, handler, queryWithoutAct } from '../http/handlers.ts';
+import { Strict, parseInput } from '../http/validation.ts';
 
 export const SignInBody = Strict({
   user: Type.String({ maxLength: 64 }),

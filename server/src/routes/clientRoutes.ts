@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
+import type { Context } from '../domain/context.ts';
 import { clientKeyView, redeemKey, verifyKey, type RedeemRequest } from '../domain/cardKeys.ts';
-import { ok, refuse } from '../envelope.ts';
-import { handler } from '../http.ts';
-import { nowSeconds } from '../time.ts';
-import { Strict, parseInput } from '../validation.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { handler } from '../http/handlers.ts';
+import { nowSeconds } from '../domain/time.ts';
+import { Strict, parseInput } from '../http/validation.ts';
 
 export const ClientBody = Strict({
   appkey: Type.String({ maxLength: 64 }),

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Context } from '../context.ts';
+import type { Context } from '../domain/context.ts';
 import { accountById } from '../domain/accounts.ts';
 import {
   BULK_MAX,
@@ -23,10 +23,10 @@ import {
   type ClearKind,
   type KeyAction,
 } from '../domain/cardKeys.ts';
-import { ok, refuse } from '../envelope.ts';
-import { accountOf, actHandler, handler, type ActTable } from '../http.ts';
-import { bulkExtras, listFilters, remarkText, timeAdjustment } from '../tableRequests.ts';
-import { DurationKind, IntLike, Strict, TimedKind, pageRange, parseInput, requireRange, toInt } from '../validation.ts';
+import { ok, refuse } from '../http/envelope.ts';
+import { accountOf, actHandler, handler, type ActTable } from '../http/handlers.ts';
+import { bulkExtras, listFilters, remarkText, timeAdjustment } from '../http/tableRequests.ts';
+import { DurationKind, IntLike, Strict, TimedKind, pageRange, parseInput, requireRange, toInt } from '../http/validation.ts';
 
 export const ListBody = Strict({
   page: Type.Optional(IntLike),

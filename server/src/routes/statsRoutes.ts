@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
-import { keyTotals } from '../domain/counts.ts';
-import { ok } from '../envelope.ts';
-import { accountOf, handler } from '../http.ts';
-import { nowSeconds, startOfLocalDay } from '../time.ts';
-import { Strict, parseInput } from '../validation.ts';
+import type { Context } from '../domain/context.ts';
+import { homeCounts } from '../domain/profile.ts';
+import { ok } from '../http/envelope.ts';
+import { accountOf, handler } from '../http/handlers.ts';
+import { nowSeconds, startOfLocalDay } from '../domain/time.ts';
+import { Strict, parseInput } from '../http/validation.ts';
 
 /**
  * The dashboard figures. Each one is an index range or a handful of rows, never a scan of the
@@ -19,24 +19,14 @@ export function statsRoutes(app: FastifyInstance, ctx: Context): void {
       parseInput(Strict({}), req.query);
       const owner = accountOf(req).id;
       const now = nowSeconds(ctx.clock);
-      const one = async (sql: string, ...params: number[]) => ((await ctx.store.one(sql, params)) as { n: number }).n;
+      const counts = await homeCounts(ctx, owner, startOfLocalDay(now));
       return ok('获取成功', {
         data: {
-          apps: await one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', owner),
-          kamis: (await keyTotals(ctx, { ownerId: owner })).total,
-          users: await one('SELECT COUNT(*) AS n FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ?', owner),
-          // "use_time > 0" lets the partial index serve; it comes last because the planner bounds
-          // the range by the first lower bound it meets, and bounding it by 0 walks every used key.
-          todayKamiUse: await one(
-            'SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ? AND use_time > 0',
-            owner,
-            startOfLocalDay(now),
-          ),
-          Dlshenqing: await one(
-            `SELECT COUNT(*) AS n FROM agency_applications g JOIN apps a ON a.id = g.app_id
-              WHERE a.owner_id = ? AND g.state IS NULL`,
-            owner,
-          ),
+          apps: counts.apps,
+          kamis: counts.keys,
+          users: counts.users,
+          todayKamiUse: counts.keysUsedSince,
+          Dlshenqing: counts.pendingApplications,
         },
       });
     }),

@@ -1,25 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Context } from '../context.ts';
-import { ok } from '../envelope.ts';
-import { handler } from '../http.ts';
-import { Strict, parseInput } from '../validation.ts';
-
-interface UpdateSettings {
-  appupdate: number;
-  version: string;
-  content: string;
-  is_force: string;
-  file_size: string;
-  android_url: string;
-  huawei_url: string;
-  site_describe: string;
-}
+import type { Context } from '../domain/context.ts';
+import { ok } from '../http/envelope.ts';
+import { handler } from '../http/handlers.ts';
+import { Strict, parseInput } from '../http/validation.ts';
+import { updateSettings, type UpdateSettings } from '../domain/updates.ts';
 
 export function updateRoutes(app: FastifyInstance, ctx: Context): void {
   // Asked before sign-in as well (the sign-in screen checks for updates), so it is public.
   const answer = async (req: FastifyRequest) => {
     parseInput(Strict({}), req.method === 'GET' ? req.query : req.body);
-    const stored = (await ctx.store.one('SELECT * FROM update_settings WHERE id = 1')) as UpdateSettings | undefined;
+    const stored = await updateSettings(ctx);
     if (!stored) return ok('暂无更新信息', { extra: { appupdate: false, site_describe: '' } });
     const row: UpdateSettings = { ...stored, ...ctx.config.updateOverrides };
     return ok('获取成功', {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.ts';
+import type { Context } from '../domain/context.ts';
 import { checkIn, checkInMessage, profileOf } from '../domain/profile.ts';
-import { ok } from '../envelope.ts';
-import { accountOf, actHandler, handler, type ActTable } from '../http.ts';
-import { Strict, parseInput } from '../validation.ts';
+import { ok } from '../http/envelope.ts';
+import { accountOf, actHandler, handler, type ActTable } from '../http/handlers.ts';
+import { Strict, parseInput } from '../http/validation.ts';
 
 const Empty = Strict({});
 

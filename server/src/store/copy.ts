@@ -1,4 +1,4 @@
-import type { Db } from '../db.ts';
+import type { Db } from './sqliteSchema.ts';
 import type { Store } from './store.ts';
 
 /**

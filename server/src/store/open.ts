@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { dataKeyEnv } from '../ops/backup.ts';
-import { intSetting, loadDataKey, loadSharedDataKey } from '../settings.ts';
+import { intSetting, loadDataKey, loadSharedDataKey } from '../ops/settings.ts';
 import { DEFAULT_POSTGRES, PostgresStore } from './postgres.ts';
 import { SqliteStore } from './sqlite.ts';
 import type { Store } from './store.ts';

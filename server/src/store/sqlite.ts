@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
-import { openDatabase, type Db } from '../db.ts';
+import { openDatabase, type Db } from './sqliteSchema.ts';
 import { transactionGuard, type Params, type RunResult, type Store } from './store.ts';
 
 interface TxScope {

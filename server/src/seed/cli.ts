@@ -1,9 +1,10 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from './db.ts';
-import { SqliteStore } from './store/sqlite.ts';
-import { hasAccounts, seedBulkApiUsers, seedBulkKeys, seedDemo } from './seed.ts';
-import { loadDataKey, packageVersion } from './settings.ts';
+import { openDatabase } from '../store/sqliteSchema.ts';
+import { SqliteStore } from '../store/sqlite.ts';
+import { seedBulkApiUsers, seedBulkKeys } from './bulk.ts';
+import { hasAccounts, seedDemo } from './demo.ts';
+import { loadDataKey, packageVersion } from '../ops/settings.ts';
 
 // npm run seed -- --keys 1000000 [--users 100000] [--db path]: demo data (when the database is empty)
 // plus a large number of extra keys for the demo account (and end-user accounts in its first

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { DEFAULT_CONFIG, type RateLimitSettings, type ServerConfig } from './context.ts';
+import { DEFAULT_CONFIG, type RateLimitSettings, type ServerConfig } from '../domain/context.ts';
 
 function keyFromSettings(env: NodeJS.ProcessEnv): Buffer | undefined {
   const fromEnv = env.DATA_KEY?.trim();
@@ -62,7 +62,7 @@ export function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: numbe
 
 /** The console's version (package.json): the version the update check offers by default. */
 export function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string };
+  const pkg = JSON.parse(readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')) as { version?: string };
   return pkg.version ?? '1.0.0';
 }
 

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { backupSqlite, dataKeyEnv, hasDataKey, openForBackup } from './ops/backup.ts';
+import { backupSqlite, dataKeyEnv, hasDataKey, openForBackup } from './backup.ts';
 import { loadDataKey } from './settings.ts';
 
 // `npm run backup -- FILE`: a consistent copy of the service's database (DB_PATH) and its data key

@@ -1,5 +1,5 @@
 import { refuse } from './envelope.ts';
-import { durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from './time.ts';
+import { durationSeconds, MAX_DURATION_SECONDS, type TimedDurationType } from '../domain/time.ts';
 import { charLength, requireRange, toInt, type IntLikeValue } from './validation.ts';
 
 // The request checks the card-key and the end-user tables share: their lists take the same

@@ -1,15 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { buildServer, type BuildOptions } from './app.ts';
-import { openDatabase, type Db } from './db.ts';
-import { PostgresStore } from './store/postgres.ts';
-import { SqliteStore } from './store/sqlite.ts';
-import type { Engine, Store } from './store/store.ts';
-import { memoryMailer, type Mailer } from './mail.ts';
-import { seedDemo, type SeedResult } from './seed.ts';
-import { packageVersion } from './settings.ts';
-import { systemClock, type Clock } from './time.ts';
+import { buildServer, type BuildOptions } from '../../src/http/app.ts';
+import { openDatabase, type Db } from '../../src/store/sqliteSchema.ts';
+import { PostgresStore } from '../../src/store/postgres.ts';
+import { SqliteStore } from '../../src/store/sqlite.ts';
+import type { Engine, Store } from '../../src/store/store.ts';
+import { memoryMailer, type Mailer } from '../../src/ops/mail.ts';
+import { seedDemo, type SeedResult } from '../../src/seed/demo.ts';
+import { packageVersion } from '../../src/ops/settings.ts';
+import { systemClock, type Clock } from '../../src/domain/time.ts';
 
 export const DEMO_USER = 'admin';
 export const DEMO_PASSWORD = 'admin123';

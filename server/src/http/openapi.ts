@@ -4,14 +4,14 @@
 // its acts in the `act` parameter, offers every act's body in the request body (`anyOf`, each
 // titled by the acts that take it), and maps each act to its exact query and body in `x-acts`.
 import { Type, type TSchema } from '@sinclair/typebox';
-import { CLEAR_KINDS, KEY_ACTIONS } from './domain/cardKeys.ts';
-import { USER_ACTIONS } from './domain/apiUsers.ts';
-import * as agent from './routes/agentRoutes.ts';
-import * as apiUser from './routes/apiUserRoutes.ts';
-import * as apps from './routes/appRoutes.ts';
-import * as auth from './routes/authRoutes.ts';
-import * as client from './routes/clientRoutes.ts';
-import * as kami from './routes/kamiRoutes.ts';
+import { CLEAR_KINDS, KEY_ACTIONS } from '../domain/cardKeys.ts';
+import { USER_ACTIONS } from '../domain/apiUsers.ts';
+import * as agent from '../routes/agentRoutes.ts';
+import * as apiUser from '../routes/apiUserRoutes.ts';
+import * as apps from '../routes/appRoutes.ts';
+import * as auth from '../routes/authRoutes.ts';
+import * as client from '../routes/clientRoutes.ts';
+import * as kami from '../routes/kamiRoutes.ts';
 import { Strict } from './validation.ts';
 
 export interface OperationContract {

@@ -2,7 +2,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
 import { refuse } from './envelope.ts';
-import { DURATION_TYPES } from './time.ts';
+import { DURATION_TYPES } from '../domain/time.ts';
 
 /** Ids and counters arrive as JSON integers or as decimal text; both are accepted. */
 export const IntLike = Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]{1,15}$' })]);

@@ -1,11 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import { DEFAULT_CONFIG, type Context } from './context.ts';
-import type { Db } from './db.ts';
-import { newAppKeys } from './domain/apps.ts';
-import { redeemKey, runKeyAction, type KeyRow } from './domain/cardKeys.ts';
-import { ALPHABETS, NO_PASSWORD, encryptSecret, hashPasswordSync, randomText } from './security.ts';
-import type { Queryable, Store } from './store/store.ts';
-import { PERPETUAL_END, UNIT_SECONDS, formatLocal, localDay, type DurationType } from './time.ts';
+import { DEFAULT_CONFIG, type Context } from '../domain/context.ts';
+import { newAppKeys } from '../domain/apps.ts';
+import { redeemKey, runKeyAction, type KeyRow } from '../domain/cardKeys.ts';
+import { ALPHABETS, NO_PASSWORD, encryptSecret, hashPasswordSync, randomText } from '../domain/security.ts';
+import type { Queryable, Store } from '../store/store.ts';
+import { PERPETUAL_END, formatLocal, localDay, type DurationType } from '../domain/time.ts';
+import { AMOUNTS, DAY, KIND_WEIGHTS, pick, prng, weighted } from './random.ts';
+
+export { prng } from './random.ts';
 
 export interface SeedOptions {
   demoUser: string;
@@ -35,57 +36,7 @@ export interface SeedResult {
   agentRelationIds: number[];
 }
 
-/** Small deterministic generator (mulberry32) for the shape of the demo data. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function pick<T>(rand: () => number, items: readonly T[]): T {
-  return items[Math.floor(rand() * items.length)] as T;
-}
-
-function weighted<T>(rand: () => number, table: readonly (readonly [T, number])[]): T {
-  const total = table.reduce((sum, [, w]) => sum + w, 0);
-  let r = rand() * total;
-  for (const [value, w] of table) {
-    r -= w;
-    if (r < 0) return value;
-  }
-  return (table[table.length - 1] as readonly [T, number])[0];
-}
-
-const KIND_WEIGHTS: readonly (readonly [DurationType, number])[] = [
-  ['day', 30],
-  ['week', 15],
-  ['month', 25],
-  ['season', 8],
-  ['year', 7],
-  ['hour', 7],
-  ['minute', 3],
-  ['perpetual', 5],
-];
-
-const AMOUNTS: Record<DurationType, readonly number[]> = {
-  minute: [30, 60],
-  hour: [1, 2, 6, 12],
-  day: [1, 3, 7, 30],
-  week: [1, 2],
-  month: [1, 3, 6],
-  season: [1],
-  year: [1],
-  perpetual: [1],
-};
-
 const REMARKS = ['首批内测', '618活动', '渠道A-抖音', '渠道B-小红书', '老用户回馈', '客服补发'];
-
-const DAY = 86400;
 
 export const DEMO_AGENT_USER = 'daili_wang';
 export const DEMO_AGENT_PASSWORD = 'agent123';
@@ -431,155 +382,4 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
 
 export async function hasAccounts(store: Queryable): Promise<boolean> {
   return (await store.one('SELECT 1 FROM accounts LIMIT 1')) !== undefined;
-}
-
-/** Fast random codes for bulk data: one large draw from the secure generator, sliced. */
-function codeSource(length: number): () => string {
-  const alphabet = ALPHABETS.mixed;
-  const limit = 256 - (256 % alphabet.length);
-  let pool = randomBytes(0);
-  let at = 0;
-  return () => {
-    let out = '';
-    while (out.length < length) {
-      if (at >= pool.length) {
-        pool = randomBytes(1 << 20);
-        at = 0;
-      }
-      const b = pool[at++] as number;
-      if (b < limit) out += alphabet[b % alphabet.length];
-    }
-    return out;
-  };
-}
-
-export interface BulkSeedOptions {
-  ownerId: number;
-  count: number;
-  now: number;
-  seed?: number;
-}
-
-interface SchemaObject {
-  type: 'index' | 'trigger';
-  name: string;
-  sql: string;
-}
-
-/**
- * Adds many keys to an account's applications in one transaction with one prepared insert
- * (for benchmarks): about half used, each redeemed between its creation and now.
- * Inserting random keys into ten indexes one by one is slow, so the secondary indexes and the
- * count triggers are set aside during the load and rebuilt in bulk inside the same
- * transaction; the unique index stays and keeps the codes unique.
- */
-export function seedBulkKeys(db: Db, options: BulkSeedOptions): number {
-  const rand = prng(options.seed ?? 7);
-  const apps = (db.prepare('SELECT id FROM apps WHERE owner_id = ? ORDER BY id').all(options.ownerId) as { id: number }[]).map((a) => a.id);
-  if (apps.length === 0) throw new Error('the account has no applications');
-  const nextCode = codeSource(16);
-  const span = 365 * DAY;
-  let added = 0;
-  const cacheSize = db.pragma('cache_size', { simple: true }) as number;
-  db.pragma('cache_size = -1048576');
-  try {
-    db.transaction(() => {
-      const setAside = db
-        .prepare(
-          `SELECT type, name, sql FROM sqlite_master
-            WHERE tbl_name = 'card_keys' AND sql IS NOT NULL AND name <> 'uq_card_keys_app_kami'
-              AND type IN ('index', 'trigger')`,
-        )
-        .all() as SchemaObject[];
-      for (const object of setAside) db.exec(`DROP ${object.type.toUpperCase()} ${object.name}`);
-      const insert = db.prepare(
-        `INSERT OR IGNORE INTO card_keys
-           (app_id, owner_id, kami, km_type, amount, km_use, user, use_time, finish_time, remark, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (let i = 0; i < options.count; i++) {
-        const createdAt = options.now - span + Math.floor((i / options.count) * span);
-        const kind = weighted(rand, KIND_WEIGHTS);
-        const amount = pick(rand, AMOUNTS[kind]);
-        const used = rand() >= 0.45;
-        let useAt = 0;
-        let finish = 0;
-        if (used) {
-          if (kind === 'perpetual') {
-            useAt = createdAt + 60;
-            finish = PERPETUAL_END;
-          } else {
-            // Redeemed some time between creation and now, so expired and running keys both occur.
-            useAt = createdAt + 60 + Math.floor(rand() * Math.max(0, options.now - createdAt - 60));
-            finish = useAt + UNIT_SECONDS[kind] * amount;
-          }
-        }
-        const remark = rand() < 0.1 ? `批次A${String(1 + Math.floor(rand() * 50)).padStart(2, '0')}` : '';
-        const result = insert.run(
-          pick(rand, apps),
-          options.ownerId,
-          nextCode(),
-          kind,
-          amount,
-          used ? 'y' : 'n',
-          used ? `DEV-${i.toString(36).toUpperCase()}` : '',
-          useAt,
-          finish,
-          remark,
-          rand() < 0.05 ? 'n' : 'y',
-          createdAt,
-        );
-        added += result.changes;
-      }
-      for (const object of setAside) db.exec(object.sql);
-      db.exec(`DELETE FROM card_key_totals;
-        INSERT INTO card_key_totals (app_id, km_use, n) SELECT app_id, km_use, COUNT(*) FROM card_keys GROUP BY 1, 2;
-        DELETE FROM card_key_ends;
-        INSERT INTO card_key_ends (app_id, day, n)
-          SELECT app_id, finish_time / 86400, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY 1, 2;`);
-    })();
-  } finally {
-    db.pragma(`cache_size = ${cacheSize}`);
-  }
-  return added;
-}
-
-export interface BulkUserSeedOptions {
-  appId: number;
-  count: number;
-  now: number;
-  dataKey: Buffer;
-  seed?: number;
-}
-
-/**
- * Adds many end-user accounts to one application, for benchmarks: names of their own, a mix of
- * states and ends (permanent, running, run out), some bound and some with a batch remark.
- */
-export function seedBulkApiUsers(db: Db, options: BulkUserSeedOptions): number {
-  const rand = prng(options.seed ?? 11);
-  const nextCode = codeSource(10);
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO api_users (app_id, username, password_enc, state, finish_time, bind_device, remark, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  let added = 0;
-  db.transaction(() => {
-    for (let i = 0; i < options.count; i++) {
-      const r = rand();
-      const finish = r < 0.2 ? PERPETUAL_END : r < 0.7 ? options.now + DAY + Math.floor(rand() * 365 * DAY) : options.now - DAY - Math.floor(rand() * 365 * DAY);
-      const result = insert.run(
-        options.appId,
-        `u${i.toString(36)}${nextCode().slice(0, 4).toLowerCase()}`,
-        encryptSecret(options.dataKey, nextCode()),
-        rand() < 0.08 ? 'n' : 'y',
-        finish,
-        rand() < 0.5 ? `DEV-${i.toString(36).toUpperCase()}` : '',
-        rand() < 0.1 ? `批次U${String(1 + Math.floor(rand() * 50)).padStart(2, '0')}` : '',
-        options.now - 365 * DAY + Math.floor((i / Math.max(1, options.count)) * 365 * DAY),
-      );
-      added += result.changes;
-    }
-  })();
-  return added;
 }

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import { relative, sep } from 'node:path';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
-import type { ServerConfig } from './context.ts';
+import type { ServerConfig } from '../domain/context.ts';
 import { envelope, type Envelope } from './envelope.ts';
 
 /**

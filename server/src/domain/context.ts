@@ -1,5 +1,5 @@
-import type { Mailer } from './mail.ts';
-import type { Store } from './store/store.ts';
+import type { Mailer } from '../ops/mail.ts';
+import type { Store } from '../store/store.ts';
 import type { Clock } from './time.ts';
 
 export interface ServerConfig {

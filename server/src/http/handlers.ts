@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionAccount } from './domain/accounts.ts';
+import type { SessionAccount } from '../domain/accounts.ts';
 import { refuse, sendEnvelope, type Envelope } from './envelope.ts';
-import { guardTransactions } from './store/store.ts';
+import { guardTransactions } from '../store/store.ts';
 import { parseInput, Strict } from './validation.ts';
 
 declare module 'fastify' {

@@ -1,9 +1,9 @@
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Context, RateLimitSettings, RateRule } from './context.ts';
+import type { Context, RateLimitSettings, RateRule } from '../domain/context.ts';
 import { ApiError } from './envelope.ts';
-import { sharedLimitStoreClass } from './store/limitStore.ts';
-import type { Store } from './store/store.ts';
+import { sharedLimitStoreClass } from '../store/limitStore.ts';
+import type { Store } from '../store/store.ts';
 
 /**
  * Request limits, counted by @fastify/rate-limit in the database (see store/limitStore.ts), so

@@ -2,9 +2,9 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
-import { SCHEMA_VERSION } from './db.ts';
-import { copySqliteToPostgres } from './store/copy.ts';
-import { PostgresStore, DEFAULT_POSTGRES } from './store/postgres.ts';
+import { SCHEMA_VERSION } from './sqliteSchema.ts';
+import { copySqliteToPostgres } from './copy.ts';
+import { PostgresStore, DEFAULT_POSTGRES } from './postgres.ts';
 
 // npm run db:copy -- --from data/console.db --to postgres://…: every row of an embedded database
 // into an empty PostgreSQL one, checked table by table. The data key does not change: serve the

@@ -1,0 +1,215 @@
+import type { Context } from '../context.ts';
+import { inList } from '../../store/store.ts';
+import { ApiError, refuse } from '../../http/envelope.ts';
+import { ALPHABETS, randomText } from '../security.ts';
+import { MAX_DURATION_SECONDS, durationSeconds, expressDuration, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
+import { chargeKeyBalance } from '../accounts.ts';
+import { keyRecord, type KeyRow } from '../cardKeys.ts';
+import { type RelationRef, agentRelation, requireRunning } from './access.ts';
+import { changeBalance } from './ledger.ts';
+import { EXPORT_ALL_MAX, RELATION_VIEW, type RelationView, agentRecord, priceOf, prices, type Page } from './records.ts';
+
+// Agent side
+
+export async function listAgentRelations(ctx: Context, agentId: number, page: Page): Promise<{ rows: Record<string, unknown>[]; count: number }> {
+  const count = ((await ctx.store.one('SELECT COUNT(*) AS n FROM agent_relations WHERE agent_id = ?', [agentId])) as { n: number }).n;
+  const rows = (await ctx.store.all(`${RELATION_VIEW} WHERE r.agent_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`, [agentId, page.limit, (page.page - 1) * page.limit])) as RelationView[];
+  return { rows: rows.map(agentRecord), count };
+}
+
+export async function setAgentRemark(ctx: Context, agentId: number, ref: RelationRef, remark: string): Promise<void> {
+  await ctx.store.tx(async () => {
+    const row = await agentRelation(ctx, agentId, ref);
+    await ctx.store.run('UPDATE agent_relations SET daili_msg = ? WHERE id = ?', [remark, row.id]);
+  });
+}
+
+export async function generationInfo(ctx: Context, agentId: number, ref: RelationRef): Promise<Record<string, unknown>> {
+  const row = await agentRelation(ctx, agentId, ref);
+  return { user_limit: row.user_limit, daili_state: row.daili_state, ...prices(row) };
+}
+
+export interface AgentKeyQuery {
+  seek: string;
+  /** 0 key or id, 1 key, 2 id. */
+  seekScope: number;
+  page: number;
+  limit: number;
+}
+
+export async function listAgentKeys(
+  ctx: Context,
+  agentId: number,
+  ref: RelationRef,
+  query: AgentKeyQuery,
+): Promise<{ rows: Record<string, unknown>[]; count: number; balance: number }> {
+  const relation = await agentRelation(ctx, agentId, ref);
+  const terms = ['k.agent_relation_id = @relation'];
+  const id = /^[0-9]{1,15}$/.test(query.seek) ? Number(query.seek) : 0;
+  if (query.seek !== '') {
+    const byKey = ctx.store.engine === 'postgres' ? 'strpos(k.kami, @seek) > 0' : 'instr(k.kami, @seek) > 0';
+    const byId = 'k.id = @id';
+    terms.push(query.seekScope === 1 ? byKey : query.seekScope === 2 ? byId : `(${byKey} OR ${byId})`);
+  }
+  const where = terms.join(' AND ');
+  const params = { relation: relation.id, seek: query.seek, id };
+  const count = ((await ctx.store.one(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`, params)) as { n: number }).n;
+  const rows = (await ctx.store.all(`SELECT k.* FROM card_keys k WHERE ${where} ORDER BY k.id DESC LIMIT @limit OFFSET @offset`, { ...params, limit: query.limit, offset: (query.page - 1) * query.limit })) as KeyRow[];
+  const appName = ((await ctx.store.one('SELECT app_name FROM apps WHERE id = ?', [relation.app_id])) as { app_name: string }).app_name;
+  return { rows: rows.map((r) => keyRecord(r, appName)), count, balance: relation.user_limit };
+}
+
+export const FORMAT_ALPHABETS: Record<number, string> = { 1: ALPHABETS.mixed, 2: ALPHABETS.lower, 3: ALPHABETS.upper };
+
+export interface AgentGenerateRequest {
+  kmType: DurationType;
+  length: number;
+  format: number;
+  count: number;
+  prefix: string;
+  /** The unit price the agent was shown, when the request carries it: any other price charges nothing. */
+  confirmedPrice?: number;
+}
+
+/** A price that moved after the agent saw it is never charged: the agent is told the new one. */
+export function requireConfirmedPrice(price: number, confirmed: number | undefined, message: string): void {
+  if (confirmed !== undefined && confirmed !== price) throw refuse.conflict(message);
+}
+
+/**
+ * The agent's balance is charged price x count in the same transaction as the keys are made;
+ * when the relation's quota switch names the author, the author's key quota is charged one per
+ * key as well. Either charge failing makes nothing. Keys carry the relation's number as remark
+ * so that the author can find them.
+ */
+export async function generateAgentKeys(
+  ctx: Context,
+  agentId: number,
+  ref: RelationRef,
+  request: AgentGenerateRequest,
+): Promise<{ keys: string[]; balance: number }> {
+  const alphabet = FORMAT_ALPHABETS[request.format];
+  if (!alphabet) throw refuse.invalid('卡密格式须为 1~3');
+  return await ctx.store.tx(async () => {
+    const relation = await agentRelation(ctx, agentId, ref);
+    requireRunning(relation);
+    const price = priceOf(relation, request.kmType);
+    if (price < 1) throw refuse.invalid('该时长的卡密不可生成');
+    requireConfirmedPrice(price, request.confirmedPrice, `卡密价格已变为 ${price}，请确认后重新生成`);
+    const balance = await changeBalance(ctx, relation.id, agentId, -price * request.count, 'generate', `生成 ${request.count} 张 ${request.kmType} 卡密，单价 ${price}`);
+    if (relation.daili_km === 'y') {
+      if (!(await chargeKeyBalance(ctx, relation.author_id, request.count))) throw refuse.conflict('作者卡密额度不足，请联系作者');
+    }
+    const insert = `INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?, ?) ON CONFLICT DO NOTHING`;
+    const now = nowSeconds(ctx.clock);
+    const keys: string[] = [];
+    for (let i = 0; i < request.count; i++) {
+      for (let attempt = 0; ; attempt++) {
+        if (attempt === 20) throw new ApiError(409, '卡密位数过短，无法生成不重复的卡密，请增加位数');
+        const kami = request.prefix + randomText(request.length, alphabet);
+        const result = await ctx.store.run(insert, [relation.app_id, relation.author_id, kami, request.kmType, String(relation.id), relation.id, now]);
+        if (result.changes === 1) {
+          keys.push(kami);
+          break;
+        }
+      }
+    }
+    return { keys, balance };
+  });
+}
+
+export const BATCH_ACTIONS = { 1: 'export', 2: 'exportAll', 3: 'delete', 4: 'unbind', 5: 'unbindAll', 6: 'addTime' } as const;
+export type BatchCode = keyof typeof BATCH_ACTIONS;
+
+export interface BatchRequest {
+  code: BatchCode;
+  ids: number[];
+  addTime?: { unit: TimedDurationType; amount: number; confirmedPrice?: number };
+}
+
+export interface BatchResult {
+  msg: string;
+  text?: string;
+  /** The balance after the action. */
+  balance: number;
+}
+
+export async function keysOf(ctx: Context, relationId: number, ids: number[]): Promise<KeyRow[]> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) throw refuse.invalid('请先选择卡密');
+  const listed = inList(ctx.store, 'id', unique);
+  const keys = (await ctx.store.all(`SELECT * FROM card_keys WHERE agent_relation_id = ? AND ${listed.sql} ORDER BY id DESC`, [relationId, listed.param])) as KeyRow[];
+  // One key that is not this relation's refuses the whole batch.
+  if (keys.length !== unique.length) throw refuse.notFound('所选卡密中有不存在或无权操作的卡密，操作已取消');
+  return keys;
+}
+
+/** The agent's batch actions on the keys it generated, each allowed only while its switch is on. */
+export async function runAgentBatch(ctx: Context, agentId: number, ref: RelationRef, request: BatchRequest): Promise<BatchResult> {
+  return await ctx.store.tx(async (): Promise<BatchResult> => {
+    const relation = await agentRelation(ctx, agentId, ref);
+    requireRunning(relation);
+    const balance = relation.user_limit;
+    switch (BATCH_ACTIONS[request.code]) {
+      case 'export': {
+        const keys = await keysOf(ctx, relation.id, request.ids);
+        return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
+      }
+      case 'exportAll': {
+        const keys = (await ctx.store.all('SELECT kami FROM card_keys WHERE agent_relation_id = ? ORDER BY id DESC LIMIT ?', [relation.id, EXPORT_ALL_MAX])) as { kami: string }[];
+        return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
+      }
+      case 'delete': {
+        if (relation.km_delete === 'n') throw refuse.conflict('作者未开放删卡权限');
+        const keys = await keysOf(ctx, relation.id, request.ids);
+        const listed = inList(ctx.store, 'id', keys.map((k) => k.id));
+        await ctx.store.run(`DELETE FROM card_keys WHERE ${listed.sql}`, [listed.param]);
+        return { msg: `删除成功：${keys.length} 张卡密`, balance };
+      }
+      case 'unbind':
+      case 'unbindAll': {
+        if (relation.km_untie === 'n') throw refuse.conflict('作者未开放解绑权限');
+        const keys =
+          request.code === 4
+            ? (await keysOf(ctx, relation.id, request.ids))
+            : ((await ctx.store.all("SELECT * FROM card_keys WHERE agent_relation_id = ? AND km_use = 'y' AND user <> ''", [relation.id])) as KeyRow[]);
+        const bound = keys.filter((k) => k.km_use === 'y' && k.user !== '');
+        for (const key of bound) await ctx.store.run(`UPDATE card_keys SET "user" = '', unbind_number = unbind_number + 1 WHERE id = ?`, [key.id]);
+        return { msg: `解绑成功：${bound.length} 张卡密`, balance };
+      }
+      case 'addTime': {
+        if (relation.km_time !== 'y') throw refuse.conflict('作者未开放加时权限');
+        if (!request.addTime) throw refuse.invalid('请提供加时的数量和类型');
+        const { unit, amount, confirmedPrice } = request.addTime;
+        const keys = (await keysOf(ctx, relation.id, request.ids)).filter((k) => k.km_type !== 'perpetual');
+        const delta = durationSeconds(unit, amount);
+        let after = balance;
+        if (relation.km_time_kg === 'y' && keys.length > 0) {
+          const price = priceOf(relation, unit);
+          if (price < 1) throw refuse.invalid('该时长未定价，无法加时');
+          requireConfirmedPrice(price, confirmedPrice, `加时单价已变为 ${price}，请确认后重试`);
+          after = await changeBalance(ctx, relation.id, agentId, -price * amount * keys.length, 'add_time', `${keys.length} 张卡密加时 ${amount} ${unit}，单价 ${price}`);
+        }
+        const now = nowSeconds(ctx.clock);
+        const patched: { id: number; finish?: number; type?: TimedDurationType; amount?: number }[] = [];
+        for (const key of keys) {
+          if (key.km_use === 'y') {
+            if (key.finish_time + delta - now > MAX_DURATION_SECONDS) throw refuse.invalid('卡密时长不能超过 100 年');
+            patched.push({ id: key.id, finish: key.finish_time + delta });
+          } else {
+            // An unused key changes what it will grant once redeemed.
+            const total = durationSeconds(key.km_type as TimedDurationType, key.amount) + delta;
+            if (total > MAX_DURATION_SECONDS) throw refuse.invalid('卡密时长不能超过 100 年');
+            patched.push({ id: key.id, ...expressDuration(total, key.km_type as TimedDurationType) });
+          }
+        }
+        for (const p of patched) {
+          if (p.finish !== undefined) await ctx.store.run('UPDATE card_keys SET finish_time = ? WHERE id = ?', [p.finish, p.id]);
+          else await ctx.store.run('UPDATE card_keys SET km_type = ?, amount = ? WHERE id = ?', [p.type ?? null, p.amount ?? null, p.id]);
+        }
+        return { msg: `加时成功：${keys.length} 张卡密`, balance: after };
+      }
+    }
+  });
+}

@@ -1,0 +1,24 @@
+import type { Queryable } from '../store.ts';
+
+/** The application rows of one account, newest first. */
+export async function appsPage<Row>(store: Queryable, ownerId: number, limit: number, offset: number): Promise<{ rows: Row[]; total: number }> {
+  const total = (await store.one<{ n: number }>('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', [ownerId]))?.n ?? 0;
+  const rows = await store.all<Row>('SELECT * FROM apps WHERE owner_id = ? ORDER BY id DESC LIMIT ? OFFSET ?', [ownerId, limit, offset]);
+  return { rows, total };
+}
+
+/** The account's other applications, by number and name. */
+export function otherApps(store: Queryable, ownerId: number, exceptId: number): Promise<{ appid: number; app_name: string }[]> {
+  return store.all('SELECT id AS appid, app_name FROM apps WHERE owner_id = ? AND id <> ? ORDER BY id', [ownerId, exceptId]);
+}
+
+export async function appIdsOf(store: Queryable, ownerId: number): Promise<number[]> {
+  return (await store.all<{ id: number }>('SELECT id FROM apps WHERE owner_id = ?', [ownerId])).map((r) => r.id);
+}
+
+/** Sets some columns of one application; the names come from the code's own list, never from a request. */
+export async function updateApp(store: Queryable, appId: number, changes: Readonly<Record<string, string | number>>): Promise<void> {
+  const columns = Object.keys(changes);
+  if (columns.length === 0) return;
+  await store.run(`UPDATE apps SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, { ...changes, id: appId });
+}
