@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { outboxMailer, smtpMailer } from '../src/mail.ts';
 import { DEMO_PASSWORD, DEMO_USER, OTHER_USER, startTestServer, type TestServer } from '../src/testing.ts';
 import { Client, manualClock } from './helpers.ts';
@@ -223,7 +223,8 @@ describe('codes', () => {
       msg: '验证码发送失败，请稍后重试',
     });
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM email_codes WHERE email = ?').get(email)).toEqual({ n: 0 });
-    expect((await client.post('/auth/recover/', { email: DEMO_EMAIL })).body.code).toBe(503);
+    // Recovery answers before its mail is sent, so its answer stays the same (see recovery below).
+    expect((await client.post('/auth/recover/', { email: DEMO_EMAIL })).body.code).toBe(200);
     server.mail.failing = false;
     expect((await sendRegisterCode(email)).body.code).toBe(200);
   });
@@ -245,6 +246,76 @@ describe('recovery', () => {
     ]);
     expect(again[0]).toEqual(again[1]);
     expect(again[0].body.msg).toBe('验证码发送过于频繁，请 50 秒后再试');
+  });
+
+  it('answers every reset try of an unknown address exactly like one of a registered address', async () => {
+    const unknown = 'nobody.else@example.com';
+    await client.post('/auth/recover/', { email: DEMO_EMAIL });
+    await client.post('/auth/recover/', { email: unknown });
+    const code = lastCode(DEMO_EMAIL);
+    const wrong = code === '999999' ? '999998' : '999999';
+    const reset = (email: string, c = wrong) => client.post('/auth/reset/', { email, code: c, new_psw: 'guessed-1' });
+    for (let i = 0; i < 6; i++) {
+      const [known, other] = [await reset(DEMO_EMAIL), await reset(unknown)];
+      expect(other, `try ${i + 1}`).toEqual(known);
+    }
+    // The tries spent the code on both sides; the right one no longer serves either.
+    expect(await reset(unknown, code)).toEqual(await reset(DEMO_EMAIL, code));
+    expect((await new Client(server).signIn()).body.code).toBe(200);
+  });
+
+  it('answers before the mail is sent, and a mail that fails is logged, not shown', { timeout: 10_000 }, async () => {
+    let release = () => {};
+    const send = vi.spyOn(server.mail, 'send').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    const logged = vi.spyOn(server.app.log, 'error');
+    try {
+      // The mail stays unsent until released, yet the answer is there.
+      expect((await client.post('/auth/recover/', { email: DEMO_EMAIL })).body).toEqual({ code: 200, msg: '如该邮箱已注册，验证码已发送，请查收' });
+      await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+      release();
+      send.mockRejectedValueOnce(new Error('mail transport unavailable'));
+      time.advance(60);
+      expect((await client.post('/auth/recover/', { email: DEMO_EMAIL })).body).toEqual({ code: 200, msg: '如该邮箱已注册，验证码已发送，请查收' });
+      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith({ err: expect.any(Error) }, expect.stringContaining('mail not sent')));
+    } finally {
+      send.mockRestore();
+      logged.mockRestore();
+    }
+  });
+
+  it('takes as long for an unknown address as for a registered one, even with a slow mail server', async () => {
+    // A mail server that takes 5 ms per mail: an answer that waited for it would stand out at once.
+    const slowMail = { description: 'slow', send: () => new Promise<void>((resolve) => setTimeout(resolve, 5)) };
+    const timed = await startTestServer({ mailer: slowMail, config: { rateLimits: { codePerAddress: { max: 10_000, windowSeconds: 900 } } } });
+    try {
+      const insert = timed.db.prepare("INSERT INTO accounts (user, name, email, password_hash, created_at) VALUES (?, '计时', ?, '!', 0)");
+      const ask = async (email: string) => {
+        const started = performance.now();
+        const answer = await fetch(`${timed.apiUrl}/auth/recover/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
+        expect(((await answer.json()) as { code: number }).code).toBe(200);
+        return performance.now() - started;
+      };
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+      let ratio = Infinity;
+      // Interleaved rounds of 20 addresses each way; the machine is shared, so a round may be retried.
+      for (let round = 0; round < 3 && ratio > 1.3; round++) {
+        const known: number[] = [];
+        const unknown: number[] = [];
+        for (let i = 0; i < 20; i++) insert.run(`timed${round}x${i}`, `timed${round}x${i}@example.com`);
+        for (let i = 0; i < 20; i++) {
+          // Which of the two goes first alternates, so neither always follows the other.
+          const pair = [() => ask(`timed${round}x${i}@example.com`), () => ask(`absent${round}x${i}@example.com`)] as const;
+          if (i % 2) unknown.push(await pair[1]());
+          known.push(await pair[0]());
+          if (i % 2 === 0) unknown.push(await pair[1]());
+        }
+        const [a, b] = [median(known), median(unknown)];
+        ratio = Math.max(a, b) / Math.min(a, b);
+      }
+      expect(ratio).toBeLessThanOrEqual(1.3);
+    } finally {
+      await timed.close();
+    }
   });
 
   it('resets the password with the code and ends every session of the account', async () => {

@@ -121,7 +121,7 @@ export async function resetPassword(ctx: Context, email: string, code: string, n
   const codeId = checkCode(ctx, email, 'recover', code);
   const hash = await hashPassword(newPassword);
   const account = ctx.sql("SELECT id FROM accounts WHERE email = ? COLLATE NOCASE AND email <> ''").get(email) as { id: number } | undefined;
-  // A live recovery code exists only for a registered address, but the account may have gone since.
+  // Only a registered address is ever mailed a code that can match, but the account may have gone since.
   if (!account) throw new ApiError(400, '验证码已失效，请重新获取');
   ctx.db.transaction(() => {
     spendCode(ctx, codeId);

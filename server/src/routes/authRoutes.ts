@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { endSession, signIn } from '../domain/accounts.ts';
-import { issueCode, sendCode } from '../domain/codes.ts';
+import { issueRecoveryCode, sendCode } from '../domain/codes.ts';
 import { changePassword, checkedCode, checkedEmail, checkedRegistration, checkPassword, hasAccountWithEmail, register, resetPassword } from '../domain/credentials.ts';
 import { ok, refuse, sendEnvelope, type Envelope } from '../envelope.ts';
 import { limitCodeRequests, limitSignInAccount, signInPerAddress } from '../rateLimits.ts';
@@ -27,6 +27,20 @@ function asyncHandler(fn: (req: FastifyRequest) => Promise<Envelope>) {
 }
 
 const RECOVER_SENT = '如该邮箱已注册，验证码已发送，请查收';
+
+// Mail a request leaves to be sent once its answer has gone out.
+const mailAfterAnswer = new WeakMap<FastifyRequest, () => Promise<void>>();
+
+async function sendMailAfterAnswer(req: FastifyRequest): Promise<void> {
+  const send = mailAfterAnswer.get(req);
+  if (!send) return;
+  mailAfterAnswer.delete(req);
+  try {
+    await send();
+  } catch (error) {
+    req.log.error({ err: error }, 'recovery mail not sent: the user was told it was');
+  }
+}
 
 export const authRoutes = {
   open(app: FastifyInstance, ctx: Context): void {
@@ -65,16 +79,14 @@ export const authRoutes = {
 
     app.post(
       '/auth/recover/',
+      // The same answer, made by the same steps, whether or not the address has an account; its mail goes afterwards.
+      { onResponse: sendMailAfterAnswer },
       asyncHandler(async (req) => {
         parseInput(NoQuery, req.query);
         const email = checkedEmail(parseInput(EmailBody, req.body).email);
         await limitCodeRequests(req);
-        // The same answer and the same wait whether or not the address has an account.
-        if (hasAccountWithEmail(ctx, email)) {
-          await sendCode(ctx, email, 'recover', (error) => req.log.error({ err: error }, 'mail not sent'));
-        } else {
-          issueCode(ctx, email, 'recover', false);
-        }
+        const mail = issueRecoveryCode(ctx, email, hasAccountWithEmail(ctx, email));
+        if (mail) mailAfterAnswer.set(req, mail);
         return ok(RECOVER_SENT);
       }),
     );
