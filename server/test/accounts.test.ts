@@ -123,8 +123,30 @@ describe('registration', () => {
       ...fields,
     });
     expect(refused.body).toEqual({ code: 409, msg: message });
-    expect(snapshot()).toEqual(before);
+    // A taken name costs the code one try; nothing else changes.
+    const tried = before.codes.map((c) => ((c as { email: string }).email === email && fields.user ? { ...(c as object), attempts: 1 } : c));
+    expect(snapshot()).toEqual({ ...before, codes: tried });
     if (!fields.email) expect((await verify({ user: 'uniqueone', email, code })).body.code).toBe(200);
+  });
+
+  it('lets one code tell at most five taken account names, each costing a try, then spends it', async () => {
+    const email = 'name.prober@example.com';
+    await sendRegisterCode(email);
+    const code = lastCode(email);
+    const taken = [DEMO_USER, OTHER_USER, DEMO_USER.toUpperCase(), OTHER_USER.toUpperCase(), 'Admin', 'Author2'];
+    const answers = [];
+    for (const user of taken) answers.push((await verify({ user, email, code })).body.msg);
+    expect(answers).toEqual([...Array(5).fill('该账号已被注册'), '验证码已失效，请重新获取']);
+    expect((await verify({ user: 'freename01', email, code })).body.msg).toBe('验证码已失效，请重新获取');
+    // Wrong codes and taken names draw on the same five tries.
+    time.advance(60);
+    await sendRegisterCode(email);
+    const next = lastCode(email);
+    const mixed = [];
+    mixed.push((await verify({ user: 'freename01', email, code: next === '999999' ? '999998' : '999999' })).body.msg);
+    for (let i = 0; i < 4; i++) mixed.push((await verify({ user: taken[i], email, code: next })).body.msg);
+    expect(mixed).toEqual(['验证码错误，还可尝试 4 次', ...Array(4).fill('该账号已被注册')]);
+    expect((await verify({ user: 'freename01', email, code: next })).body.msg).toBe('验证码已失效，请重新获取');
   });
 });
 
