@@ -413,6 +413,26 @@ describe('password change', () => {
     ).toBe(200);
   });
 
+  it('counts a wrong old password like a failed sign-in: five lock the change and the sign-in, even for the right password', async () => {
+    await client.signIn();
+    const change = (old_psw: string, new_psw = 'changed-3') => client.post('/auth/chpwd/', { old_psw, new_psw });
+    // Failures of both kinds add up.
+    expect((await new Client(server).signIn(DEMO_USER, 'wrong-one')).body.code).toBe(400);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await change(`wrong-old-${i}`)).body);
+    expect(answers).toEqual([
+      ...Array(3).fill({ code: 400, msg: '旧密码错误' }),
+      { code: 429, msg: '登录失败次数过多，请 300 秒后再试' },
+    ]);
+    time.advance(100);
+    expect((await change(DEMO_PASSWORD)).body).toEqual({ code: 429, msg: '登录失败次数过多，请 200 秒后再试' });
+    expect((await new Client(server).signIn()).body.code).toBe(429);
+    expect((await client.get('/stats/')).body.code).toBe(200);
+    // After the lock's time the right old password is checked again (and the new one must differ).
+    time.advance(200);
+    expect((await change(DEMO_PASSWORD, DEMO_PASSWORD)).body).toEqual({ code: 400, msg: '新密码不能与旧密码相同' });
+  });
+
   it('needs a session', async () => {
     expect(
       (
@@ -505,14 +525,14 @@ it('holds back a flood of code requests from one address, whatever the addresses
   }
 });
 
-it('counts password changes per client address like sign-ins', async () => {
-  const limited = await startTestServer({ config: { rateLimits: { signInPerAddress: { max: 2, windowSeconds: 60 } } } });
+it('counts password changes and sign-ins of one client address in one budget', async () => {
+  const limited = await startTestServer({ config: { rateLimits: { signInPerAddress: { max: 3, windowSeconds: 60 } } } });
   try {
     const c = new Client(limited);
-    await c.signIn();
-    const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await c.post('/auth/chpwd/', { old_psw: 'wrong-old', new_psw: 'changed-9' })).body.code);
-    expect(codes).toEqual([400, 400, 429]);
+    const codes = [(await c.signIn()).body.code];
+    for (let i = 0; i < 2; i++) codes.push((await c.post('/auth/chpwd/', { old_psw: 'wrong-old', new_psw: 'changed-9' })).body.code);
+    codes.push((await new Client(limited).signIn()).body.code, (await c.post('/auth/chpwd/', { old_psw: 'wrong-old', new_psw: 'changed-9' })).body.code);
+    expect(codes).toEqual([200, 400, 400, 429, 429]);
   } finally {
     await limited.close();
   }

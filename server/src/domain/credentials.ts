@@ -3,6 +3,7 @@ import { ApiError, refuse } from '../envelope.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 import { nowSeconds } from '../time.ts';
 import { charLength } from '../validation.ts';
+import { failedPasswordOfAccount, refuseWhileAccountLocked } from './accounts.ts';
 import { CODE_LENGTH, checkCode, countTry, spendCode } from './codes.ts';
 
 // The service's own rules for account holders' credentials (the README states them).
@@ -138,7 +139,10 @@ export async function resetPassword(ctx: Context, email: string, code: string, n
 export async function changePassword(ctx: Context, accountId: number, oldPassword: string, newPassword: string): Promise<void> {
   const row = ctx.sql('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string } | undefined;
   if (!row) throw refuse.unauthorized();
-  if (!(await verifyPassword(oldPassword, row.password_hash))) throw refuse.invalid('旧密码错误');
+  // The old password is checked like a sign-in of the account: its failures count towards the same lock.
+  refuseWhileAccountLocked(ctx, accountId);
+  if (!(await verifyPassword(oldPassword, row.password_hash))) throw failedPasswordOfAccount(ctx, accountId, '旧密码错误');
+  refuseWhileAccountLocked(ctx, accountId);
   if (oldPassword === newPassword) throw refuse.invalid('新密码不能与旧密码相同');
   const hash = await hashPassword(newPassword);
   const current = ctx.sql('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string } | undefined;

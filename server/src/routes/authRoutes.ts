@@ -5,7 +5,7 @@ import { endSession, signIn } from '../domain/accounts.ts';
 import { issueRecoveryCode, sendCode } from '../domain/codes.ts';
 import { changePassword, checkedCode, checkedEmail, checkedRegistration, checkPassword, hasAccountWithEmail, register, resetPassword } from '../domain/credentials.ts';
 import { ok, refuse, sendEnvelope, type Envelope } from '../envelope.ts';
-import { limitCodeRequests, limitSignInAccount, signInPerAddress } from '../rateLimits.ts';
+import { limitCodeRequests, limitSignInAccount, passwordChecksPerAddress } from '../rateLimits.ts';
 import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
 import { Strict, parseInput } from '../validation.ts';
 
@@ -47,7 +47,7 @@ export const authRoutes = {
     app.post(
       '/auth/login/',
       // Counted per client address before the body is read, then per account name before the password check.
-      { config: signInPerAddress(ctx) },
+      passwordChecksPerAddress(app),
       asyncHandler(async (req) => {
         const body = parseInput(SignInBody, req.body);
         const user = body.user.trim();
@@ -116,8 +116,8 @@ export const authRoutes = {
 
     app.post(
       '/auth/chpwd/',
-      // The old password is checked like a sign-in's, so it gets the sign-in's per-address budget.
-      { config: signInPerAddress(ctx) },
+      // The old password is checked like a sign-in's, so it draws on the sign-in's per-address budget.
+      passwordChecksPerAddress(app),
       asyncHandler(async (req) => {
         parseInput(NoQuery, req.query);
         const body = parseInput(ChangeBody, req.body);
