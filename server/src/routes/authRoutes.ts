@@ -20,6 +20,7 @@ export const RegisterBody = Strict({ name: Type.String(), user: Type.String(), p
 export const ResetBody = Strict({ email: Type.String(), new_psw: Type.String(), code: Type.String() });
 export const ChangeBody = Strict({ old_psw: Type.String(), new_psw: Type.String() });
 export const NoQuery = Strict({});
+export const NoBody = Strict({});
 
 /** Like `handler`, for the account operations that wait for mail or password hashing. */
 function asyncHandler(fn: (req: FastifyRequest) => Promise<Envelope>) {
@@ -109,6 +110,8 @@ export const authRoutes = {
     app.post(
       '/auth/logout/',
       handler((req) => {
+        parseInput(NoQuery, req.query);
+        parseInput(NoBody, req.body);
         endSession(ctx, accountOf(req).sessionId);
         return ok('已退出登录');
       }),
