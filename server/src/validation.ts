@@ -78,6 +78,7 @@ export function parseInput<T extends TSchema>(schema: T, value: unknown): Static
     case ValueErrorType.ObjectRequiredProperty:
       throw refuse.invalid(`缺少字段：${field}`);
     case ValueErrorType.StringFormat:
+    case ValueErrorType.StringMaxLength:
     case ValueErrorType.ArrayMaxItems:
       throw refuse.invalid(`字段 ${field} 过长`);
     default:

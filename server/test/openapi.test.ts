@@ -451,6 +451,15 @@ describe('requests built from the document', () => {
     return answer;
   }
 
+  it("counts a text's length in characters, as the document does", async () => {
+    const login = doc.paths['/auth/login/']!.post!;
+    const max = (Object.values(login.requestBody!.content)[0]!.schema.properties as Record<string, Schema>).user!.maxLength as number;
+    const target = targets().find((t) => t.where === 'POST /auth/login/')!;
+    const emoji = '👍';
+    expect(await send(target, { query: {}, body: { user: emoji.repeat(max), psw: 'x' } })).toEqual({ code: 400, msg: '账号或密码错误' });
+    expect(await send(target, { query: {}, body: { user: emoji.repeat(max + 1), psw: 'x' } })).toEqual({ code: 400, msg: '字段 user 过长' });
+  });
+
   it('agrees with the service on every operation, seeded and bounded', { timeout: 240_000 }, async () => {
     const problems: string[] = [];
     let sent = 0;
