@@ -535,13 +535,18 @@ function keysOf(ctx: Context, relationId: number, ids: number[]): KeyRow[] {
   return keys;
 }
 
-/** The agent's batch actions on the keys it generated, each allowed only while its switch is on. */
+/**
+ * The agent's batch actions on the keys it generated, each allowed only while its switch is on.
+ * A ban stops every action that changes keys; exporting only reads them, like the key list, which
+ * a banned agent keeps (it was handed every one of these texts when it generated them).
+ */
 export function runAgentBatch(ctx: Context, agentId: number, ref: RelationRef, request: BatchRequest): BatchResult {
   return ctx.db.transaction((): BatchResult => {
     const relation = agentRelation(ctx, agentId, ref);
-    requireRunning(relation);
+    const action = BATCH_ACTIONS[request.code];
+    if (action !== 'export' && action !== 'exportAll') requireRunning(relation);
     const balance = relation.user_limit;
-    switch (BATCH_ACTIONS[request.code]) {
+    switch (action) {
       case 'export': {
         const keys = keysOf(ctx, relation.id, request.ids);
         return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
