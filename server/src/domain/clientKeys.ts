@@ -188,7 +188,7 @@ export function planUnbind(app: AppRow, state: UnbindState, device: string, now:
   if (limit > 0 && state.unbindNumber >= limit) throw refuse.conflict(`解绑次数已用完（共 ${limit} 次，剩余 0 次）`);
   const interval = app.km_unbind_num * 60;
   if (interval > 0 && state.lastUnbindAt > 0 && now < state.lastUnbindAt + interval) {
-    throw refuse.conflict(`解绑过于频繁，请 ${waitText(state.lastUnbindAt + interval - now)} 后再试`);
+    throw refuse.conflict(`解绑过于频繁，请 ${waitText(state.lastUnbindAt + interval - now)}后再试`);
   }
   if (state.isPermanent) return state.finishTime;
   return Math.max(now, state.finishTime - app.km_unbind_time * 60);
