@@ -304,15 +304,15 @@ describe('end-user accounts', () => {
     const who = { appkey: app.appkey, user: 'writer01' };
     await owner.act('/app/detail/', 'account', { appid: app.appid, app_user_pass: 'n', app_user_email: 'n', app_user_login: 'y' });
     expect(await call('/client/user/password/', { ...who, password: 'old-pass', new_password: 'new-pass' })).toEqual({ code: 409, msg: '该应用未开放修改密码' });
-    expect(await call('/client/user/unbind_email/', { ...who, password: 'old-pass' })).toEqual({ code: 409, msg: '该应用不允许解绑邮箱' });
+    expect(await call('/client/user/email_unbind/', { ...who, password: 'old-pass' })).toEqual({ code: 409, msg: '该应用不允许解绑邮箱' });
     await owner.act('/app/detail/', 'account', { appid: app.appid, app_user_pass: 'y', app_user_email: 'y', app_user_login: 'y' });
     expect(await call('/client/user/password/', { ...who, password: 'bad-pass', new_password: 'new-pass' })).toEqual({ code: 400, msg: '账号或密码错误' });
     expect((await call('/client/user/password/', { ...who, password: 'old-pass', new_password: 'new-pass' })).code).toBe(200);
     expect(await login(app, 'writer01', 'old-pass')).toEqual({ code: 400, msg: '账号或密码错误' });
-    expect(await call('/client/user/bind_email/', { ...who, password: 'new-pass', email: 'n@example.com' })).toEqual({ code: 409, msg: '该账号已绑定邮箱，请先解绑' });
-    expect(await callData('/client/user/unbind_email/', { ...who, password: 'new-pass' })).toMatchObject({ email: '' });
-    expect(await call('/client/user/unbind_email/', { ...who, password: 'new-pass' })).toEqual({ code: 409, msg: '该账号未绑定邮箱' });
-    expect(await callData('/client/user/bind_email/', { ...who, password: 'new-pass', email: 'n@example.com' })).toMatchObject({ email: 'n@example.com' });
+    expect(await call('/client/user/email_bind/', { ...who, password: 'new-pass', email: 'n@example.com' })).toEqual({ code: 409, msg: '该账号已绑定邮箱，请先解绑' });
+    expect(await callData('/client/user/email_unbind/', { ...who, password: 'new-pass' })).toMatchObject({ email: '' });
+    expect(await call('/client/user/email_unbind/', { ...who, password: 'new-pass' })).toEqual({ code: 409, msg: '该账号未绑定邮箱' });
+    expect(await callData('/client/user/email_bind/', { ...who, password: 'new-pass', email: 'n@example.com' })).toMatchObject({ email: 'n@example.com' });
     expect(userRow(app, 'writer01').email).toBe('n@example.com');
   });
 

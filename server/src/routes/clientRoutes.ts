@@ -369,7 +369,7 @@ export const CLIENT_CALLS = [
     },
   } satisfies ClientCallSpec<typeof PasswordBody>,
   {
-    path: '/client/user/bind_email/',
+    path: '/client/user/email_bind/',
     summary: '绑定邮箱（账号尚无邮箱时）',
     body: EmailBody,
     answer: UserData,
@@ -381,7 +381,7 @@ export const CLIENT_CALLS = [
     },
   } satisfies ClientCallSpec<typeof EmailBody>,
   {
-    path: '/client/user/unbind_email/',
+    path: '/client/user/email_unbind/',
     summary: '解绑邮箱（应用开启「解绑邮箱」时）',
     body: CredentialsBody,
     answer: UserData,
