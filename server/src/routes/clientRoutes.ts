@@ -83,8 +83,6 @@ export const InfoBody = callBody({
   ),
 });
 export const KeyBody = callBody({ kami: Type.Optional(Kami), device: Device });
-/** The key calls' body as before the client API grew: kept as the name other modules know. */
-export const ClientBody = KeyBody;
 export const LoginBody = callBody({
   user: UserName,
   password: Password,
@@ -181,8 +179,8 @@ export interface ClientCallSpec<B extends TObject> {
   answer: TSchema;
   /** The message of a successful answer. */
   done: string;
-  /** Calls that take a card key: their wrong keys count against the address and the application. */
-  takesKey?: (body: Static<B>, app: AppRow) => boolean;
+  /** Calls that take a card key: their wrong keys count against the address and the application, and an address past its limit is refused. */
+  takesKey?: boolean;
   run: (ctx: Context, req: FastifyRequest, app: AppRow, body: Static<B>, now: number) => unknown | Promise<unknown>;
 }
 
@@ -273,8 +271,6 @@ function register<B extends TObject>(api: FastifyInstance, ctx: Context, spec: C
   });
 }
 
-const keyTaking = (body: { kami?: string }, app: AppRow) => app.app_pay === 'y' || body.kami !== undefined;
-
 /** Every call of the client API, in the order the documents give them. */
 export const CLIENT_CALLS = [
   {
@@ -291,7 +287,7 @@ export const CLIENT_CALLS = [
     body: KeyBody,
     answer: KeyData,
     done: '验证成功',
-    takesKey: keyTaking,
+    takesKey: true,
     run: async (ctx, req, app, body, now) => {
       const call = keyCall(body, app);
       if (app.app_pay !== 'y') return freeView(call, now);
@@ -305,7 +301,7 @@ export const CLIENT_CALLS = [
     body: KeyBody,
     answer: KeyData,
     done: '卡密有效',
-    takesKey: keyTaking,
+    takesKey: true,
     run: async (ctx, req, app, body, now) => {
       const call = keyCall(body, app);
       if (app.app_pay !== 'y') return freeView(call, now);
@@ -319,7 +315,7 @@ export const CLIENT_CALLS = [
     body: KeyBody,
     answer: KeyData,
     done: '解绑成功',
-    takesKey: () => true,
+    takesKey: true,
     run: async (ctx, req, app, body, now) => {
       checkUnbindAllowed(app);
       const call = {
@@ -412,7 +408,7 @@ export const CLIENT_CALLS = [
     body: RechargeBody,
     answer: UserData,
     done: '充值成功',
-    takesKey: () => true,
+    takesKey: true,
     run: async (ctx, req, app, body, now) => {
       const credentials = credentialsOf(body);
       const kami = requiredText(body.kami, '请输入卡密');
