@@ -21,6 +21,8 @@ beforeAll(async () => {
     config: { rateLimits: { clientSignInPerAddress: unlimited, clientSignInPerAccount: unlimited, keyGuessPerAddress: unlimited } },
   }));
   caller = new Client(server);
+  // Each case makes applications of its own.
+  server.db.prepare('UPDATE accounts SET app_balance = 1000 WHERE id = ?').run(server.seed!.adminId);
 });
 afterAll(() => server.close());
 
@@ -194,6 +196,16 @@ describe('unbinding a key from its device', () => {
     const permanent = await makeKey(app, 'perpetual');
     await redeem(app, permanent, 'A');
     expect((await unbind(app, permanent, 'A')).data).toMatchObject({ finish_time: PERPETUAL_END });
+  });
+
+  it('binds a new key to one device however many first redeems race', async () => {
+    const app = await newApp({ app_pay: 'y' });
+    const kami = await makeKey(app, 'day', 2);
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => redeem(app, kami, `RACE-${i}`)));
+    const winners = answers.filter((a) => a.code === 200);
+    expect(winners).toHaveLength(1);
+    expect(answers.filter((a) => a.code !== 200).every((a) => a.msg === '卡密已绑定其他设备')).toBe(true);
+    expect(keyRow(kami)).toMatchObject({ km_use: 'y', user: (winners[0]!.data as Data).device, use_time: time.seconds() });
   });
 
   it('counts exactly when unbinds race', async () => {
