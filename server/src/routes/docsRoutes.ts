@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { SIGNED_APP, clientExamples, signedExample, type ClientExample } from './clientExamples.ts';
+import { EXAMPLE_TIME, SIGNED_APP, clientExamples, signedExample, type ClientExample } from './clientExamples.ts';
 
 // Fixed pages: nothing from the request or the database is written into them. The style sheet is a
 // file of its own, so the pages carry no inline script or style and run under a CSP without 'unsafe-inline'.
@@ -133,6 +133,8 @@ const INNER: DocPage[] = [
       <tr><td>409</td><td>状态不允许：卡密已封禁、已到期、尚未激活、已绑定其他设备；不允许解绑、解绑次数已用完、解绑过于频繁；账号已封禁或到期；请求时间超出校验范围或已被使用；应用已停用</td></tr>
       <tr><td>429</td><td>请求过于频繁：<code>msg</code> 为「操作过于频繁，请 N 秒后再试」，响应头 <code>Retry-After</code> 给出同一秒数</td></tr>
     </table>
+    <h3>示例的前提</h3>
+    <p>各页的示例按顺序发给同一个「示例应用」，每个回答都与服务实际的回答一致：应用开启收费模式与机械码验证，解绑限制为「仅原设备」，解绑次数 3、解绑扣时 60 分钟，数据加密关闭，最新版本 1.2.0；「会员充值」允许本应用自己的卡密；卡密 <code>A8fK2mQ9xZ3p</code> 为 30 天卡，<code>M3mB7rKq2W8d</code> 为 1 月卡；请求时刻为 2026-01-01 00:00:00 UTC（Unix 秒 ${EXAMPLE_TIME}）。「安全与限制」的例子发给另一个开启时间校验（300 秒）与 RC4-2 的应用。</p>
     <p>完整的字段与类型见 <a href="../../api/v1/openapi.json">openapi.json</a>：每个客户端接口的请求体与成功回答的 <code>data</code> 都有描述，可直接生成带类型的客户端。</p>`,
   },
   {
