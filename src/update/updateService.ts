@@ -96,7 +96,9 @@ export class UpdateService {
       if (stored === null) return true;
       const parts = stored.split('|');
       if (parts.length !== 2 || parts[0] !== info.version || !/^[+-]?\d+$/.test(parts[1]!)) return true;
-      return Date.now() - Number(parts[1]) >= SNOOZE_MS;
+      const age = Date.now() - Number(parts[1]);
+      // A stamp in the future (the clock was set back) would silence the prompt for more than a day.
+      return age < 0 || age >= SNOOZE_MS;
     } catch {
       return true;
     }
