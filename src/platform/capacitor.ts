@@ -181,6 +181,7 @@ export const capacitorTemporaryDirectory = {
 } satisfies TemporaryDirectory;
 
 export const capacitorFileOpener = {
+  installsPackages: true,
   async open(path) {
     // No type is given: the system derives it from the file (an .apk goes to the package installer).
     await NativeFileOpener.openFile({ path });

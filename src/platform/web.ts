@@ -173,6 +173,7 @@ export const webDownloader = {
 
 /** A page cannot hand a file to a package installer. */
 export const webFileOpener = {
+  installsPackages: false,
   open: () => Promise.reject(new Error('浏览器不能安装应用包')),
 } satisfies FileOpener;
 

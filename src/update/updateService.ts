@@ -90,7 +90,9 @@ export class UpdateService {
   /** Whether the automatic check may show this version now (not yet this run, not snoozed within a day). */
   async shouldPrompt(info: UpdateInfo): Promise<boolean> {
     if (this.prompted.has(info.version)) return false;
-    if (info.force) return true;
+    // A forced offer ignores the snooze only where it can be installed: a browser cannot, so there
+    // it is an offer like any other.
+    if (info.force && platform().fileOpener.installsPackages) return true;
     try {
       const stored = await platform().preferences.getString(IGNORED_VERSION_KEY);
       if (stored === null) return true;
