@@ -193,6 +193,11 @@ export const capacitorUrlOpener = {
     await InAppBrowser.openInExternalBrowser({ url });
     return true;
   },
+  // The system browser downloads it.
+  async downloadFile(url) {
+    await InAppBrowser.openInExternalBrowser({ url });
+    return true;
+  },
 } satisfies UrlOpener;
 
 export function createCapacitorPlatform(): Platform {

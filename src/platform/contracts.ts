@@ -133,6 +133,11 @@ export interface FileOpener {
 export interface UrlOpener {
   /** Whether an external application took the address. */
   openExternal(url: string): Promise<boolean>;
+  /**
+   * Hands a file's address to the platform's own download (a browser's downloads); fileName is
+   * the name to save it under where the platform lets the page choose. Whether it was taken.
+   */
+  downloadFile(url: string, fileName: string): Promise<boolean>;
 }
 
 export interface Platform {

@@ -99,13 +99,18 @@ export function memoryFileOpener(installsPackages = true): FileOpener & { opened
   return opener;
 }
 
-/** A URL opener that records the addresses and answers `answer`. */
-export function memoryUrlOpener(): UrlOpener & { opened: string[]; answer: boolean } {
+/** A URL opener that records the addresses (and the downloads handed over) and answers `answer`. */
+export function memoryUrlOpener(): UrlOpener & { opened: string[]; downloads: { url: string; fileName: string }[]; answer: boolean } {
   const opener = {
     opened: [] as string[],
+    downloads: [] as { url: string; fileName: string }[],
     answer: true,
     async openExternal(url: string) {
       opener.opened.push(url);
+      return opener.answer;
+    },
+    async downloadFile(url: string, fileName: string) {
+      opener.downloads.push({ url, fileName });
       return opener.answer;
     },
   };

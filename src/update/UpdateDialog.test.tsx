@@ -285,7 +285,7 @@ describe('where nothing can be installed (a browser)', () => {
     void checkForUpdatesFromMenu(context);
     fireEvent.click(await screen.findByRole('button', { name: '立即更新' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(memory.urlOpener.opened).toEqual(['https://files.example/app.apk']);
+    expect(memory.urlOpener.downloads).toEqual([{ url: 'https://files.example/app.apk', fileName: 'kelvra_update_1.3.0.apk' }]);
     expect(await tempNames()).toEqual([]);
   });
 
@@ -300,7 +300,7 @@ describe('where nothing can be installed (a browser)', () => {
     expect(await within(dialog()).findByText(text)).toBeInTheDocument();
     fireEvent.click(button('重试'));
     expect(await within(dialog()).findByText(text)).toBeInTheDocument();
-    expect(memory.urlOpener.opened).toEqual([]);
+    expect(memory.urlOpener.downloads).toEqual([]);
   });
 
   it('a forced offer cannot lock the console out: it can be put off, snoozed and dismissed', async () => {

@@ -11,6 +11,7 @@ import {
   DownloadHandle,
   addressProblem,
   downloadInstaller,
+  downloadWithBrowser,
   InstallLaunchException,
   installsInPlace,
   openDownloadInBrowser,
@@ -153,7 +154,8 @@ export function UpdateDialog({ info, runningVersion, close }: UpdateDialogProps)
       fail(`下载失败：${problem}`, false);
       return;
     }
-    await openBrowser();
+    if (await downloadWithBrowser(info)) close();
+    else toast('无法打开浏览器');
   };
 
   const begin = () => void (inPlace ? startUpdate() : handToBrowser());

@@ -115,6 +115,18 @@ export function installsInPlace(): boolean {
   return platform().fileOpener.installsPackages;
 }
 
+/**
+ * Hands the offered file to the platform's own download (where nothing can be installed in place);
+ * false when it was not taken. The address must have passed `addressProblem`.
+ */
+export async function downloadWithBrowser(info: UpdateInfo): Promise<boolean> {
+  try {
+    return (await platform().urlOpener.downloadFile(downloadAddressOf(info), installerFileName(info.version))) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Why the offer's download address cannot be used (as the download would report it), or null. */
 export function addressProblem(info: UpdateInfo): string | null {
   const url = downloadAddressOf(info);
