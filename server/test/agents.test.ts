@@ -214,7 +214,7 @@ describe('money', () => {
 describe('the switches are enforced by the service', () => {
   it.each([
     { name: 'banned agent generates', code: 1, act: 'daili_kmsc', body: () => generateBody(relation) },
-    { name: 'banned agent exports', code: 1, act: 'dl_redact', body: () => ({ ...agentIds(relation), aid: 2, checkbox: [] }) },
+    { name: 'banned agent unbinds', code: 1, act: 'dl_redact', body: () => ({ ...agentIds(relation), aid: 5, checkbox: [] }) },
     { name: 'deleting while 删卡 is off', code: 3, act: 'dl_redact', body: async () => ({ ...agentIds(relation), aid: 3, checkbox: (await agentKeyIds(relation)).slice(0, 2) }) },
     { name: 'unbinding while 解绑 is off', code: 2, act: 'dl_redact', body: () => ({ ...agentIds(relation), aid: 5, checkbox: [] }) },
   ])('$name is refused and changes nothing', async ({ code, act, body }) => {
@@ -226,6 +226,27 @@ describe('the switches are enforced by the service', () => {
     expect(await snapshot()).toBe(before);
     await agentDetail(author, 'daili_off', { code, ...authorIds(relation), appswitch: 'true' });
     expect((await agentDetail(agent, act, await body())).body.code).toBe(200);
+  });
+
+  it('lets a banned agent read its keys alike in the list and in an export, and change nothing', async () => {
+    await setUp(relation, { dl_sum: 100, day: 1 });
+    expect((await agentDetail(agent, 'daili_kmsc', generateBody(relation, { km_数量: 3 }))).body.code).toBe(200);
+    await agentDetail(author, 'daili_off', { code: 1, ...authorIds(relation), appswitch: 'false' });
+    try {
+      const before = await snapshot();
+      const list = await agentDetail(agent, 'daili_cahxun', { ...agentIds(relation), page: 1, limit: 100 });
+      expect(list.body.code).toBe(200);
+      const rows = list.body.data as { kmid: number; kami: string }[];
+      expect(rows.length).toBeGreaterThanOrEqual(3);
+      const all = await agentDetail(agent, 'dl_redact', { ...agentIds(relation), aid: 2, checkbox: [] });
+      const chosen = await agentDetail(agent, 'dl_redact', { ...agentIds(relation), aid: 1, checkbox: rows.slice(0, 2).map((r) => r.kmid) });
+      expect([all.body.code, chosen.body.code]).toEqual([200, 200]);
+      expect((all.body.data as { text: string }).text.split('\n')).toEqual(rows.map((r) => r.kami));
+      expect((chosen.body.data as { text: string }).text.split('\n')).toEqual(rows.slice(0, 2).map((r) => r.kami));
+      expect(await snapshot()).toBe(before);
+    } finally {
+      await agentDetail(author, 'daili_off', { code: 1, ...authorIds(relation), appswitch: 'true' });
+    }
   });
 
   it('refuses adding time while the author has not allowed it', async () => {
@@ -411,5 +432,33 @@ describe.runIf(testEngine() === 'sqlite')('the migration that adds the ledger', 
     ]);
     expect(() => db.prepare('INSERT INTO agency_applications (applicant_id, app_id, created_at) VALUES (2, 1, 3)').run()).toThrow(/UNIQUE/);
     db.close();
+  });
+});
+
+describe('"导出全部"', () => {
+  it('exports every key of a relation, however many it holds', async () => {
+    const app = (await server.store.one('SELECT app_id, author_id FROM agent_relations WHERE id = ?', [relation.id])) as { app_id: number; author_id: number };
+    // In batches of a thousand rows per statement, so that either engine loads them quickly.
+    await server.store.tx(async () => {
+      for (let start = 0; start < 15_000; start += 1000) {
+        const rows = Array.from({ length: 1000 }, (_, i) => [app.app_id, app.author_id, `BULKEXPORT${String(start + i).padStart(6, '0')}`, relation.id]);
+        await server.store.run(
+          `INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, agent_relation_id, created_at) VALUES ${rows.map(() => "(?, ?, ?, 'day', 1, ?, 1)").join(', ')}`,
+          rows.flat(),
+        );
+      }
+    });
+    try {
+      const held = (await agentKeyIds(relation)).length;
+      expect(held).toBeGreaterThanOrEqual(15_000);
+      const answer = await agentDetail(agent, 'dl_redact', { ...agentIds(relation), aid: 2, checkbox: [] });
+      expect(answer.body.code).toBe(200);
+      const lines = String((answer.body.data as { text: string }).text).split('\n');
+      expect(lines).toHaveLength(held);
+      expect(new Set(lines).size).toBe(held);
+      expect(lines.at(-1)).not.toBe('');
+    } finally {
+      await server.store.run("DELETE FROM card_keys WHERE kami LIKE 'BULKEXPORT%'");
+    }
   });
 });

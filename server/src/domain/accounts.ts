@@ -1,5 +1,5 @@
 import type { Context } from './context.ts';
-import { refuse } from '../http/envelope.ts';
+import { refuse, type ApiError } from '../http/envelope.ts';
 import { newToken, tokenDigest, verifyPassword } from './security.ts';
 import { nowSeconds } from './time.ts';
 
@@ -46,6 +46,52 @@ async function readThrottle(ctx: Context, userKey: string): Promise<ThrottleRow 
     | undefined;
 }
 
+/** Refuses while the account name is locked by failed password checks. */
+async function refuseWhileLocked(ctx: Context, userKey: string): Promise<ThrottleRow | undefined> {
+  const throttle = await readThrottle(ctx, userKey);
+  const now = nowSeconds(ctx.clock);
+  if (throttle && throttle.locked_until > now) throw refuse.tooMany(lockedMessage(throttle.locked_until - now));
+  return throttle;
+}
+
+/**
+ * Counts one failed password check of an account name and returns the refusal to give: the
+ * lock's once this failure locks the name, otherwise `message`.
+ */
+async function countFailure(ctx: Context, userKey: string, throttle: ThrottleRow | undefined, message: string): Promise<ApiError> {
+  const now = nowSeconds(ctx.clock);
+  const { loginMaxFailures, loginLockSeconds, loginFailureWindowSeconds } = ctx.config;
+  const recent = throttle && now - throttle.last_failure_at <= loginFailureWindowSeconds ? throttle.failures : 0;
+  const failures = recent + 1;
+  const locked = failures >= loginMaxFailures;
+  // Forget stale failures of other names, so guessed names cannot pile up rows.
+  await ctx.store.run('DELETE FROM login_throttle WHERE last_failure_at < ? AND locked_until < ?', [now - loginFailureWindowSeconds, now]);
+  await ctx.store.run(`INSERT INTO login_throttle (user_key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_key) DO UPDATE SET failures = excluded.failures,
+       last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`, [userKey, locked ? 0 : failures, now, locked ? now + loginLockSeconds : 0]);
+  return locked ? refuse.tooMany(lockedMessage(loginLockSeconds)) : refuse.invalid(message);
+}
+
+async function signInKeyOf(ctx: Context, accountId: number): Promise<string> {
+  const row = (await ctx.store.one('SELECT user FROM accounts WHERE id = ?', [accountId])) as { user: string } | undefined;
+  if (!row) throw refuse.unauthorized();
+  return row.user.toLowerCase();
+}
+
+/**
+ * For a signed-in account's own password checks (a password change): refused while the account
+ * is locked, as its sign-in is. A session does not make the password guessable.
+ */
+export async function refuseWhileAccountLocked(ctx: Context, accountId: number): Promise<void> {
+  await refuseWhileLocked(ctx, await signInKeyOf(ctx, accountId));
+}
+
+/** Counts a signed-in account's wrong password like a failed sign-in; returns the refusal to give. */
+export async function failedPasswordOfAccount(ctx: Context, accountId: number, message: string): Promise<ApiError> {
+  const userKey = await signInKeyOf(ctx, accountId);
+  return countFailure(ctx, userKey, await readThrottle(ctx, userKey), message);
+}
+
 /**
  * Checks the password and opens a session. Failures are counted per account name whether or
  * not the account exists, so neither the messages nor the lock tell which names are taken.
@@ -54,32 +100,17 @@ async function readThrottle(ctx: Context, userKey: string): Promise<ThrottleRow 
  */
 export async function signIn(ctx: Context, userText: string, password: string): Promise<SignInResult> {
   const userKey = userText.toLowerCase();
-  const before = await readThrottle(ctx, userKey);
-  const startedAt = nowSeconds(ctx.clock);
-  if (before && before.locked_until > startedAt) throw refuse.tooMany(lockedMessage(before.locked_until - startedAt));
+  await refuseWhileLocked(ctx, userKey);
 
   const stored = (await ctx.store.one('SELECT password_hash FROM accounts WHERE user = ?', [userText])) as { password_hash: string } | undefined;
   const valid = await verifyPassword(password, stored?.password_hash);
 
+  const throttle = await refuseWhileLocked(ctx, userKey);
   const now = nowSeconds(ctx.clock);
-  const throttle = await readThrottle(ctx, userKey);
-  if (throttle && throttle.locked_until > now) throw refuse.tooMany(lockedMessage(throttle.locked_until - now));
   // The account as it is now: it may have changed its password while this one was being checked.
   const account = (await ctx.store.one('SELECT * FROM accounts WHERE user = ?', [userText])) as AccountRow | undefined;
 
-  if (!valid || !account || account.password_hash !== stored?.password_hash) {
-    const { loginMaxFailures, loginLockSeconds, loginFailureWindowSeconds } = ctx.config;
-    const recent = throttle && now - throttle.last_failure_at <= loginFailureWindowSeconds ? throttle.failures : 0;
-    const failures = recent + 1;
-    const locked = failures >= loginMaxFailures;
-    // Forget stale failures of other names, so guessed names cannot pile up rows.
-    await ctx.store.run('DELETE FROM login_throttle WHERE last_failure_at < ? AND locked_until < ?', [now - loginFailureWindowSeconds, now]);
-    await ctx.store.run(`INSERT INTO login_throttle (user_key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_key) DO UPDATE SET failures = excluded.failures,
-         last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`, [userKey, locked ? 0 : failures, now, locked ? now + loginLockSeconds : 0]);
-    if (locked) throw refuse.tooMany(lockedMessage(loginLockSeconds));
-    throw refuse.invalid(WRONG_CREDENTIALS);
-  }
+  if (!valid || !account || account.password_hash !== stored?.password_hash) throw (await countFailure(ctx, userKey, throttle, WRONG_CREDENTIALS));
 
   if (throttle) await ctx.store.run('DELETE FROM login_throttle WHERE user_key = ?', [userKey]);
   const token = newToken();

@@ -434,18 +434,6 @@ async function clientKey(ctx: Context, app: AppRow, kami: string): Promise<KeyRo
   return key;
 }
 
-export function clientKeyView(key: KeyRow, now: number): Record<string, unknown> {
-  return {
-    kami: key.kami,
-    km_type: key.km_type,
-    amount: key.amount,
-    use_time: key.use_time,
-    finish_time: key.finish_time,
-    finish_text: formatLocal(key.finish_time),
-    remaining: Math.max(0, key.finish_time - now),
-  };
-}
-
 /**
  * First use starts the key's time and binds it to the device; later calls from the bound
  * device succeed, a key released by "unbind" binds to the next device that redeems it.
@@ -470,16 +458,3 @@ export async function redeemKey(ctx: Context, request: RedeemRequest, now: numbe
     return key;
   });
 }
-
-export async function verifyKey(ctx: Context, request: RedeemRequest, now: number): Promise<KeyRow> {
-  return await ctx.store.tx(async () => {
-    const app = await clientApp(ctx, request.appkey);
-    const key = await clientKey(ctx, app, request.kami);
-    await ctx.store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [app.id]);
-    if (key.km_use !== 'y') throw refuse.conflict('卡密尚未激活');
-    if (key.finish_time <= now) throw refuse.conflict('卡密已到期');
-    if (app.km_check === 'y' && key.user !== request.device) throw refuse.conflict('卡密未绑定此设备');
-    return key;
-  });
-}
-

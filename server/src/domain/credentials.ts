@@ -4,7 +4,8 @@ import { ApiError, refuse } from '../http/envelope.ts';
 import { hashPassword, verifyPassword } from './security.ts';
 import { nowSeconds } from './time.ts';
 import { charLength } from '../http/validation.ts';
-import { CODE_LENGTH, checkCode, spendCode } from './codes.ts';
+import { failedPasswordOfAccount, refuseWhileAccountLocked } from './accounts.ts';
+import { CODE_LENGTH, checkCode, countTry, spendCode } from './codes.ts';
 
 // The service's own rules for account holders' credentials (the README states them).
 export const NICKNAME_PATTERN = /^[\u4e00-\u9fa5A-Za-z0-9]{1,15}$/;
@@ -80,12 +81,17 @@ async function checkUnique(ctx: Context, input: Registration): Promise<void> {
 
 /**
  * Creates an account holder from a checked registration. The code is checked before the password
- * is hashed, so a wrong code costs the service no hashing; the uniqueness checks, the insert and
- * spending the code then run together after it. The new account starts empty: no applications,
- * keys or balances.
+ * is hashed, so a wrong code costs the service no hashing, and a taken account name counts as one
+ * of the code's tries; the uniqueness checks, the insert and spending the code then run together
+ * after it. The new account starts empty: no applications, keys or balances.
  */
 export async function register(ctx: Context, input: Registration): Promise<void> {
   const codeId = await checkCode(ctx, input.email, 'register', input.code);
+  if (await accountNameTaken(ctx, input.user)) {
+    // A taken name costs the code one of its tries: one code must not tell every name that exists.
+    await countTry(ctx, codeId);
+    throw refuse.conflict('该账号已被注册');
+  }
   await checkUnique(ctx, input);
   const hash = await hashPassword(input.psw);
   try {
@@ -129,7 +135,10 @@ export async function resetPassword(ctx: Context, email: string, code: string, n
 export async function changePassword(ctx: Context, accountId: number, oldPassword: string, newPassword: string): Promise<void> {
   const row = (await ctx.store.one('SELECT password_hash FROM accounts WHERE id = ?', [accountId])) as { password_hash: string } | undefined;
   if (!row) throw refuse.unauthorized();
-  if (!(await verifyPassword(oldPassword, row.password_hash))) throw refuse.invalid('旧密码错误');
+  // The old password is checked like a sign-in of the account: its failures count towards the same lock.
+  await refuseWhileAccountLocked(ctx, accountId);
+  if (!(await verifyPassword(oldPassword, row.password_hash))) throw (await failedPasswordOfAccount(ctx, accountId, '旧密码错误'));
+  await refuseWhileAccountLocked(ctx, accountId);
   if (oldPassword === newPassword) throw refuse.invalid('新密码不能与旧密码相同');
   const hash = await hashPassword(newPassword);
   await ctx.store.tx(async () => {

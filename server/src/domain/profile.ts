@@ -27,10 +27,13 @@ export interface Profile {
   carmi_balance: number;
   app_balance: number;
   user_clock: string;
+  /** The service's own calendar day ("YYYY-MM-DD"): the day user_clock is compared with. */
+  today: string;
 }
 
 export interface CheckInResult {
   user_clock: string;
+  today: string;
   streak: number;
   reward_carmi: number;
   reward_balance: number;
@@ -49,6 +52,9 @@ export async function profileOf(ctx: Context, accountId: number): Promise<Profil
     carmi_balance: row.carmi_balance,
     app_balance: row.app_balance,
     user_clock: row.user_clock,
+    // A phone in another time zone may already (or still) be on another date: the check-in day is
+    // the service's, so it is said with every answer that carries user_clock.
+    today: localDay(nowSeconds(ctx.clock)),
   };
 }
 
@@ -77,7 +83,7 @@ export async function checkIn(ctx: Context, accountId: number): Promise<CheckInR
     const claimed = await ctx.store.run('INSERT INTO checkins (account_id, day, reward_carmi, reward_balance, created_at) VALUES (?, ?, 0, 0, ?) ON CONFLICT DO NOTHING', [accountId, today, now]);
     if (claimed.changes === 0) {
       const stored = (await accountById(ctx, accountId)).user_clock;
-      throw new ApiError(ALREADY_CHECKED_IN, ALREADY_CHECKED_IN_MESSAGE, { user_clock: stored.startsWith(today) ? stored : clock });
+      throw new ApiError(ALREADY_CHECKED_IN, ALREADY_CHECKED_IN_MESSAGE, { user_clock: stored.startsWith(today) ? stored : clock, today });
     }
     const recent = (await ctx.store.all('SELECT day FROM checkins WHERE account_id = ? AND day < ? ORDER BY day DESC LIMIT ?', [accountId, today, STREAK_COUNT_LIMIT_DAYS])) as { day: string }[];
     let streak = 1;
@@ -93,6 +99,7 @@ export async function checkIn(ctx: Context, accountId: number): Promise<CheckInR
     const after = await accountById(ctx, accountId);
     return {
       user_clock: clock,
+      today,
       streak,
       reward_carmi: reward.carmi,
       reward_balance: reward.balance,

@@ -5,10 +5,13 @@ import { handler } from '../http/handlers.ts';
 import { Strict, parseInput } from '../http/validation.ts';
 import { updateSettings, type UpdateSettings } from '../domain/updates.ts';
 
+const NoMembers = Strict({});
+
 export function updateRoutes(app: FastifyInstance, ctx: Context): void {
   // Asked before sign-in as well (the sign-in screen checks for updates), so it is public.
   const answer = async (req: FastifyRequest) => {
-    parseInput(Strict({}), req.method === 'GET' ? req.query : req.body);
+    parseInput(NoMembers, req.query);
+    if (req.method === 'POST') parseInput(NoMembers, req.body);
     const stored = await updateSettings(ctx);
     if (!stored) return ok('暂无更新信息', { extra: { appupdate: false, site_describe: '' } });
     const row: UpdateSettings = { ...stored, ...ctx.config.updateOverrides };

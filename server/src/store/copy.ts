@@ -20,6 +20,7 @@ export const COPIED_TABLES = [
   'api_users',
   'update_settings',
   'request_limits',
+  'client_nonces',
 ] as const;
 
 // PostgreSQL takes at most 65535 parameters in one statement.

@@ -115,13 +115,25 @@ export function translate(sql: string): Translated {
   return names.length > 0 ? { text: out, names } : { text: out };
 }
 
+/**
+ * PostgreSQL text cannot hold U+0000, which a client may send in any text: it is kept (and
+ * looked up) as U+FFFD instead, so such a request is answered as on the embedded engine rather
+ * than failing.
+ */
+function storable(value: unknown): unknown {
+  if (value === undefined) return null;
+  if (typeof value === 'string') return value.includes('\u0000') ? value.replaceAll('\u0000', '\uFFFD') : value;
+  if (Array.isArray(value)) return value.map(storable);
+  return value;
+}
+
 function values(translated: Translated, params: Params): unknown[] {
-  if (Array.isArray(params)) return params.map((v: unknown) => (v === undefined ? null : v));
+  if (Array.isArray(params)) return params.map(storable);
   if (!translated.names) return [];
   const named = params as Readonly<Record<string, unknown>>;
   return translated.names.map((name) => {
     if (!(name in named)) throw new RangeError(`Missing named parameter "${name}"`);
-    return named[name] ?? null;
+    return storable(named[name]);
   });
 }
 

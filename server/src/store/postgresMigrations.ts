@@ -9,7 +9,7 @@ import type { Store } from './store.ts';
  * Migrations run in order, each once; never edit a released one, append a new one.
  */
 const MIGRATIONS: readonly string[] = [
-  // 1: the whole schema (the embedded engine's migrations 1 to 3).
+  // 1: the whole schema (the embedded engine's migrations 1 to 4; ids here never return anyway).
   `
   CREATE EXTENSION IF NOT EXISTS citext;
 
@@ -257,7 +257,7 @@ const MIGRATIONS: readonly string[] = [
     site_describe TEXT NOT NULL DEFAULT ''
   );
   `,
-  // 2: request limits counted in the database, so that every process of the service shares them.
+  // 2: request limits counted in the database, so that every process of the service shares them (the embedded engine's 6).
   `
   CREATE TABLE request_limits (
     limit_key TEXT PRIMARY KEY,
@@ -265,6 +265,20 @@ const MIGRATIONS: readonly string[] = [
     reset_at BIGINT NOT NULL
   );
   CREATE INDEX idx_request_limits_reset ON request_limits(reset_at);
+  `,
+  // 3: the client API (the embedded engine's migration 5): when a key or an end-user account was
+  // last unbound by its end user, how often an account was unbound, and the nonces of signed requests.
+  `
+  ALTER TABLE card_keys ADD COLUMN last_unbind_at BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE api_users ADD COLUMN unbind_number BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE api_users ADD COLUMN last_unbind_at BIGINT NOT NULL DEFAULT 0;
+  CREATE TABLE client_nonces (
+    app_id BIGINT NOT NULL,
+    nonce TEXT NOT NULL,
+    expires_at BIGINT NOT NULL,
+    PRIMARY KEY (app_id, nonce)
+  );
+  CREATE INDEX idx_client_nonces_expiry ON client_nonces(expires_at);
   `,
 ];
 

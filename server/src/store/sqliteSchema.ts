@@ -281,7 +281,22 @@ const MIGRATIONS: readonly Migration[] = [
     rebuildWithAutoincrement(db, 'card_keys');
     rebuildWithAutoincrement(db, 'api_users');
   },
-  // 5: request limits counted in the database, so that every process of the service shares them.
+  // 5: the client API: when a key or an end-user account was last unbound by its end user (the
+  // unbind interval), how often an account was unbound, and the nonces of signed requests seen
+  // within their time window (replay protection).
+  `
+  ALTER TABLE card_keys ADD COLUMN last_unbind_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE api_users ADD COLUMN unbind_number INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE api_users ADD COLUMN last_unbind_at INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE client_nonces (
+    app_id INTEGER NOT NULL,
+    nonce TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (app_id, nonce)
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_client_nonces_expiry ON client_nonces(expires_at);
+  `,
+  // 6: request limits counted in the database, so that every process of the service shares them.
   `
   CREATE TABLE request_limits (
     limit_key TEXT PRIMARY KEY,

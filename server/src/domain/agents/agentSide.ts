@@ -7,7 +7,7 @@ import { chargeKeyBalance } from '../accounts.ts';
 import { keyRecord, type KeyRow } from '../cardKeys.ts';
 import { type RelationRef, agentRelation, requireRunning } from './access.ts';
 import { changeBalance } from './ledger.ts';
-import { EXPORT_ALL_MAX, RELATION_VIEW, type RelationView, agentRecord, priceOf, prices, type Page } from './records.ts';
+import { RELATION_VIEW, type RelationView, agentRecord, priceOf, prices, type Page } from './records.ts';
 
 // Agent side
 
@@ -145,19 +145,25 @@ export async function keysOf(ctx: Context, relationId: number, ids: number[]): P
   return keys;
 }
 
-/** The agent's batch actions on the keys it generated, each allowed only while its switch is on. */
+/**
+ * The agent's batch actions on the keys it generated, each allowed only while its switch is on.
+ * A ban stops every action that changes keys; exporting only reads them, like the key list, which
+ * a banned agent keeps (it was handed every one of these texts when it generated them).
+ */
 export async function runAgentBatch(ctx: Context, agentId: number, ref: RelationRef, request: BatchRequest): Promise<BatchResult> {
   return await ctx.store.tx(async (): Promise<BatchResult> => {
     const relation = await agentRelation(ctx, agentId, ref);
-    requireRunning(relation);
+    const action = BATCH_ACTIONS[request.code];
+    if (action !== 'export' && action !== 'exportAll') requireRunning(relation);
     const balance = relation.user_limit;
-    switch (BATCH_ACTIONS[request.code]) {
+    switch (action) {
       case 'export': {
         const keys = await keysOf(ctx, relation.id, request.ids);
         return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
       }
       case 'exportAll': {
-        const keys = (await ctx.store.all('SELECT kami FROM card_keys WHERE agent_relation_id = ? ORDER BY id DESC LIMIT ?', [relation.id, EXPORT_ALL_MAX])) as { kami: string }[];
+        // "导出全部" is every key: a cut-off answer would say "导出成功" over a partial list.
+        const keys = await ctx.store.all<{ kami: string }>('SELECT kami FROM card_keys WHERE agent_relation_id = ? ORDER BY id DESC', [relation.id]);
         return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
       }
       case 'delete': {

@@ -11,8 +11,6 @@ export const AGENT_KEY_COUNT = { min: 1, max: 100 } as const;
 export const AGENT_KEY_LENGTH = { min: 10, max: 32 } as const;
 export const AGENT_PREFIX_MAX = 22;
 export const AGENT_BATCH_MAX = 500;
-/** Exporting every key of a relation stops here so that one answer stays a sensible size. */
-export const EXPORT_ALL_MAX = 10000;
 
 export interface RelationRow {
   id: number;
