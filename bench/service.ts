@@ -1,8 +1,12 @@
-// Latency of the card-key list with a million keys: seeds a temporary database, starts the
-// service on a loopback port and times a fixed mix of list requests, one at a time.
-// Run: node --import tsx bench/service.ts [--keys 1000000] [--requests 2000] [--users 100000]
-// The end-user account list is timed the same way, with --users accounts in one application.
+// Latency of the card-key list with a million keys, on each engine: seeds a temporary SQLite
+// database, copies it into a PostgreSQL one (BENCH_DATABASE_URL names an empty database to use,
+// otherwise a throwaway cluster is started), starts the service on a loopback port and times a
+// fixed mix of list requests, one at a time. The end-user account list is timed the same way,
+// with --users accounts in one application. Then the throughput of /client/verify/ with 1 and 4
+// service processes (WORKERS) on each engine, beside a bare Fastify route in as many processes.
+// Run: node --import tsx bench/service.ts [--keys 1000000] [--requests 2000] [--users 100000] [--seconds 5]
 import { randomBytes } from 'node:crypto';
+import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,15 +15,27 @@ import { buildServer } from '../server/src/http/app.ts';
 import { openDatabase } from '../server/src/store/sqliteSchema.ts';
 import { prng, seedDemo } from '../server/src/seed/demo.ts';
 import { seedBulkApiUsers, seedBulkKeys } from '../server/src/seed/bulk.ts';
+import pg from 'pg';
 import { SqliteStore } from '../server/src/store/sqlite.ts';
+import { copySqliteToPostgres } from '../server/src/store/copy.ts';
+import { PostgresStore } from '../server/src/store/postgres.ts';
+import type { Store } from '../server/src/store/store.ts';
+import { startThrowawayCluster } from '../server/test/support/postgresCluster.ts';
+import { spawnService } from '../server/test/opsHelpers.ts';
 
 const { values } = parseArgs({
-  options: { keys: { type: 'string', default: '1000000' }, requests: { type: 'string', default: '2000' }, users: { type: 'string', default: '100000' } },
+  options: {
+    keys: { type: 'string', default: '1000000' },
+    requests: { type: 'string', default: '2000' },
+    users: { type: 'string', default: '100000' },
+    seconds: { type: 'string', default: '5' },
+  },
 });
 const KEYS = Math.min(Number(values.keys), 5_000_000);
 const REQUESTS = Math.min(Number(values.requests), 20_000);
 const USERS = Math.min(Number(values.users), 2_000_000);
 const TIME_LIMIT_MS = 180_000;
+const LOAD_SECONDS = Math.min(Math.max(1, Number(values.seconds)), 30);
 
 const dir = mkdtempSync(join(tmpdir(), 'console-bench-'));
 const dataKey = randomBytes(32);
@@ -36,8 +52,55 @@ const userAppId = seed.appIds[0]!;
 started = performance.now();
 const usersAdded = seedBulkApiUsers(db, { appId: userAppId, count: USERS, now, dataKey });
 console.log(`seeded ${usersAdded} end-user accounts in one application in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+// Keys for /client/verify/: plain answers, keys required, devices bound, as bench/client.ts sets them.
+const verifyAppId = seed.appIds[1]!;
+db.prepare("UPDATE apps SET encryption_mode = '0', app_pay = 'y', km_check = 'y', km_time_user = 0 WHERE id = ?").run(verifyAppId);
+const verifyAppkey = (db.prepare('SELECT appkey FROM apps WHERE id = ?').get(verifyAppId) as { appkey: string }).appkey;
+const verifyKeys = Array.from({ length: 200 }, (_, i) => `VERIFY${String(i).padStart(8, '0')}`);
+const bound = db.prepare("INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, km_use, use_time, finish_time, user, created_at) VALUES (?, ?, ?, 'month', 1, 'y', ?, ?, ?, ?)");
+db.transaction(() => verifyKeys.forEach((kami, i) => bound.run(verifyAppId, seed.adminId, kami, now, now + 30 * 86400, `DEV-${i}`, now)))();
 db.pragma('optimize');
 
+let cluster: { url: string; stop: () => Promise<void> } | undefined;
+let pgUrl = process.env.BENCH_DATABASE_URL;
+if (!pgUrl) {
+  cluster = await startThrowawayCluster();
+  const admin = new pg.Client({ connectionString: cluster.url });
+  await admin.connect();
+  await admin.query('CREATE DATABASE bench');
+  await admin.end();
+  pgUrl = cluster.url.replace(/\/postgres$/, '/bench');
+}
+const pgStore = await PostgresStore.open({ url: pgUrl, poolSize: 10, statementTimeoutMs: 600_000, connectTimeoutMs: 5_000 });
+started = performance.now();
+await copySqliteToPostgres(db, pgStore);
+await pgStore.exec('ANALYZE');
+console.log(`copied into PostgreSQL (${pgStore.description}) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+
+const listFigures: Record<string, { p50: number; p99: number; floorP50: number; floorP99: number }> = {};
+try {
+  for (const [engine, engineStore] of [['SQLite', store], ['PostgreSQL', pgStore]] as const) {
+    console.log(`\n-- ${engine} --`);
+    listFigures[engine] = await measureLists(engineStore);
+  }
+  const verify = await measureVerify(pgUrl);
+  console.log('\nsummary');
+  for (const [engine, f] of Object.entries(listFigures)) {
+    console.log(
+      `  /kami/list/ over ${KEYS} keys on ${engine.padEnd(10)}: p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms; floor (balance call) p50 ${f.floorP50.toFixed(2)} ms, p99 ${f.floorP99.toFixed(2)} ms; ` +
+        `p99 ${(f.p99 / f.floorP99).toFixed(1)}x the floor's${engine === 'PostgreSQL' ? ` (budget p99 <= 20 ms: ${f.p99 <= 20 ? 'met' : 'MISSED'})` : ''}`,
+    );
+  }
+  for (const line of verify) console.log(`  ${line}`);
+} finally {
+  await pgStore.close();
+  await cluster?.stop();
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** The list mixes against one engine's service; returns the card-key list's p50 and p99 (service time). */
+async function measureLists(store: Store): Promise<{ p50: number; p99: number; floorP50: number; floorP99: number }> {
 const app = await buildServer({ store, config: { dataKey } });
 // Time spent inside the service (routing, validation, queries, serialisation), apart from the
 // loopback round trip and the HTTP client, which dominate on slow machines.
@@ -171,8 +234,74 @@ try {
   }
   console.log(`  ${line('all', userService)}`);
   console.log(`  ${line('floor: balance call', floor)}`);
+  return { p50: pct(service, 50), p99: pct(service, 99), floorP50: pct(floor, 50), floorP99: pct(floor, 99) };
 } finally {
   await app.close();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
+}
+}
+
+/**
+ * Requests answered per second by `origin` under LOAD_SECONDS of 32 concurrent keep-alive
+ * connections, each sending the next request as soon as its answer is in.
+ */
+async function throughput(url: string, body: (i: number) => string): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+  const target = new URL(url);
+  const one = (i: number) =>
+    new Promise<void>((resolve, reject) => {
+      const text = body(i);
+      const req = httpRequest(
+        { host: target.hostname, port: target.port, path: target.pathname, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+        (res) => {
+          let raw = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (raw += c));
+          res.on('end', () => ((JSON.parse(raw) as { code: number }).code === 200 ? resolve() : reject(new Error(raw))));
+        },
+      );
+      req.on('error', reject);
+      req.end(text);
+    });
+  let done = 0;
+  const deadline = performance.now() + LOAD_SECONDS * 1000;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: 32 }, async (_, lane) => {
+      for (let i = lane; performance.now() < deadline; i += 32) {
+        await one(i);
+        done++;
+      }
+    }),
+  );
+  agent.destroy();
+  return done / ((performance.now() - started) / 1000);
+}
+
+/** /client/verify/ with 1 and 4 service processes on each engine, beside the floor in as many processes. */
+async function measureVerify(postgresUrl: string): Promise<string[]> {
+  const lines: string[] = [];
+  const verifyBody = (i: number) => JSON.stringify({ appkey: verifyAppkey, kami: verifyKeys[i % verifyKeys.length], device: `DEV-${i % verifyKeys.length}` });
+  const unlimited = { KEY_GUESS_LIMIT_PER_ADDRESS: '100000000', KEY_GUESS_LIMIT_PER_APP: '100000000', LOG_LEVEL: 'warn', DEMO_PASSWORD: 'bench-pass-1' };
+  const engines = {
+    SQLite: { DB_PATH: join(dir, 'bench.db') },
+    PostgreSQL: { DATABASE_URL: postgresUrl, DATA_KEY: dataKey.toString('hex'), DATABASE_POOL_SIZE: '8' },
+  };
+  for (const processes of [1, 4]) {
+    const floorProcess = await spawnService({ WORKERS: String(processes) }, 'bench/verifyFloor.ts');
+    const floor = await throughput(`${floorProcess.origin}/floor/`, verifyBody);
+    floorProcess.child.kill('SIGTERM');
+    await floorProcess.exited;
+    lines.push(`/client/verify/ floor (bare Fastify, ${processes} process${processes > 1 ? 'es' : ''}): ${floor.toFixed(0)} requests/s`);
+    for (const [engine, env] of Object.entries(engines)) {
+      const service = await spawnService({ ...env, ...unlimited, WORKERS: String(processes) });
+      try {
+        const rate = await throughput(`${service.apiUrl}/client/verify/`, verifyBody);
+        lines.push(`/client/verify/ on ${engine.padEnd(10)} with ${processes} process${processes > 1 ? 'es' : ''}: ${rate.toFixed(0)} requests/s, ${(rate / floor).toFixed(2)} of the floor`);
+      } finally {
+        service.child.kill('SIGTERM');
+        await service.exited;
+      }
+    }
+  }
+  return lines;
 }

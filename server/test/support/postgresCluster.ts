@@ -40,7 +40,7 @@ function freePort(): Promise<number> {
  * user when the run is root's, since the server refuses to run as root), listening on a loopback
  * port only, with durability switched off. The system's own cluster is never touched.
  */
-export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+export async function startThrowawayCluster(): Promise<{ url: string; stop: () => Promise<void> }> {
   const bin = binDir();
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-pg-'));
   const data = join(dir, 'data');
@@ -70,6 +70,19 @@ export default async function setup(project: TestProject): Promise<() => Promise
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
 
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const stop = async () => {
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  return { url, stop };
+}
+
+/** The test run's cluster, with a migrated template that every test database is copied from. */
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const { url, stop } = await startThrowawayCluster();
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   await admin.query(`CREATE DATABASE ${TEMPLATE_DATABASE}`);
@@ -80,11 +93,5 @@ export default async function setup(project: TestProject): Promise<() => Promise
   await store.close();
 
   project.provide('postgresUrl', url);
-  return async () => {
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  };
+  return stop;
 }
