@@ -2,8 +2,8 @@ import type { Db } from './sqliteSchema.ts';
 import type { Store } from './store.ts';
 
 /**
- * Tables in the order their references allow. The key totals are not copied: the triggers of the
- * target count every key as it arrives, and the check below compares them with the source's.
+ * Tables in the order their references allow. The key totals are not copied: they are counted
+ * again from the copied keys, and the check below compares them with the source's.
  */
 export const COPIED_TABLES = [
   'accounts',
@@ -52,6 +52,9 @@ export async function copySqliteToPostgres(source: Db, target: Store, log: (line
   if (occupied) throw new Error(`the target database already holds data (table ${occupied}); copy only into an empty database`);
   const rows: Record<string, number> = {};
   await target.tx(async () => {
+    // Counting a million keys one by one through the triggers takes minutes; they are counted
+    // once at the end instead, inside the same transaction (a failed copy leaves no trace).
+    await target.exec('ALTER TABLE card_keys DISABLE TRIGGER USER');
     for (const table of COPIED_TABLES) {
       const columns = (source.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
       const perStatement = Math.max(1, Math.floor(PARAMETERS_PER_STATEMENT / columns.length));
@@ -74,6 +77,10 @@ export async function copySqliteToPostgres(source: Db, target: Store, log: (line
       rows[table] = copied;
       log(`${table}: ${copied} rows`);
     }
+    await target.exec(`
+      INSERT INTO card_key_totals (app_id, km_use, n) SELECT app_id, km_use, COUNT(*) FROM card_keys GROUP BY 1, 2;
+      INSERT INTO card_key_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY 1, 2;
+      ALTER TABLE card_keys ENABLE TRIGGER USER;`);
     await continueSequences(source, target);
     await checkCounts(source, target, rows);
   });
