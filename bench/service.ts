@@ -74,7 +74,8 @@ if (!pgUrl) {
 const pgStore = await PostgresStore.open({ url: pgUrl, poolSize: 10, statementTimeoutMs: 600_000, connectTimeoutMs: 5_000 });
 started = performance.now();
 await copySqliteToPostgres(db, pgStore);
-await pgStore.exec('ANALYZE');
+// As autovacuum would soon after a load: statistics, and the visibility map that lets index-only scans skip the table.
+await pgStore.exec('VACUUM ANALYZE');
 console.log(`copied into PostgreSQL (${pgStore.description}) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
 const listFigures: Record<string, { p50: number; p99: number; floorP50: number; floorP99: number }> = {};

@@ -29,6 +29,8 @@ async function main(): Promise<void> {
     try {
       const started = Date.now();
       const report = await copySqliteToPostgres(source, target, (line) => console.log(`  ${line}`));
+      // Statistics for the planner, and the visibility map that lets index-only scans skip the table.
+      await target.exec('VACUUM ANALYZE');
       const total = Object.values(report.rows).reduce((a, b) => a + b, 0);
       console.log(`Copied ${total} rows of ${path} into ${target.description} in ${((Date.now() - started) / 1000).toFixed(1)} s; every table's count checked.`);
       const keyFile = resolve(path, '..', 'data.key');
