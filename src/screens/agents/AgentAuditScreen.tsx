@@ -2,7 +2,7 @@ import { CheckCircle2, XCircle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { ApiClient, successMessage, type JsonMap } from '@/net';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { isolated, openDialog, Spinner, SubPage } from '@/ui';
+import { ErrorView, isolated, openDialog, Spinner, SubPage } from '@/ui';
 import { DarkVeil, PagerBar, statusTag, tableHeaderCell, tableTextCell, useSyncedColumns } from './agentParts';
 import { fieldText, type AgencyApplication } from './agentRecord';
 import { fetchAgentPage } from './useAgentList';
@@ -66,6 +66,7 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
   const [page, setPage] = useState(1);
   const [total, setTotal] = useState(0);
   const [loading, setLoading] = useState(true);
+  const [errorText, setErrorText] = useState<string | null>(null);
   const [veil, setVeil] = useState(false);
   const inFlight = useRef(false);
   const pageRef = useRef(1);
@@ -73,20 +74,24 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
   const buttons = useRef<HTMLDivElement>(null);
   useSyncedColumns(block, buttons);
 
-  const loadAuditPage = async (withVeil: boolean) => {
+  // The page number moves only when the page's rows arrive; a failure keeps the page shown.
+  const loadAuditPage = async (withVeil: boolean, target = pageRef.current) => {
     if (inFlight.current) return;
     inFlight.current = true;
     if (withVeil && kit.alive()) setVeil(true);
     try {
-      const answer = await fetchAgentPage('dl_log_Records', pageRef.current, '无申请记录');
+      const answer = await fetchAgentPage('dl_log_Records', target, '无申请记录');
       if (!kit.alive()) return;
+      pageRef.current = target;
+      setPage(target);
       setRows(answer.rows);
       setTotal(answer.total);
+      setErrorText(null);
       setLoading(false);
     } catch (error) {
       if (!kit.alive()) return;
       setLoading(false);
-      kit.fail(error);
+      setErrorText(kit.fail(error));
     } finally {
       inFlight.current = false;
       if (withVeil && kit.alive()) setVeil(false);
@@ -99,11 +104,7 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const move = (delta: number) => {
-    pageRef.current += delta;
-    setPage(pageRef.current);
-    void loadAuditPage(true);
-  };
+  const move = (delta: number) => void loadAuditPage(true, pageRef.current + delta);
 
   const decide = async (row: AgencyApplication, approve: boolean) => {
     const word = approve ? '同意' : '拒绝';
@@ -139,7 +140,11 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
             </div>
           ) : rows.length === 0 ? (
             <div className="ag-scroll">
-              <div className="ag-empty">暂无审核申请</div>
+              {errorText !== null ? (
+                <ErrorView message={errorText} onRetry={() => void loadAuditPage(false)} />
+              ) : (
+                <div className="ag-empty">暂无审核申请</div>
+              )}
             </div>
           ) : (
             <div className="ag-table">

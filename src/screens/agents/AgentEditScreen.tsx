@@ -60,6 +60,8 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
   const [loaded, setLoaded] = useState(false);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  // Set once a save is accepted: the page is about to close and must not send the change again.
+  const closingRef = useRef(false);
   const [userId, setUserId] = useState(0);
   const [names, setNames] = useState({ nickname: '', appName: '' });
   const [form, setForm] = useState<AgentEditForm>({ balance: '0', remark: '', kmTime: false, kmTimeKg: false, prices: initialPrices() });
@@ -97,7 +99,7 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
   }, []);
 
   const save = async () => {
-    if (savingRef.current) return;
+    if (savingRef.current || closingRef.current) return;
     const problem = editFormProblem(form);
     if (problem) {
       kit.toast(problem);
@@ -109,6 +111,7 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
       const result = await ApiClient.instance.post('/agent/detail/', editFormBody({ userId, relationId, agentId, appId }, form), { act: 'daili_edit' });
       if (!kit.alive()) return;
       kit.toast(successMessage(result, '修改成功'));
+      closingRef.current = true;
       onSaved?.();
       kit.timers.after(800, () => {
         if (kit.alive()) close();

@@ -24,10 +24,12 @@ interface Keys {
 
 export interface AppKeysScreenProps {
   appId: number;
+  /** Told after a reset the service accepted. */
+  onChanged?: () => void;
 }
 
 /** The application's three keys: masked secrets revealed for a while, copying, and resets. */
-export function AppKeysScreen({ appId }: AppKeysScreenProps) {
+export function AppKeysScreen({ appId, onChanged }: AppKeysScreenProps) {
   const { alive, toast, timers, fail } = useScreenKit();
   const screen = useScreen();
   const [loaded, setLoaded] = useState(false);
@@ -104,6 +106,7 @@ export function AppKeysScreen({ appId }: AppKeysScreenProps) {
     setBusy(true);
     try {
       const result = await ApiClient.instance.post('/app/reset_key/', { appid: appId, code });
+      onChanged?.();
       if (alive()) {
         toast(successMessage(result, `${label} 重置成功`));
         cancelHide('encryption');

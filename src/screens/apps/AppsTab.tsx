@@ -5,7 +5,7 @@ import { confirmDialog, EmptyView, ErrorView, footerState, isolated, ListFooter,
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AppCard } from './AppCard';
 import { AppSheet, dispatchAppEntry, ENTRY_DISPATCH_DELAY_MS } from './AppSheet';
-import { isMissing, type AppRecord } from './appRecord';
+import { appIdOf, isMissing, type AppRecord } from './appRecord';
 import { CreateAppSheet } from './CreateAppSheet';
 import './apps.css';
 
@@ -25,6 +25,9 @@ interface AppListState {
   errorText: string | null;
   busy: boolean;
   lastLoadEnd: number;
+  /** The load under way, for callers that must wait for fresh rows. */
+  inFlight: Promise<void>;
+  loadsStarted: number;
 }
 
 export interface AppsTabProps {
@@ -47,13 +50,23 @@ export function AppsTab({ active }: AppsTabProps) {
     errorText: null,
     busy: false,
     lastLoadEnd: 0,
+    inFlight: Promise.resolve(),
+    loadsStarted: 0,
   }).current;
+  /** Applications changed by a page opened from the sheet, with the loads started before the change. */
+  const changedApps = useRef(new Map<number, number>()).current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const wasActive = useRef(active);
 
-  const loadApps = async ({ silent = false, reset = false } = {}): Promise<void> => {
-    if (state.busy) return;
+  const loadApps = ({ silent = false, reset = false } = {}): Promise<void> => {
+    if (state.busy) return state.inFlight;
     state.busy = true;
+    const started = ++state.loadsStarted;
+    state.inFlight = runLoad(silent, reset, started);
+    return state.inFlight;
+  };
+
+  const runLoad = async (silent: boolean, reset: boolean, started: number): Promise<void> => {
     try {
       if (reset) {
         state.page = 1;
@@ -67,6 +80,7 @@ export function AppsTab({ active }: AppsTabProps) {
         const result = await ApiClient.instance.get('/app/list/', { page: state.page, limit: PAGE_LIMIT });
         if (!alive()) return;
         const items = reset || state.page === 1 ? [] : state.items;
+        if (reset || state.page === 1) for (const [id, before] of changedApps) if (started > before) changedApps.delete(id);
         state.items = [...items, ...dataAsList(result)];
         state.total = result.count ?? state.items.length;
         state.loading = false;
@@ -141,11 +155,26 @@ export function AppsTab({ active }: AppsTabProps) {
     }
   };
 
+  const appChanged = (appId: number) => {
+    changedApps.set(appId, state.loadsStarted);
+    if (alive()) void loadApps({ silent: true, reset: true });
+  };
+
+  const freshRecord = async (record: AppRecord): Promise<AppRecord | undefined> => {
+    const id = appIdOf(record);
+    // A load already under way may have started before the change, so at most two are waited for.
+    for (let i = 0; i < 2 && changedApps.has(id) && alive(); i++) await loadApps({ silent: true, reset: true });
+    if (!changedApps.has(id)) return state.items.find((item) => appIdOf(item) === id) ?? record;
+    // A failed list load is silent while cards are shown; here it is what stops the copy, so it is told.
+    if (state.errorText !== null && alive()) toast(state.errorText);
+    return undefined;
+  };
+
   const openAppSheet = async (record: AppRecord) => {
     const title = await openSheet<string>((close) => <AppSheet record={record} onClose={close} />);
     if (title === undefined || !alive()) return;
     timers.after(ENTRY_DISPATCH_DELAY_MS, () => {
-      if (alive()) void dispatchAppEntry(title, record, { toast, navigator, clearExpiredCardKeys });
+      if (alive()) void dispatchAppEntry(title, record, { toast, navigator, clearExpiredCardKeys, appChanged, freshRecord });
     });
   };
 

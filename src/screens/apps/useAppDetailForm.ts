@@ -10,6 +10,8 @@ export interface AppDetailFormOptions<T> {
   /** The save call's `act` and body. */
   act: string;
   body: (form: T) => JsonMap;
+  /** Told when the service accepted a change of the application, so lists showing it can refresh. */
+  onChanged?: () => void;
 }
 
 export interface AppDetailForm<T> {
@@ -23,7 +25,7 @@ export interface AppDetailForm<T> {
  * The settings pages' cycle: load the application's detail once ("缺少应用ID" and leave without a
  * valid id), then send the form back to "/app/detail/", one save at a time.
  */
-export function useAppDetailForm<T>({ appId, read, act, body }: AppDetailFormOptions<T>): AppDetailForm<T> {
+export function useAppDetailForm<T>({ appId, read, act, body, onChanged }: AppDetailFormOptions<T>): AppDetailForm<T> {
   const { alive, toast, fail } = useScreenKit();
   const screen = useScreen();
   const [form, setForm] = useState<T | null>(null);
@@ -60,6 +62,7 @@ export function useAppDetailForm<T>({ appId, read, act, body }: AppDetailFormOpt
     setSaving(true);
     try {
       const result = await ApiClient.instance.post('/app/detail/', body(current), { act });
+      onChanged?.();
       if (alive()) toast(successMessage(result, '保存成功'));
     } catch (error) {
       fail(error);

@@ -56,13 +56,35 @@ export class CardListState extends ScreenState {
     super();
   }
 
+  /** Numbers every list request, so that only the newest one may write the list. */
+  #latestLoad = 0;
+  /** The filters and search of the request in flight. */
+  #inFlightFilters = '';
+
+  #filtersKey(): string {
+    return JSON.stringify([this.appFilter, this.statusFilter, this.searchText, this.searchScope]);
+  }
+
+  /**
+   * Asks for page 1 (reset) or the page after the last one shown. A request for the filters and
+   * search already in flight is dropped; one for others replaces it, and the older answer is then
+   * ignored, so the cards shown are always those of the filters named above them. The page number
+   * moves only when the page's rows arrive, so after a failure the next attempt asks for it again.
+   */
   async loadCardKeys(reset: boolean, quiet: boolean): Promise<void> {
-    if (this.requestInFlight) return;
+    const filters = this.#filtersKey();
+    if (this.requestInFlight && (!reset || filters === this.#inFlightFilters)) return;
+    const load = ++this.#latestLoad;
+    const current = () => load === this.#latestLoad && this.host.alive();
+    this.#inFlightFilters = filters;
     this.requestInFlight = true;
+    const page = reset ? 1 : this.page + 1;
     if (reset) {
       this.change(() => {
-        this.page = 1;
+        this.loadingMore = false;
         if (!quiet) {
+          // The loading view hides the old cards; they must not come back under new filters if this fails.
+          this.rows = [];
           this.loading = true;
           this.errorText = null;
         }
@@ -70,17 +92,18 @@ export class CardListState extends ScreenState {
     }
     try {
       const result = await ApiClient.instance.post('/kami/list/', {
-        page: this.page,
+        page,
         limit: CARD_PAGE_LIMIT,
         appid: this.appFilter,
         apptool: this.statusFilter,
         seek: this.searchText,
         seektool: this.searchScope,
       });
-      if (!this.host.alive()) return;
+      if (!current()) return;
       const received = dataAsList(result);
       this.change(() => {
-        const further = !reset && this.page > 1;
+        const further = page > 1;
+        this.page = page;
         this.rows = further ? [...this.rows, ...received] : received;
         // A further page that comes back empty ends the list, whatever count claims, so an
         // overstated count cannot keep asking for pages that never arrive.
@@ -90,7 +113,7 @@ export class CardListState extends ScreenState {
         this.errorText = null;
       });
     } catch (error) {
-      if (!this.host.alive()) return;
+      if (!current()) return;
       const message = this.host.fail(error, { silent: true });
       this.change(() => {
         this.loading = false;
@@ -98,16 +121,13 @@ export class CardListState extends ScreenState {
         this.errorText = message;
       });
     } finally {
-      this.requestInFlight = false;
+      if (load === this.#latestLoad) this.requestInFlight = false;
     }
   }
 
   async loadMoreCardKeys(): Promise<void> {
     if (this.loadingMore || this.requestInFlight || this.rows.length >= this.total) return;
-    this.change(() => {
-      this.loadingMore = true;
-      this.page += 1;
-    });
+    this.change(() => (this.loadingMore = true));
     await this.loadCardKeys(false, false);
   }
 

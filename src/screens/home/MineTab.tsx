@@ -39,6 +39,8 @@ interface ProfileState {
   checkInLabel: string;
   checkedInToday: boolean;
   profileBusy: boolean;
+  /** Numbers the profile loads, so that only the newest one may write the card. */
+  profileLoads: number;
   lastProfileLoadEnd: number;
   checkingIn: boolean;
   checkingUpdate: boolean;
@@ -68,6 +70,7 @@ const initialState = (): ProfileState => ({
   checkInLabel: '立即签到',
   checkedInToday: false,
   profileBusy: false,
+  profileLoads: 0,
   lastProfileLoadEnd: 0,
   checkingIn: false,
   checkingUpdate: false,
@@ -106,12 +109,18 @@ export function MineTab({ active }: MineTabProps) {
     Object.assign(s, checkInStateFrom(clock, new Date()));
   };
 
-  const loadProfile = async (): Promise<void> => {
-    if (s.profileBusy) return;
+  /**
+   * A second load while one is under way is dropped, except the one after a check-in: it replaces
+   * the load in flight, whose answer may predate the check-in and must not undo it.
+   */
+  const loadProfile = async (replace = false): Promise<void> => {
+    if (s.profileBusy && !replace) return;
     s.profileBusy = true;
+    const load = ++s.profileLoads;
+    const current = () => load === s.profileLoads && alive();
     try {
       const result = await ApiClient.instance.get('/user/list/');
-      if (!alive()) return;
+      if (!current()) return;
       const data = dataAsMap(result);
       s.loading = false;
       s.signedIn = true;
@@ -129,7 +138,7 @@ export function MineTab({ active }: MineTabProps) {
       await TokenStore.instance.saveUser(record);
     } catch (error) {
       if (!(error instanceof ApiException || error instanceof NetworkException)) throw error;
-      if (!alive()) return;
+      if (!current()) return;
       s.loading = false;
       s.signedIn = false;
       s.nickname = '请登录';
@@ -140,8 +149,10 @@ export function MineTab({ active }: MineTabProps) {
       // Only a transport failure is told; a refusal ends the session on 401/403.
       fail(error, { silent: error instanceof ApiException });
     } finally {
-      s.profileBusy = false;
-      s.lastProfileLoadEnd = Date.now();
+      if (load === s.profileLoads) {
+        s.profileBusy = false;
+        s.lastProfileLoadEnd = Date.now();
+      }
     }
   };
 
@@ -190,7 +201,7 @@ export function MineTab({ active }: MineTabProps) {
       const clock = textOf(dataAsMap(result).user_clock);
       applyCheckIn(clock !== '' ? clock : localClockText(new Date()));
       redraw();
-      void loadProfile();
+      void loadProfile(true);
       await openDialog<void>((close) => (
         <div className="dialog-card mine-checkin-dialog" aria-label="提示">
           <CircleCheck size={44} className="mine-checkin-dialog-icon" color="#16a34a" aria-hidden="true" />

@@ -86,26 +86,40 @@ export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
     return this.spec.rowId(row);
   }
 
-  /** Loads the current page; resolves false when the call was dropped or the screen closed. */
-  async loadPage(withPageSpinner = false): Promise<boolean> {
-    if (this.requestInFlight) return false;
+  /** Numbers every load, so that only the newest one may write the rows. */
+  #latestLoad = 0;
+  /** What the load in flight asks for; the same request asked again meanwhile is dropped. */
+  #inFlightKey = '';
+
+  /**
+   * Loads a page (the current one unless named); the page number moves only when its rows arrive.
+   * A load asking for other filters, search or page than the one in flight replaces it: the older
+   * answer is then ignored, so the rows shown are always those of the filters and page named.
+   * Resolves false when the call was dropped, replaced or failed, or the screen closed.
+   */
+  async loadPage(withPageSpinner = false, page = this.page): Promise<boolean> {
+    const query: TableQuery = {
+      page,
+      limit: this.limit,
+      statusFilter: this.statusFilter,
+      searchScope: this.searchScope,
+      searchText: this.searchText,
+    };
+    const key = JSON.stringify(query);
+    if (this.requestInFlight && key === this.#inFlightKey) return false;
+    const load = ++this.#latestLoad;
+    const current = () => load === this.#latestLoad && this.host.alive();
+    this.#inFlightKey = key;
     this.requestInFlight = true;
-    if (withPageSpinner) this.change(() => (this.pageLoading = true));
-    const alive = () => this.host.alive();
+    if (withPageSpinner || this.pageLoading) this.change(() => (this.pageLoading = withPageSpinner));
+    let arrived = false;
     try {
-      const result = await sendRequest(
-        this.spec.listRequest({
-          page: this.page,
-          limit: this.limit,
-          statusFilter: this.statusFilter,
-          searchScope: this.searchScope,
-          searchText: this.searchText,
-        }),
-      );
-      if (!alive()) return false;
+      const result = await sendRequest(this.spec.listRequest(query));
+      if (!current()) return false;
       const rows = dataAsList(result) as Row[];
       this.change(() => {
         this.rows = rows;
+        this.page = page;
         this.total = result.count ?? rows.length;
         this.loading = false;
         if (this.spec.pruneSelectionOnLoad) {
@@ -114,24 +128,29 @@ export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
         }
       });
       this.spec.onPageResult?.(result);
+      arrived = true;
     } catch (error) {
-      if (!alive()) return false;
+      if (!current()) return false;
       if (error instanceof ApiException && this.spec.isEmptyAnswer?.(error)) {
         this.change(() => {
           this.rows = [];
+          this.page = page;
           this.total = 0;
           this.selectedIds = [];
           this.loading = false;
         });
+        arrived = true;
       } else {
         this.change(() => (this.loading = false));
         this.host.fail(error);
       }
     } finally {
-      this.requestInFlight = false;
-      if (withPageSpinner && alive()) this.change(() => (this.pageLoading = false));
+      if (load === this.#latestLoad) {
+        this.requestInFlight = false;
+        if (this.pageLoading && this.host.alive()) this.change(() => (this.pageLoading = false));
+      }
     }
-    return true;
+    return arrived;
   }
 
   /**
@@ -139,20 +158,16 @@ export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
    * came back empty, so removing the last rows of a later page lands on the nearest page with rows.
    */
   async reloadList(stayOnPage: boolean): Promise<void> {
-    this.change(() => {
-      if (!stayOnPage) this.page = 1;
-      this.selectedIds = [];
-    });
-    // A load dropped by the in-flight guard has not looked at the page, so it must not step back.
-    if (!(await this.loadPage(false))) return;
+    this.change(() => (this.selectedIds = []));
+    // A load dropped, replaced or failed has not looked at the page, so it must not step back.
+    if (!(await this.loadPage(false, stayOnPage ? this.page : 1))) return;
     if (stayOnPage) await this.stepBackWhileEmpty();
   }
 
-  /** While the page shown has no rows and is not the first, moves to the page before it and loads it. */
+  /** While the page shown has no rows and is not the first, loads the page before it. */
   async stepBackWhileEmpty(): Promise<void> {
     while (this.host.alive() && this.rows.length === 0 && this.page >= 2) {
-      this.change(() => (this.page -= 1));
-      if (!(await this.loadPage(false))) return;
+      if (!(await this.loadPage(false, this.page - 1))) return;
     }
   }
 
@@ -168,14 +183,12 @@ export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
 
   previousPage(): void {
     if (!this.canGoBack) return;
-    this.change(() => (this.page -= 1));
-    void this.loadPage(true);
+    void this.loadPage(true, this.page - 1);
   }
 
   nextPage(): void {
     if (!this.canGoForward) return;
-    this.change(() => (this.page += 1));
-    void this.loadPage(true);
+    void this.loadPage(true, this.page + 1);
   }
 
   // ------------------------------------------------------------ filters and search
