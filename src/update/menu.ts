@@ -47,6 +47,3 @@ export async function cleanCacheFromMenu(context: CacheMenuContext): Promise<voi
     if (context.isAlive()) context.onCleaningChange?.(false);
   }
 }
-
-export { cacheSize, clearCache } from './installer';
-export { formatByteSize } from './format';

@@ -22,8 +22,8 @@ import {
   tableDurationLabel,
   tableStatusTag,
   type CardKey,
-  type Tone,
 } from './cardKey';
+import type { Tone } from '@/ui/table/DataTable';
 
 const KAMI_DETAIL = '/kami/detail/';
 

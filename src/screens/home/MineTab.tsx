@@ -21,7 +21,9 @@ import { platform } from '@/platform';
 import { confirmDialog, LoadingView, openDialog, ServiceText, Spinner, TabTopBar } from '@/ui';
 import { IntegrationDocsScreen } from '@/screens/apps/IntegrationDocsScreen';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { cacheSize, checkForUpdatesFromMenu, cleanCacheFromMenu, formatByteSize } from '@/update/menu';
+import { formatByteSize } from '@/update/format';
+import { cacheSize } from '@/update/installer';
+import { checkForUpdatesFromMenu, cleanCacheFromMenu } from '@/update/menu';
 import { avatarUrlsFor, balanceOf, checkInStateFrom, localClockText, oneDecimal } from './profile';
 import './home.css';
 
