@@ -4,4 +4,4 @@ export { ApiException, ApiResult, CONNECTION_FAILURE_TEXT, NetworkException, isJ
 export { bodyToMap, parseEnvelope, describeTransportFailure, TransportFailure } from './envelope';
 export { TokenStore, type SessionUser } from './tokenStore';
 export { handleAuthFailure, type SessionContext } from './session';
-export { intOf, textOf, isYes } from './values';
+export { balanceOf, intOf, textOf, isYes } from './values';

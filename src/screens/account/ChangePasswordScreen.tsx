@@ -1,6 +1,7 @@
 import { Lock } from 'lucide-react';
 import { useState } from 'react';
-import { ApiClient, ApiException, NetworkException, successMessage, TokenStore } from '@/net';
+import { ApiException, NetworkException, successMessage, TokenStore } from '@/net';
+import { changePassword as sendPasswordChange } from '@/net/service/account';
 import { AuthButton, AuthInput, AuthLink, AuthPage, delay, showToast } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { SMALL_AUTH_INPUT, SMALL_AUTH_PAGE } from './RecoverScreen';
@@ -21,7 +22,7 @@ export function ChangePasswordScreen() {
     if (newPassword === '') return toast('请输入新密码');
     await run(async () => {
       try {
-        const result = await ApiClient.instance.post('/auth/chpwd/', { old_psw: oldPassword, new_psw: newPassword });
+        const result = await sendPasswordChange(oldPassword, newPassword);
         // The service has ended the session whether or not this page is still shown, so a page left
         // while the change ran still tells it, clears the stored session and returns to sign-in.
         showToast(successMessage(result, '修改成功，请重新登录'));

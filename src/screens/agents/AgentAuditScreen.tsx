@@ -1,11 +1,11 @@
 import { CheckCircle2, XCircle } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient, successMessage, type JsonMap } from '@/net';
+import { successMessage, type JsonMap } from '@/net';
+import { decideAgency, listAgentPage } from '@/net/service/agents';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { ErrorView, isolated, openDialog, Spinner, SubPage } from '@/ui';
 import { DarkVeil, PagerBar, statusTag, tableHeaderCell, tableTextCell, useSyncedColumns } from './agentParts';
 import { fieldText, type AgencyApplication } from './agentRecord';
-import { fetchAgentPage } from './useAgentList';
 
 export interface AgentAuditScreenProps {
   /** Called after each approval or refusal the service accepted. */
@@ -80,7 +80,7 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
     inFlight.current = true;
     if (withVeil && kit.alive()) setVeil(true);
     try {
-      const answer = await fetchAgentPage('dl_log_Records', target, '无申请记录');
+      const answer = await listAgentPage('dl_log_Records', target, '无申请记录');
       if (!kit.alive()) return;
       pageRef.current = target;
       setPage(target);
@@ -111,11 +111,7 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
     if ((await decisionDialog(approve, row)) !== true || !kit.alive()) return;
     setVeil(true);
     try {
-      const result = await ApiClient.instance.post(
-        '/agent/detail/',
-        { authorization: approve ? 'y' : 'n', dlid: row.dl_id ?? null, appid: row.app_id ?? null },
-        { act: 'dl_authorization' },
-      );
+      const result = await decideAgency(approve, row.dl_id, row.app_id);
       if (!kit.alive()) return;
       kit.toast(successMessage(result, `已${word}`));
       const id = fieldText(row, 'id');

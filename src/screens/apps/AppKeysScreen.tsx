@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient, dataAsMap, successMessage, textOf } from '@/net';
+import { successMessage, textOf } from '@/net';
+import { resetAppKey, viewApp } from '@/net/service/apps';
 import { platform } from '@/platform';
 import { confirmDialog, PageBody, RowDivider, SectionCard, Spinner, SubPage, useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
@@ -48,7 +49,7 @@ export function AppKeysScreen({ appId, onChanged }: AppKeysScreenProps) {
       return;
     }
     try {
-      const data = dataAsMap(await ApiClient.instance.get('/app/detail/', { act: 'view', appid: appId }));
+      const { data } = await viewApp(appId);
       if (!alive()) return;
       setKeys({ appKey: textOf(data.appkey), encryptionKey: textOf(data.encryption_key), applyKey: textOf(data.apply_key) });
       setLoaded(true);
@@ -105,7 +106,7 @@ export function AppKeysScreen({ appId, onChanged }: AppKeysScreenProps) {
     busyRef.current = true;
     setBusy(true);
     try {
-      const result = await ApiClient.instance.post('/app/reset_key/', { appid: appId, code });
+      const result = await resetAppKey(appId, code);
       onChanged?.();
       if (alive()) {
         toast(successMessage(result, `${label} 重置成功`));

@@ -1,6 +1,7 @@
 import { Plus } from 'lucide-react';
 import { useEffect, useReducer, useRef } from 'react';
-import { ApiClient, dataAsList, successMessage, textOf } from '@/net';
+import { successMessage, textOf } from '@/net';
+import { clearExpiredKeysOfApp, listApps } from '@/net/service/apps';
 import { confirmDialog, EmptyView, ErrorView, footerState, isolated, ListFooter, LoadingView, openSheet, PullToRefresh, TabTopBar } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AppCard } from './AppCard';
@@ -77,12 +78,12 @@ export function AppsTab({ active }: AppsTabProps) {
         }
       }
       try {
-        const result = await ApiClient.instance.get('/app/list/', { page: state.page, limit: PAGE_LIMIT });
+        const answer = await listApps(state.page, PAGE_LIMIT);
         if (!alive()) return;
         const items = reset || state.page === 1 ? [] : state.items;
         if (reset || state.page === 1) for (const [id, before] of changedApps) if (started > before) changedApps.delete(id);
-        state.items = [...items, ...dataAsList(result)];
-        state.total = result.count ?? state.items.length;
+        state.items = [...items, ...answer.rows];
+        state.total = answer.count ?? state.items.length;
         state.loading = false;
         state.loadingMore = false;
         state.errorText = null;
@@ -147,7 +148,7 @@ export function AppsTab({ active }: AppsTabProps) {
     });
     if (confirmed !== true) return;
     try {
-      const result = await ApiClient.instance.post('/kami/detail/', { appid: record.appid }, { act: 'app_kmqk3' });
+      const result = await clearExpiredKeysOfApp(record.appid);
       toast(successMessage(result, '到期卡密已清理'));
       if (alive()) void loadApps({ reset: true });
     } catch (error) {

@@ -1,7 +1,9 @@
-import { ApiClient, dataAsList, intOf, textOf } from '@/net';
+import { intOf, textOf } from '@/net';
+import { listApps } from '@/net/service/apps';
+import { listCardKeys } from '@/net/service/cardKeys';
 import type { OptionItem } from '@/ui';
 import type { CardKey } from './cardKey';
-import { ScreenState } from '@/ui/table/screenState';
+import { ScreenState } from '@/ui/screenState';
 
 export const CARD_PAGE_LIMIT = 20;
 export const REFRESH_INTERVAL_MS = 5000;
@@ -91,7 +93,7 @@ export class CardListState extends ScreenState {
       });
     }
     try {
-      const result = await ApiClient.instance.post('/kami/list/', {
+      const answer = await listCardKeys({
         page,
         limit: CARD_PAGE_LIMIT,
         appid: this.appFilter,
@@ -100,14 +102,14 @@ export class CardListState extends ScreenState {
         seektool: this.searchScope,
       });
       if (!current()) return;
-      const received = dataAsList(result);
+      const received = answer.rows;
       this.change(() => {
         const further = page > 1;
         this.page = page;
         this.rows = further ? [...this.rows, ...received] : received;
         // A further page that comes back empty ends the list, whatever count claims, so an
         // overstated count cannot keep asking for pages that never arrive.
-        this.total = further && received.length === 0 ? this.rows.length : (result.count ?? this.rows.length);
+        this.total = further && received.length === 0 ? this.rows.length : (answer.count ?? this.rows.length);
         this.loading = false;
         this.loadingMore = false;
         this.errorText = null;
@@ -156,9 +158,9 @@ export class CardListState extends ScreenState {
 
   async loadAppOptions(): Promise<void> {
     try {
-      const result = await ApiClient.instance.get('/app/list/', { page: 1, limit: 100 });
+      const { rows } = await listApps(1, 100);
       if (!this.host.alive()) return;
-      const choices = appChoicesOf(dataAsList(result));
+      const choices = appChoicesOf(rows);
       this.change(() => (this.appOptions = [ALL_APPS, ...choices]));
     } catch {
       // The picker keeps its single choice "全部应用".

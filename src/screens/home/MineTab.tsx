@@ -16,7 +16,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { ApiClient, ApiException, dataAsMap, isJsonMap, NetworkException, TokenStore, textOf, type JsonMap } from '@/net';
+import { ApiClient, ApiException, balanceOf, dataAsMap, isJsonMap, NetworkException, TokenStore, textOf, type JsonMap } from '@/net';
 import { platform } from '@/platform';
 import { confirmDialog, LoadingView, openDialog, ServiceText, Spinner, TabTopBar } from '@/ui';
 import { IntegrationDocsScreen } from '@/screens/apps/IntegrationDocsScreen';
@@ -24,7 +24,7 @@ import { useScreenKit } from '@/screens/useScreenKit';
 import { formatByteSize } from '@/update/format';
 import { cacheSize } from '@/update/installer';
 import { checkForUpdatesFromMenu, cleanCacheFromMenu } from '@/update/menu';
-import { avatarUrlsFor, balanceOf, checkInStateFrom, localClockText, oneDecimal } from './profile';
+import { avatarUrlsFor, checkInStateFrom, localClockText, oneDecimal } from './profile';
 import './home.css';
 
 /** A tab shown again after this long since its last profile load refreshes it. */

@@ -1,16 +1,13 @@
-import { ApiClient, ApiException, dataAsList, type ApiResult, type JsonMap } from '@/net';
-import type { Query } from '@/net/apiClient';
-import { ScreenState } from './screenState';
+import { ApiException, type JsonMap } from '@/net';
+import { ScreenState } from '@/ui/screenState';
 
-/** One call to the service: a POST of body to path, with query (for `act` and the like). */
-export interface ServiceRequest {
-  path: string;
-  body?: JsonMap;
-  query?: Query;
-}
-
-export function sendRequest(request: ServiceRequest): Promise<ApiResult> {
-  return ApiClient.instance.post(request.path, request.body ?? {}, request.query);
+/** One page as a table's loader reads it from the service. */
+export interface TablePage<Row extends JsonMap> {
+  rows: Row[];
+  /** The total the service reports; undefined when it left it out. */
+  count: number | undefined;
+  /** The whole answer, for what else a page carries. */
+  body: JsonMap;
 }
 
 /** What a page request is built from. */
@@ -22,11 +19,12 @@ export interface TableQuery {
   searchText: string;
 }
 
-/** What differs between the paged tables: the endpoint, the row id and a few selection rules. */
+/** What differs between the paged tables: the page loader, the row id and a few selection rules. */
 export interface TableListSpec<Row extends JsonMap> {
   /** Rows per page (20 unless a table says otherwise). */
   limit?: number;
-  listRequest(query: TableQuery): ServiceRequest;
+  /** Asks the service for one page (a function of the contract's module). */
+  loadPage(query: TableQuery): Promise<TablePage<Row>>;
   /** The row's id; 0 or less means the row can never be acted on. */
   rowId(row: Row): number;
   /** Drop selected ids that are not on the page just loaded (so a selection never reaches other pages). */
@@ -34,7 +32,7 @@ export interface TableListSpec<Row extends JsonMap> {
   /** A refusal that only means "nothing here" (some endpoints report an empty list that way). */
   isEmptyAnswer?(error: ApiException): boolean;
   /** Reads anything else a page answer carries (a balance, for example). */
-  onPageResult?(result: ApiResult): void;
+  onPage?(page: TablePage<Row>): void;
 }
 
 /** What the state needs from the screen that owns it. */
@@ -114,20 +112,20 @@ export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
     if (withPageSpinner || this.pageLoading) this.change(() => (this.pageLoading = withPageSpinner));
     let arrived = false;
     try {
-      const result = await sendRequest(this.spec.listRequest(query));
+      const answer = await this.spec.loadPage(query);
       if (!current()) return false;
-      const rows = dataAsList(result) as Row[];
+      const rows = answer.rows;
       this.change(() => {
         this.rows = rows;
         this.page = page;
-        this.total = result.count ?? rows.length;
+        this.total = answer.count ?? rows.length;
         this.loading = false;
         if (this.spec.pruneSelectionOnLoad) {
           const onPage = new Set(rows.map((row) => this.rowId(row)));
           this.selectedIds = this.selectedIds.filter((id) => onPage.has(id));
         }
       });
-      this.spec.onPageResult?.(result);
+      this.spec.onPage?.(answer);
       arrived = true;
     } catch (error) {
       if (!current()) return false;
