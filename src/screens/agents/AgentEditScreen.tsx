@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { ApiClient, dataAsMap, intOf, successMessage, type JsonMap } from '@/net';
+import { intOf, successMessage, type JsonMap } from '@/net';
+import { loadAgentInfo, saveAgentInfo } from '@/net/service/agents';
 import { CompactInput, CompactSwitch, DIGITS_MAX, GradientButton, ServiceText, SubPage, useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AgentAvatar, FormRow, LightVeil } from './agentParts';
@@ -76,9 +77,8 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
     }
     const load = async () => {
       try {
-        const result = await ApiClient.instance.post('/agent/detail/', { dlbh: relationId, dlid: agentId, appid: appId }, { act: 'daili_info' });
+        const record = await loadAgentInfo(relationId, agentId, appId);
         if (!kit.alive()) return;
-        const record = dataAsMap(result);
         setUserId(intOf(record.user_id));
         setNames({ nickname: fieldText(record, 'dlname'), appName: fieldText(record, 'appname') });
         setForm({
@@ -108,7 +108,7 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
     savingRef.current = true;
     setSaving(true);
     try {
-      const result = await ApiClient.instance.post('/agent/detail/', editFormBody({ userId, relationId, agentId, appId }, form), { act: 'daili_edit' });
+      const result = await saveAgentInfo(editFormBody({ userId, relationId, agentId, appId }, form));
       if (!kit.alive()) return;
       kit.toast(successMessage(result, '修改成功'));
       closingRef.current = true;

@@ -1,6 +1,7 @@
 import { ChevronRight, Copy } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { ApiClient, dataAsMap, intOf, isJsonMap, successMessage, textOf, type JsonMap } from '@/net';
+import { intOf, isJsonMap, successMessage, textOf, type JsonMap } from '@/net';
+import { generateAgentKeys, loadAgentGenerateInfo } from '@/net/service/agents';
 import { platform } from '@/platform';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { CompactInput, DIGITS_MAX, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
@@ -83,9 +84,8 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
     }
     const load = async () => {
       try {
-        const answer = await ApiClient.instance.post('/agent/detail/', { dlbh: relationId, appid: appId, userid: userId }, { act: 'D_daili_info' });
+        const d = await loadAgentGenerateInfo(relationId, appId, userId);
         if (!kit.alive()) return;
-        const d = dataAsMap(answer);
         const built = durationOptions(d);
         setOptions(built);
         setBalance(intOf(d.user_limit));
@@ -121,9 +121,7 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
     generatingRef.current = true;
     setGenerating(true);
     try {
-      const answer = await ApiClient.instance.post(
-        '/agent/detail/',
-        {
+      const answer = await generateAgentKeys({
           userid: userId,
           dl_id: 0,
           dlbh: relationId,
@@ -133,9 +131,7 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
           km_数量: checked.count,
           km_time: form.duration,
           km_前缀: checked.prefix,
-        },
-        { act: 'daili_kmsc' },
-      );
+      });
       if (!kit.alive()) return;
       const data = isJsonMap(answer.data) ? answer.data : undefined;
       const list = data && Array.isArray(data.list) ? data.list.map((k) => textOf(k)) : [];

@@ -13,7 +13,9 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useReducer, useRef, type ReactElement, type ReactNode, type UIEvent } from 'react';
-import { ApiClient, dataAsMap, type JsonMap } from '@/net';
+import type { JsonMap } from '@/net';
+import { loadStats } from '@/net/service/stats';
+import { loadSiteNotice } from '@/net/service/update';
 import { ErrorView, LoadingView, openDialog, ServiceText, TabTopBar, useScreenShown } from '@/ui';
 import { AgencyApplyScreen } from '@/screens/agents/AgencyApplyScreen';
 import { AgentAppsScreen } from '@/screens/agents/AgentAppsScreen';
@@ -55,17 +57,6 @@ type MenuEntry = { title: string; subtitle: string; icon: LucideIcon; tone: stri
 
 const ACTIVITY = ['3分钟前', '1小时前', '3小时前'] as const;
 
-/** The notice of the update answer: a top-level text beside code and msg; anything else is "". */
-async function loadNotice(): Promise<string> {
-  try {
-    const result = await ApiClient.instance.post('/update/');
-    const value = result.body.site_describe;
-    return typeof value === 'string' ? value : '';
-  } catch {
-    return '';
-  }
-}
-
 export interface HomeTabProps {
   /** Whether the tab is the one shown; a hidden tab keeps its notice still. */
   active?: boolean;
@@ -100,9 +91,9 @@ export function HomeTab({ active = true }: HomeTabProps) {
       s.errorText = null;
       redraw();
     }
-    const notice = loadNotice();
+    const notice = loadSiteNotice();
     try {
-      const stats = dataAsMap(await ApiClient.instance.get('/stats/'));
+      const stats = await loadStats();
       const text = await notice;
       if (!alive()) return;
       s.stats = stats;

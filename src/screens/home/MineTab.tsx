@@ -16,7 +16,9 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useEffect, useReducer, useRef, type ReactNode } from 'react';
-import { ApiClient, ApiException, balanceOf, dataAsMap, isJsonMap, NetworkException, TokenStore, textOf, type JsonMap } from '@/net';
+import { ApiException, NetworkException, TokenStore } from '@/net';
+import { logout as sendLogout } from '@/net/service/account';
+import { checkIn as sendCheckIn, loadProfile as fetchProfile, refusedCheckInClock } from '@/net/service/profile';
 import { platform } from '@/platform';
 import { confirmDialog, LoadingView, openDialog, ServiceText, Spinner, TabTopBar } from '@/ui';
 import { IntegrationDocsScreen } from '@/screens/apps/IntegrationDocsScreen';
@@ -85,17 +87,7 @@ const initialState = (): ProfileState => ({
   avatarFailed: null,
 });
 
-const textOr = (value: unknown, fallback: string) => {
-  const text = textOf(value);
-  return text === '' ? fallback : text;
-};
 
-/** The check-in result: the answer's msg text, or the msg of an object msg. */
-function answerText(msg: unknown, fallback: string): string {
-  if (typeof msg === 'string' && msg !== '') return msg;
-  if (isJsonMap(msg) && typeof msg.msg === 'string' && msg.msg !== '') return msg.msg;
-  return fallback;
-}
 
 /** The fourth tab: profile, balances, the daily check-in, settings entries and logout. */
 export function MineTab({ active }: MineTabProps) {
@@ -121,23 +113,21 @@ export function MineTab({ active }: MineTabProps) {
     const load = ++s.profileLoads;
     const current = () => load === s.profileLoads && alive();
     try {
-      const result = await ApiClient.instance.get('/user/list/');
+      const profile = await fetchProfile();
       if (!current()) return;
-      const data = dataAsMap(result);
       s.loading = false;
       s.signedIn = true;
-      s.userBalance = balanceOf(data.user_balance);
-      s.keyQuota = balanceOf(data.carmi_balance);
-      s.appQuota = balanceOf(data.app_balance);
-      s.nickname = textOr(data.name, '未设置昵称');
-      s.emailLine = textOr(data.email, '未绑定邮箱');
-      applyCheckIn(textOf(data.user_clock));
-      s.avatarUrls = avatarUrlsFor(data.email);
+      s.userBalance = profile.userBalance;
+      s.keyQuota = profile.keyQuota;
+      s.appQuota = profile.appQuota;
+      s.nickname = profile.name || '未设置昵称';
+      s.emailLine = profile.email || '未绑定邮箱';
+      applyCheckIn(profile.clock);
+      s.avatarUrls = avatarUrlsFor(profile.rawEmail);
       s.avatarIndex = 0;
       s.avatarFailed = null;
       redraw();
-      const record: JsonMap = { id: data.id ?? null, user: data.user ?? null, name: data.name ?? null, email: data.email ?? null };
-      await TokenStore.instance.saveUser(record);
+      await TokenStore.instance.saveUser(profile.sessionRecord);
     } catch (error) {
       if (!(error instanceof ApiException || error instanceof NetworkException)) throw error;
       if (!current()) return;
@@ -198,10 +188,9 @@ export function MineTab({ active }: MineTabProps) {
     s.checkingIn = true;
     redraw();
     try {
-      const result = await ApiClient.instance.post('/user/detail/', {}, { act: 'user_Sign-in' });
+      const answer = await sendCheckIn();
       if (!alive()) return;
-      const clock = textOf(dataAsMap(result).user_clock);
-      applyCheckIn(clock !== '' ? clock : localClockText(new Date()));
+      applyCheckIn(answer.clock !== '' ? answer.clock : localClockText(new Date()));
       redraw();
       void loadProfile(true);
       await openDialog<void>((close) => (
@@ -209,7 +198,7 @@ export function MineTab({ active }: MineTabProps) {
           <CircleCheck size={44} className="mine-checkin-dialog-icon" color="#16a34a" aria-hidden="true" />
           <h2 className="dialog-title">提示</h2>
           <div className="dialog-text mine-centred">
-            <ServiceText>{answerText(result.msg, '签到成功')}</ServiceText>
+            <ServiceText>{answer.message}</ServiceText>
           </div>
           <div className="dialog-actions mine-centred-actions">
             <button type="button" className="filled-button" onClick={() => close()}>
@@ -221,8 +210,7 @@ export function MineTab({ active }: MineTabProps) {
     } catch (error) {
       if (!alive()) return;
       if (error instanceof ApiException && error.code === -11) {
-        const data = isJsonMap(error.body.data) ? error.body.data : {};
-        const clock = textOf(data.user_clock);
+        const clock = refusedCheckInClock(error);
         applyCheckIn(clock !== '' ? clock : localClockText(new Date()));
       }
       fail(error);
@@ -282,7 +270,7 @@ export function MineTab({ active }: MineTabProps) {
     s.loggingOut = true;
     if (alive()) redraw();
     try {
-      await ApiClient.instance.post('/auth/logout/');
+      await sendLogout();
     } catch {
       // Logout ends on the sign-in route whatever the service answers.
     }
