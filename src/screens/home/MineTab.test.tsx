@@ -6,7 +6,8 @@ import { createMemoryPlatform } from '@/platform/memory';
 import { gate, renderScreen } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
 import { checkForUpdatesFromMenu, cleanCacheFromMenu } from '@/update/menu';
-import { MineTab, PROFILE_STALE_MS } from './MineTab';
+import { MineTab } from './MineTab';
+import { PROFILE_STALE_MS } from './mineState';
 import { localDateText } from './profile';
 
 vi.mock('@/update/menu', async (actual) => ({
