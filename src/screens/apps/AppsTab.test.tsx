@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen, gate } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
-import { AppsTab, STALE_AFTER_MS } from './AppsTab';
+import { STALE_AFTER_MS } from './appList';
+import { AppsTab } from './AppsTab';
 
 type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
 let loop: Loopback;
