@@ -29,6 +29,15 @@ export default defineConfig({
           testTimeout: 60_000,
         },
       },
+      {
+        resolve: { alias },
+        test: {
+          // The Android project and the native plugin, read as files (no Android SDK needed).
+          name: 'android',
+          environment: 'node',
+          include: ['scripts/**/*.test.ts'],
+        },
+      },
     ],
   },
 });

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Clipboard } from '@capacitor/clipboard';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { registerPlugin } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { InAppBrowser } from '@capacitor/inappbrowser';
 import { Preferences } from '@capacitor/preferences';
@@ -89,9 +89,10 @@ const channelName = `${appConfig.appId}/apk_signature`;
 const channelPlugin = registerPlugin<Record<string, ChannelMethod>>(channelName);
 
 export const capacitorNativeChannel = {
-  get available() {
-    return Capacitor.isPluginAvailable(channelName);
-  },
+  // Inside the app the channel is part of the package. A package without the plugin is a broken or
+  // altered one: its calls reject, which the callers count as no answer (the integrity check then
+  // shows its notice), instead of being skipped as if there were no native side at all.
+  available: true,
   async invoke<T>(method: string, args?: Record<string, unknown>) {
     const answer = await channelPlugin[method]!(args);
     return answer?.value as T;

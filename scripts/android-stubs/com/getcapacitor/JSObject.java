@@ -1,0 +1,4 @@
+package com.getcapacitor;
+public class JSObject {
+    public JSObject put(String key, Object value) { return this; }
+}

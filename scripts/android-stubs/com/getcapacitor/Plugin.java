@@ -1,0 +1,5 @@
+package com.getcapacitor;
+import android.content.Context;
+public class Plugin {
+    public Context getContext() { return null; }
+}
