@@ -281,6 +281,21 @@ const MIGRATIONS: readonly Migration[] = [
     rebuildWithAutoincrement(db, 'card_keys');
     rebuildWithAutoincrement(db, 'api_users');
   },
+  // 5: the client API: when a key or an end-user account was last unbound by its end user (the
+  // unbind interval), how often an account was unbound, and the nonces of signed requests seen
+  // within their time window (replay protection).
+  `
+  ALTER TABLE card_keys ADD COLUMN last_unbind_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE api_users ADD COLUMN unbind_number INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE api_users ADD COLUMN last_unbind_at INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE client_nonces (
+    app_id INTEGER NOT NULL,
+    nonce TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (app_id, nonce)
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_client_nonces_expiry ON client_nonces(expires_at);
+  `,
 ];
 
 /** SQL text, or a step that needs to read the schema it changes (it runs in the migration's transaction). */

@@ -104,6 +104,7 @@ describe('/user/list/', () => {
       carmi_balance: expect.any(Number),
       app_balance: expect.any(Number),
       user_clock: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      today: localDay(time.seconds()),
     });
   });
 
@@ -132,6 +133,8 @@ describe('check-in', () => {
     expect(won.body.data).toMatchObject({ streak: 6, reward_carmi: reward.carmi, reward_balance: reward.balance });
     const clock = (won.body.data as { user_clock: string }).user_clock;
     expect(clock.slice(0, 10)).toBe(localDay(time.seconds()));
+    // The day the console compares user_clock with is the service's, said in the answer.
+    expect((won.body.data as { today: string }).today).toBe(localDay(time.seconds()));
     expect(won.body.msg).toContain('签到成功');
 
     const after = await profile();
@@ -142,7 +145,7 @@ describe('check-in', () => {
 
     const refused = answers.find((a) => a.body.code === -11)!;
     expect(refused.status).toBe(200);
-    expect(refused.body).toEqual({ code: -11, msg: '今日已签到，明天再来吧', data: { user_clock: clock } });
+    expect(refused.body).toEqual({ code: -11, msg: '今日已签到，明天再来吧', data: { user_clock: clock, today: localDay(time.seconds()) } });
   });
 
   it('counts the run of days, stops growing the reward after a week, and starts again after a gap', async () => {
@@ -208,7 +211,7 @@ describe('/docs/', () => {
     const { res, html } = await page('/docs/');
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'self'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'");
     const links = [...html.matchAll(/<a href="([^"]+)"/g)].map((m) => new URL(m[1]!, `${server.origin}/docs/`).pathname);
-    expect(links).toEqual(['/docs/format/', '/docs/redeem/', '/docs/verify/', '/api/v1/openapi.json']);
+    expect(links).toEqual(['/docs/format/', '/docs/info/', '/docs/redeem/', '/docs/verify/', '/docs/unbind/', '/docs/users/', '/docs/security/', '/api/v1/openapi.json']);
     const description = await fetch(`${server.origin}/api/v1/openapi.json`);
     expect(((await description.json()) as { openapi: string }).openapi).toBe('3.1.0');
     for (const path of ['/docs/', ...links.filter((link) => link.startsWith('/docs/'))]) {

@@ -183,9 +183,11 @@ describe('ids of deleted rows', () => {
       INSERT INTO api_users (id, app_id, username, password_enc, finish_time, created_at) VALUES (4, 1, 'u4', 'v1:x', 0, 0);`);
     const schema = () => db.prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name IN ('card_keys', 'api_users') AND type <> 'table' ORDER BY name").all();
     const before = { schema: schema(), keys: db.prepare('SELECT * FROM card_keys').all(), users: db.prepare('SELECT * FROM api_users').all() };
+    // The rebuild itself keeps everything; later migrations may add columns of their own.
+    migrate(db, 4);
+    expect({ schema: schema(), keys: db.prepare('SELECT * FROM card_keys').all(), users: db.prepare('SELECT * FROM api_users').all() }).toEqual(before);
     migrate(db);
     expect(db.prepare('SELECT version FROM schema_version').get()).toEqual({ version: SCHEMA_VERSION });
-    expect({ schema: schema(), keys: db.prepare('SELECT * FROM card_keys').all(), users: db.prepare('SELECT * FROM api_users').all() }).toEqual(before);
     expect(db.prepare("SELECT n FROM card_key_totals WHERE app_id = 1 AND km_use = 'n'").get()).toEqual({ n: 2 });
     db.exec("DELETE FROM card_keys WHERE id = 9; DELETE FROM api_users WHERE id = 4; INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, created_at) VALUES (1, 1, 'K', 'day', 1, 0);");
     db.exec("INSERT INTO api_users (app_id, username, password_enc, finish_time, created_at) VALUES (1, 'u', 'v1:x', 0, 0)");

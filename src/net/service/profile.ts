@@ -14,7 +14,22 @@ export interface Profile {
   appQuota: number;
   /** The last check-in time as text ('' when missing). */
   clock: string;
+  /** The service's own day (yyyy-MM-dd), null when the answer has none. */
+  serviceDay: string | null;
 }
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The service's own calendar day as its answer states it ("today", yyyy-MM-dd), or null when the
+ * answer has none: the check-in day is the service's, and a phone in another time zone can be a
+ * date ahead of it or behind it.
+ */
+export function serviceDayOf(data: Record<string, unknown>): string | null {
+  const day = textOf(data.today).trim();
+  return DAY.test(day) ? day : null;
+}
+
 
 export async function loadProfile(): Promise<Profile> {
   const data = dataAsMap(await ApiClient.instance.get('/user/list/'));
@@ -27,23 +42,26 @@ export async function loadProfile(): Promise<Profile> {
     keyQuota: balanceOf(data.carmi_balance),
     appQuota: balanceOf(data.app_balance),
     clock: textOf(data.user_clock),
+    serviceDay: serviceDayOf(data),
   };
 }
 
-/** A check-in the service accepted: its message and the check-in time ('' when missing). */
+/** A check-in the service accepted: its message, the check-in time ('' when missing) and the service's day. */
 export interface CheckIn {
   message: string;
   clock: string;
+  serviceDay: string | null;
 }
 
 /** The daily check-in. */
 export async function checkIn(): Promise<CheckIn> {
   const result = await ApiClient.instance.post('/user/detail/', {}, { act: 'user_Sign-in' });
-  return { message: successMessage(result, '签到成功'), clock: textOf(dataAsMap(result).user_clock) };
+  const data = dataAsMap(result);
+  return { message: successMessage(result, '签到成功'), clock: textOf(data.user_clock), serviceDay: serviceDayOf(data) };
 }
 
-/** The check-in time a refusal carries ('' when none): "already checked in" tells when. */
-export function refusedCheckInClock(error: ApiException): string {
+/** The check-in time and day a refusal carries: "already checked in" tells when. */
+export function refusedCheckIn(error: ApiException): Omit<CheckIn, 'message'> {
   const data = isJsonMap(error.body.data) ? error.body.data : {};
-  return textOf(data.user_clock);
+  return { clock: textOf(data.user_clock), serviceDay: serviceDayOf(data) };
 }

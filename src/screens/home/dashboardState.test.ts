@@ -1,8 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException, TokenStore } from '@/net';
-import { setPlatform } from '@/platform';
-import { createMemoryPlatform } from '@/platform/memory';
+import { pointTestClientAt } from '@/test/client';
 import { ok, refuse, startLoopback, type Loopback, type Reply } from '@/test/loopback';
 import { DashboardState } from './dashboardState';
 
@@ -16,16 +14,13 @@ beforeAll(async () => {
 afterAll(() => loop.close());
 beforeEach(async () => {
   replies = {};
-  setPlatform(createMemoryPlatform());
-  TokenStore.resetForTests();
-  ApiClient.setInstanceForTests(new ApiClient({ baseUrl: `${loop.url}/api/v1` }));
-  await TokenStore.instance.save('t', { id: 1 });
+  await pointTestClientAt(`${loop.url}/api/v1`, 't');
 });
 
 function dashboard() {
   const failures: string[] = [];
   const state = new DashboardState(
-    { alive: () => true, fail: (error) => (failures.push((error as ApiException).message), (error as ApiException).message) },
+    { alive: () => true, fail: (error) => (failures.push((error as Error).message), (error as Error).message) },
     new Date(2026, 0, 1, 9),
   );
   let redraws = 0;

@@ -1,6 +1,6 @@
 import { ApiException, NetworkException, TokenStore, type SessionContext } from '@/net';
 import { logout } from '@/net/service/account';
-import { checkIn, loadProfile, refusedCheckInClock } from '@/net/service/profile';
+import { checkIn, loadProfile, refusedCheckIn } from '@/net/service/profile';
 import { platform } from '@/platform';
 import { ScreenState, type ScreenTimers } from '@/ui';
 import { cacheSize } from '@/update/installer';
@@ -64,8 +64,9 @@ export class MineState extends ScreenState {
     return this.checkedInToday || this.checkingIn;
   }
 
-  #applyCheckIn(clock: string): void {
-    Object.assign(this, checkInStateFrom(clock, new Date()));
+  /** A check-in answer without user_clock still marks the day: the service's day when it says it. */
+  #applyCheckIn({ clock, serviceDay }: { clock: string; serviceDay: string | null }): void {
+    Object.assign(this, checkInStateFrom(clock !== '' ? clock : (serviceDay ?? localClockText(new Date())), new Date(), serviceDay));
   }
 
   /** The tab's first loads: profile, version and cache size. */
@@ -107,7 +108,7 @@ export class MineState extends ScreenState {
         this.appQuota = profile.appQuota;
         this.nickname = profile.name || '未设置昵称';
         this.emailLine = profile.email || '未绑定邮箱';
-        this.#applyCheckIn(profile.clock);
+        Object.assign(this, checkInStateFrom(profile.clock, new Date(), profile.serviceDay));
         this.avatarUrls = avatarUrlsFor(profile.rawEmail);
         this.avatarIndex = 0;
         this.avatarFailed = null;
@@ -146,14 +147,14 @@ export class MineState extends ScreenState {
     try {
       const answer = await checkIn();
       if (!host.alive()) return;
-      this.change(() => this.#applyCheckIn(answer.clock !== '' ? answer.clock : localClockText(new Date())));
+      this.change(() => this.#applyCheckIn(answer));
       void this.loadProfile(true);
       await host.showCheckIn(answer.message);
     } catch (error) {
       if (!host.alive()) return;
       if (error instanceof ApiException && error.code === -11) {
-        const clock = refusedCheckInClock(error);
-        this.change(() => this.#applyCheckIn(clock !== '' ? clock : localClockText(new Date())));
+        const refused = refusedCheckIn(error);
+        this.change(() => this.#applyCheckIn(refused));
       }
       host.fail(error);
     } finally {

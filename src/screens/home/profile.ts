@@ -25,9 +25,13 @@ export interface CheckInState {
   checkInLabel: string;
 }
 
-/** Whether a check-in time (text beginning with a local date) is today. */
-export function checkInStateFrom(clock: string, now: Date): CheckInState {
-  const checkedInToday = clock.length >= 10 && clock.slice(0, 10) === localDateText(now);
+/**
+ * Whether a check-in time (text beginning with a date) is today: the service's day when its answer
+ * says it, otherwise the device's local date.
+ */
+export function checkInStateFrom(clock: string, now: Date, serviceDay: string | null = null): CheckInState {
+  const today = serviceDay ?? localDateText(now);
+  const checkedInToday = clock.length >= 10 && clock.slice(0, 10) === today;
   return { checkedInToday, checkInLabel: checkedInToday ? '今日已签到' : '立即签到' };
 }
 
