@@ -275,6 +275,80 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_api_users_app_remark ON api_users(app_id, remark) WHERE remark <> '';
   DROP INDEX idx_api_users_app;
   `,
+  // 4: end-user counts and agents' key counts kept by triggers, like the key totals, so that the
+  // dashboard, the application list and the account list's totals read a few rows at any size.
+  // Per application and state, and per application and UTC day of finish_time ("run out before
+  // now" is a sum over past days plus a range of today); per agent relation, the keys it made.
+  // An application's or relation's deletion drops its rows (its accounts and keys go first).
+  `
+  CREATE TABLE api_user_totals (
+    app_id INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (app_id, state)
+  ) WITHOUT ROWID;
+  CREATE TABLE api_user_ends (
+    app_id INTEGER NOT NULL,
+    day INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (app_id, day)
+  ) WITHOUT ROWID;
+  INSERT INTO api_user_totals (app_id, state, n) SELECT app_id, state, COUNT(*) FROM api_users GROUP BY app_id, state;
+  INSERT INTO api_user_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 86400;
+
+  CREATE TRIGGER trg_api_users_count_insert AFTER INSERT ON api_users BEGIN
+    INSERT INTO api_user_totals (app_id, state, n) VALUES (NEW.app_id, NEW.state, 1)
+      ON CONFLICT (app_id, state) DO UPDATE SET n = n + 1;
+    INSERT INTO api_user_ends (app_id, day, n) VALUES (NEW.app_id, NEW.finish_time / 86400, 1)
+      ON CONFLICT (app_id, day) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_api_users_count_delete AFTER DELETE ON api_users BEGIN
+    UPDATE api_user_totals SET n = n - 1 WHERE app_id = OLD.app_id AND state = OLD.state;
+    UPDATE api_user_ends SET n = n - 1 WHERE app_id = OLD.app_id AND day = OLD.finish_time / 86400;
+  END;
+  CREATE TRIGGER trg_api_users_count_update AFTER UPDATE OF app_id, state, finish_time ON api_users
+  WHEN OLD.app_id <> NEW.app_id OR OLD.state <> NEW.state OR OLD.finish_time / 86400 <> NEW.finish_time / 86400
+  BEGIN
+    UPDATE api_user_totals SET n = n - 1 WHERE app_id = OLD.app_id AND state = OLD.state;
+    INSERT INTO api_user_totals (app_id, state, n) VALUES (NEW.app_id, NEW.state, 1)
+      ON CONFLICT (app_id, state) DO UPDATE SET n = n + 1;
+    UPDATE api_user_ends SET n = n - 1 WHERE app_id = OLD.app_id AND day = OLD.finish_time / 86400;
+    INSERT INTO api_user_ends (app_id, day, n) VALUES (NEW.app_id, NEW.finish_time / 86400, 1)
+      ON CONFLICT (app_id, day) DO UPDATE SET n = n + 1;
+  END;
+
+  CREATE TABLE agent_key_totals (
+    relation_id INTEGER PRIMARY KEY,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO agent_key_totals (relation_id, n)
+    SELECT agent_relation_id, COUNT(*) FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY agent_relation_id;
+
+  CREATE TRIGGER trg_card_keys_agent_insert AFTER INSERT ON card_keys WHEN NEW.agent_relation_id IS NOT NULL BEGIN
+    INSERT INTO agent_key_totals (relation_id, n) VALUES (NEW.agent_relation_id, 1)
+      ON CONFLICT (relation_id) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_card_keys_agent_delete AFTER DELETE ON card_keys WHEN OLD.agent_relation_id IS NOT NULL BEGIN
+    UPDATE agent_key_totals SET n = n - 1 WHERE relation_id = OLD.agent_relation_id;
+  END;
+  CREATE TRIGGER trg_card_keys_agent_update AFTER UPDATE OF agent_relation_id ON card_keys
+  WHEN OLD.agent_relation_id IS NOT NEW.agent_relation_id
+  BEGIN
+    UPDATE agent_key_totals SET n = n - 1 WHERE relation_id = OLD.agent_relation_id;
+    INSERT INTO agent_key_totals (relation_id, n) SELECT NEW.agent_relation_id, 1 WHERE NEW.agent_relation_id IS NOT NULL
+      ON CONFLICT (relation_id) DO UPDATE SET n = n + 1;
+  END;
+
+  CREATE TRIGGER trg_apps_totals_delete AFTER DELETE ON apps BEGIN
+    DELETE FROM api_user_totals WHERE app_id = OLD.id;
+    DELETE FROM api_user_ends WHERE app_id = OLD.id;
+    DELETE FROM card_key_totals WHERE app_id = OLD.id;
+    DELETE FROM card_key_ends WHERE app_id = OLD.id;
+  END;
+  CREATE TRIGGER trg_agent_relations_totals_delete AFTER DELETE ON agent_relations BEGIN
+    DELETE FROM agent_key_totals WHERE relation_id = OLD.id;
+  END;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

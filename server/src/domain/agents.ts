@@ -4,6 +4,7 @@ import { ALPHABETS, randomText, sameText } from '../security.ts';
 import { MAX_DURATION_SECONDS, durationSeconds, expressDuration, formatLocal, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
 import { chargeKeyBalance } from './accounts.ts';
 import { keyRecord, type KeyRow } from './cardKeys.ts';
+import { agentKeyCount } from './counts.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Rows and records
@@ -47,9 +48,10 @@ export interface RelationRow {
 
 type RelationView = RelationRow & { agent_name: string; agent_user: string; app_name: string; kami_num: number };
 
+// kami_num is kept per relation by the key table's triggers (agent_key_totals), not counted per row.
 const RELATION_VIEW = `
   SELECT r.*, a.name AS agent_name, a.user AS agent_user, p.app_name AS app_name,
-    (SELECT COUNT(*) FROM card_keys k WHERE k.agent_relation_id = r.id) AS kami_num
+    COALESCE((SELECT t.n FROM agent_key_totals t WHERE t.relation_id = r.id), 0) AS kami_num
   FROM agent_relations r JOIN accounts a ON a.id = r.agent_id JOIN apps p ON p.id = r.app_id`;
 
 export function priceOf(row: RelationRow, key: PriceKey): number {
@@ -429,7 +431,10 @@ export function listAgentKeys(
   }
   const where = terms.join(' AND ');
   const params = { relation: relation.id, seek: query.seek, id };
-  const count = (ctx.sql(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`).get(params) as { n: number }).n;
+  const count =
+    query.seek === ''
+      ? agentKeyCount(ctx, relation.id)
+      : (ctx.sql(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`).get(params) as { n: number }).n;
   const rows = ctx.sql(`SELECT k.* FROM card_keys k WHERE ${where} ORDER BY k.id DESC LIMIT @limit OFFSET @offset`)
     .all({ ...params, limit: query.limit, offset: (query.page - 1) * query.limit }) as KeyRow[];
   const appName = (ctx.sql('SELECT app_name FROM apps WHERE id = ?').get(relation.app_id) as { app_name: string }).app_name;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { keyTotals } from '../domain/counts.ts';
+import { apiUserTotals, keyTotals } from '../domain/counts.ts';
 import { ok } from '../envelope.ts';
 import { accountOf, handler } from '../http.ts';
 import { nowSeconds, startOfLocalDay } from '../time.ts';
@@ -8,8 +8,8 @@ import { Strict, parseInput } from '../validation.ts';
 
 /**
  * The dashboard figures. Each one is an index range or a handful of rows, never a scan of the
- * key table: the key total is the sum of the per-application rows the key table's triggers keep
- * in the same transaction as every key change (so it cannot drift from the keys), and today's
+ * key table: the key and end-user totals are sums of the per-application rows the tables' triggers
+ * keep in the same transaction as every change (so they cannot drift from the rows), and today's
  * uses are a range of the (owner_id, use_time) partial index, whose size is the day's uses.
  */
 export function statsRoutes(app: FastifyInstance, ctx: Context): void {
@@ -24,7 +24,7 @@ export function statsRoutes(app: FastifyInstance, ctx: Context): void {
         data: {
           apps: one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', owner),
           kamis: keyTotals(ctx, { ownerId: owner }).total,
-          users: one('SELECT COUNT(*) AS n FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ?', owner),
+          users: apiUserTotals(ctx, { ownerId: owner }).total,
           // "use_time > 0" lets the partial index serve; it comes last because the planner bounds
           // the range by the first lower bound it meets, and bounding it by 0 walks every used key.
           todayKamiUse: one(
