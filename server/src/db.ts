@@ -387,3 +387,25 @@ export function openDatabase(path: string): Db {
   migrate(db);
   return db;
 }
+
+/**
+ * Rebuilds the trigger-kept counts of one table from its rows, for bulk loads that set the
+ * triggers aside (the same figures the triggers keep; see migrations 1 and 4).
+ */
+export function recountKeptTotals(db: Db, table: 'card_keys' | 'api_users'): void {
+  if (table === 'card_keys') {
+    db.exec(`DELETE FROM card_key_totals;
+      INSERT INTO card_key_totals (app_id, km_use, n) SELECT app_id, km_use, COUNT(*) FROM card_keys GROUP BY app_id, km_use;
+      DELETE FROM card_key_ends;
+      INSERT INTO card_key_ends (app_id, day, n)
+        SELECT app_id, finish_time / 86400, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 86400;
+      DELETE FROM agent_key_totals;
+      INSERT INTO agent_key_totals (relation_id, n)
+        SELECT agent_relation_id, COUNT(*) FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY agent_relation_id;`);
+  } else {
+    db.exec(`DELETE FROM api_user_totals;
+      INSERT INTO api_user_totals (app_id, state, n) SELECT app_id, state, COUNT(*) FROM api_users GROUP BY app_id, state;
+      DELETE FROM api_user_ends;
+      INSERT INTO api_user_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 86400;`);
+  }
+}
