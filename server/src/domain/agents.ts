@@ -5,6 +5,7 @@ import { MAX_DURATION_SECONDS, durationSeconds, expressDuration, formatLocal, no
 import { chargeKeyBalance } from './accounts.ts';
 import { keyRecord, type KeyRow } from './cardKeys.ts';
 import { agentKeyCount } from './counts.ts';
+import { pageWalk } from './paging.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Rows and records
@@ -435,8 +436,17 @@ export function listAgentKeys(
     query.seek === ''
       ? agentKeyCount(ctx, relation.id)
       : (ctx.sql(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`).get(params) as { n: number }).n;
-  const rows = ctx.sql(`SELECT k.* FROM card_keys k WHERE ${where} ORDER BY k.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: query.limit, offset: (query.page - 1) * query.limit }) as KeyRow[];
+  // The page's ids come from the relation's index; with the kept count a page in the older half
+  // is walked from the oldest end.
+  const offset = (query.page - 1) * query.limit;
+  const walk = query.seek === '' ? pageWalk(count, offset, query.limit) : { order: 'DESC', limit: query.limit, offset };
+  const rows = (
+    offset >= count
+      ? []
+      : ctx.sql(
+          `SELECT * FROM card_keys WHERE id IN (SELECT k.id FROM card_keys k WHERE ${where} ORDER BY k.id ${walk.order} LIMIT @limit OFFSET @offset) ORDER BY id DESC`,
+        ).all({ ...params, limit: walk.limit, offset: walk.offset })
+  ) as KeyRow[];
   const appName = (ctx.sql('SELECT app_name FROM apps WHERE id = ?').get(relation.app_id) as { app_name: string }).app_name;
   return { rows: rows.map((r) => keyRecord(r, appName)), count, balance: relation.user_limit };
 }

@@ -6,6 +6,7 @@ import { charLength } from '../validation.ts';
 import { chargeKeyBalance, keyBalanceOf } from './accounts.ts';
 import { ownedApp } from './apps.ts';
 import { apiUserTotals, apiUsersEnded } from './counts.ts';
+import { pageWalk } from './paging.ts';
 
 export interface ApiUserRow {
   id: number;
@@ -126,7 +127,12 @@ function matchingIds(query: UserListQuery): { sql: string; searched: boolean } |
   return { sql: branches.join(' UNION ALL '), searched: true };
 }
 
+/** The count and the page are read in one transaction, so that they agree under concurrent writes. */
 export function listApiUsers(ctx: Context, ownerId: number, query: UserListQuery): { rows: Record<string, unknown>[]; count: number } {
+  return ctx.db.transaction(() => apiUserPage(ctx, ownerId, query))();
+}
+
+function apiUserPage(ctx: Context, ownerId: number, query: UserListQuery): { rows: Record<string, unknown>[]; count: number } {
   ownedApp(ctx, ownerId, query.appId);
   const ids = matchingIds(query);
   if (!ids) return { rows: [], count: 0 };
@@ -143,10 +149,12 @@ export function listApiUsers(ctx: Context, ownerId: number, query: UserListQuery
     : usersForStatus(ctx, query.appId, query.status, now);
   const offset = (query.page - 1) * query.limit;
   if (offset >= count) return { rows: [], count };
+  // The kept count is exact, so a page in the older half is walked from the oldest end.
+  const walk = ids.searched ? { order: 'DESC', limit: query.limit, offset } : pageWalk(count, offset, query.limit);
   const pageSql = ids.searched
     ? `SELECT * FROM api_users WHERE id IN (SELECT id FROM (${ids.sql}) ORDER BY id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`
-    : `SELECT * FROM api_users WHERE id IN (${ids.sql} ORDER BY u.id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
-  const rows = ctx.sql(pageSql).all({ ...params, limit: query.limit, offset }) as ApiUserRow[];
+    : `SELECT * FROM api_users WHERE id IN (${ids.sql} ORDER BY u.id ${walk.order} LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
+  const rows = ctx.sql(pageSql).all({ ...params, limit: walk.limit, offset: walk.offset }) as ApiUserRow[];
   return { rows: rows.map((row) => apiUserRecord(ctx, row)), count };
 }
 
