@@ -275,10 +275,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_api_users_app_remark ON api_users(app_id, remark) WHERE remark <> '';
   DROP INDEX idx_api_users_app;
   `,
-  // 4: end-user counts and agents' key counts kept by triggers, like the key totals, so that the
-  // dashboard, the application list and the account list's totals read a few rows at any size.
-  // Per application and state, and per application and UTC day of finish_time ("run out before
-  // now" is a sum over past days plus a range of today); per agent relation, the keys it made.
+  // 4: end-user counts, agents' key counts and keys used per quarter hour kept by triggers, like the
+  // key totals, so that the dashboard, the application list and the lists' totals read a few rows
+  // at any size. End users per application and state, and per application and UTC day of
+  // finish_time ("run out before now" is a sum over past days plus a range of today); per agent
+  // relation, the keys it made.
   // An application's or relation's deletion drops its rows (its accounts and keys go first).
   `
   CREATE TABLE api_user_totals (
@@ -337,6 +338,32 @@ const MIGRATIONS: readonly string[] = [
     UPDATE agent_key_totals SET n = n - 1 WHERE relation_id = OLD.agent_relation_id;
     INSERT INTO agent_key_totals (relation_id, n) SELECT NEW.agent_relation_id, 1 WHERE NEW.agent_relation_id IS NOT NULL
       ON CONFLICT (relation_id) DO UPDATE SET n = n + 1;
+  END;
+
+  -- Keys first used per account and quarter hour of use_time: "used today" is a sum over the day's
+  -- quarters (every time zone's midnight falls on one), however many keys were used.
+  CREATE TABLE card_key_uses (
+    owner_id INTEGER NOT NULL,
+    slot INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, slot)
+  ) WITHOUT ROWID;
+  INSERT INTO card_key_uses (owner_id, slot, n)
+    SELECT owner_id, use_time / 900, COUNT(*) FROM card_keys WHERE use_time > 0 GROUP BY owner_id, use_time / 900;
+
+  CREATE TRIGGER trg_card_keys_uses_insert AFTER INSERT ON card_keys WHEN NEW.use_time > 0 BEGIN
+    INSERT INTO card_key_uses (owner_id, slot, n) VALUES (NEW.owner_id, NEW.use_time / 900, 1)
+      ON CONFLICT (owner_id, slot) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_card_keys_uses_delete AFTER DELETE ON card_keys WHEN OLD.use_time > 0 BEGIN
+    UPDATE card_key_uses SET n = n - 1 WHERE owner_id = OLD.owner_id AND slot = OLD.use_time / 900;
+  END;
+  CREATE TRIGGER trg_card_keys_uses_update AFTER UPDATE OF owner_id, use_time ON card_keys
+  WHEN OLD.owner_id <> NEW.owner_id OR OLD.use_time / 900 <> NEW.use_time / 900
+  BEGIN
+    UPDATE card_key_uses SET n = n - 1 WHERE OLD.use_time > 0 AND owner_id = OLD.owner_id AND slot = OLD.use_time / 900;
+    INSERT INTO card_key_uses (owner_id, slot, n) SELECT NEW.owner_id, NEW.use_time / 900, 1 WHERE NEW.use_time > 0
+      ON CONFLICT (owner_id, slot) DO UPDATE SET n = n + 1;
   END;
 
   CREATE TRIGGER trg_apps_totals_delete AFTER DELETE ON apps BEGIN
@@ -401,7 +428,10 @@ export function recountKeptTotals(db: Db, table: 'card_keys' | 'api_users'): voi
         SELECT app_id, finish_time / 86400, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 86400;
       DELETE FROM agent_key_totals;
       INSERT INTO agent_key_totals (relation_id, n)
-        SELECT agent_relation_id, COUNT(*) FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY agent_relation_id;`);
+        SELECT agent_relation_id, COUNT(*) FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY agent_relation_id;
+      DELETE FROM card_key_uses;
+      INSERT INTO card_key_uses (owner_id, slot, n)
+        SELECT owner_id, use_time / 900, COUNT(*) FROM card_keys WHERE use_time > 0 GROUP BY owner_id, use_time / 900;`);
   } else {
     db.exec(`DELETE FROM api_user_totals;
       INSERT INTO api_user_totals (app_id, state, n) SELECT app_id, state, COUNT(*) FROM api_users GROUP BY app_id, state;

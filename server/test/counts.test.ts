@@ -5,10 +5,13 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statementCache, type Context } from '../src/context.ts';
 import { migrate } from '../src/db.ts';
+import { keysUsedSince } from '../src/domain/counts.ts';
 import { pageWalk } from '../src/domain/paging.ts';
 import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed.ts';
 import { startTestServer, type TestServer } from '../src/testing.ts';
+import { startOfLocalDay } from '../src/time.ts';
 import { Client, manualClock } from './helpers.ts';
 
 // The end-user counts and the agents' key counts are kept by triggers; every answer that shows
@@ -45,6 +48,7 @@ afterAll(async () => {
 type Row = Record<string, unknown>;
 const all = (sql: string, ...params: unknown[]) => server.db.prepare(sql).all(...params) as Row[];
 const one = (sql: string, ...params: unknown[]) => (server.db.prepare(sql).get(...params) as { n: number }).n;
+const context = () => ({ db: server.db, sql: statementCache(server.db) }) as unknown as Context;
 let serial = 0;
 const fresh = () => `c${Date.now().toString(36)}${serial++}`;
 const userIds = (app = appId) => all('SELECT id FROM api_users WHERE app_id = ? ORDER BY id', app).map((r) => r.id as number);
@@ -76,7 +80,13 @@ function expectKeptEqualsRows(): void {
   expect(all('SELECT relation_id, n FROM agent_key_totals WHERE n <> 0 ORDER BY relation_id')).toEqual(
     all('SELECT agent_relation_id AS relation_id, COUNT(*) AS n FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY 1 ORDER BY 1'),
   );
-  const negative = one('SELECT (SELECT COUNT(*) FROM api_user_totals WHERE n < 0) + (SELECT COUNT(*) FROM api_user_ends WHERE n < 0) + (SELECT COUNT(*) FROM agent_key_totals WHERE n < 0) AS n');
+  expect(all('SELECT owner_id, slot, n FROM card_key_uses WHERE n <> 0 ORDER BY owner_id, slot')).toEqual(
+    all('SELECT owner_id, use_time / 900 AS slot, COUNT(*) AS n FROM card_keys WHERE use_time > 0 GROUP BY owner_id, slot ORDER BY owner_id, slot'),
+  );
+  const negative = one(
+    `SELECT (SELECT COUNT(*) FROM api_user_totals WHERE n < 0) + (SELECT COUNT(*) FROM api_user_ends WHERE n < 0)
+       + (SELECT COUNT(*) FROM agent_key_totals WHERE n < 0) + (SELECT COUNT(*) FROM card_key_uses WHERE n < 0) AS n`,
+  );
   expect(negative).toBe(0);
 }
 
@@ -85,6 +95,11 @@ async function expectAnswersEqualRows(): Promise<void> {
   const owner = server.seed!.adminId;
   const stats = (await client.get('/stats/')).body.data as Row;
   expect(stats.users).toBe(one('SELECT COUNT(*) AS n FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ?', owner));
+  expect(stats.todayKamiUse).toBe(one('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ?', owner, startOfLocalDay(time.seconds())));
+  const since = startOfLocalDay(time.seconds());
+  for (const at of [since, since + 1, since + 450, since - 899]) {
+    expect([at, keysUsedSince(context(), owner, at)]).toEqual([at, one('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ?', owner, at)]);
+  }
   const apps = (await client.get('/app/list/', { page: 1, limit: 50 })).body.data as Row[];
   for (const app of apps) expect([app.appid, app.api_user_count]).toEqual([app.appid, one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?', app.appid)]);
   const now = time.seconds();
@@ -152,6 +167,22 @@ describe('kept counts after each kind of change', () => {
       expect((await client.act('/kami/detail/', 'delete', { kmid: agentKeys()[0] })).body).toMatchObject({ code: 200 });
       expect((await client.act('/kami/detail/', 'km_bulk', { action: 'delete', kmids: agentKeys().slice(0, 1) })).body).toMatchObject({ code: 200 });
       server.db.prepare('UPDATE card_keys SET agent_relation_id = NULL WHERE id = ?').run(agentKeys()[0]);
+    }],
+    ['keys used, unbound and used again, moved in time and deleted', async () => {
+      const made = await client.act('/kami/detail/', 'generate', { appid: appId, amount: 1, km_type: 'day', length: 16, format: 1, prefix: '', count: 4, remark: '' });
+      const kamis = (made.body.data as string).split('\n');
+      const appkey = (server.db.prepare('SELECT appkey FROM apps WHERE id = ?').get(appId) as { appkey: string }).appkey;
+      const redeem = async (kami: string, device: string) => {
+        const res = await fetch(`${server.apiUrl}/client/redeem/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey, kami, device }) });
+        expect(((await res.json()) as { code: number }).code).toBe(200);
+      };
+      for (const kami of kamis) await redeem(kami, 'DEV-A');
+      const ids = kamis.map((kami) => one('SELECT id AS n FROM card_keys WHERE kami = ?', kami));
+      expect((await client.act('/kami/detail/', 'unbind', { kmid: ids[0] })).body).toMatchObject({ code: 200 });
+      time.advance(1000);
+      await redeem(kamis[0]!, 'DEV-B');
+      server.db.prepare('UPDATE card_keys SET use_time = use_time - 86400 WHERE id = ?').run(ids[1]);
+      expect((await client.act('/kami/detail/', 'delete', { kmid: ids[2] })).body).toMatchObject({ code: 200 });
     }],
     ["a relation's deletion, with its keys", async () => {
       const other = one('SELECT MIN(id) AS n FROM agent_relations WHERE author_id = ? AND id <> ?', relation.author, relation.id);

@@ -64,3 +64,22 @@ export function agentKeyCount(ctx: Context, relationId: number): number {
   const row = ctx.sql('SELECT n FROM agent_key_totals WHERE relation_id = ?').get(relationId) as { n: number } | undefined;
   return row?.n ?? 0;
 }
+
+const USE_SLOT = 900;
+
+/** The account's keys first used at or after `since`: whole quarter hours from the kept table, a part-quarter by a range scan. */
+export function keysUsedSince(ctx: Context, ownerId: number, since: number): number {
+  const slot = Math.floor(since / USE_SLOT);
+  const aligned = since === slot * USE_SLOT;
+  const whole = ctx.sql('SELECT COALESCE(SUM(n), 0) AS n FROM card_key_uses WHERE owner_id = ? AND slot >= ?').get(ownerId, aligned ? slot : slot + 1) as {
+    n: number;
+  };
+  if (aligned) return whole.n;
+  // "use_time > 0" comes last so that the partial index's range is bounded by the first lower bound.
+  const part = ctx.sql('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ? AND use_time < ? AND use_time > 0').get(
+    ownerId,
+    since,
+    (slot + 1) * USE_SLOT,
+  ) as { n: number };
+  return whole.n + part.n;
+}
