@@ -45,9 +45,10 @@ let userAppId: number;
 let started = performance.now();
 if (values.db) {
   const admin = db.prepare('SELECT id FROM accounts WHERE user = ?').get('admin') as { id: number };
-  userAppId = (db.prepare('SELECT app_id FROM api_user_totals GROUP BY app_id ORDER BY SUM(n) DESC LIMIT 1').get() as { app_id: number }).app_id;
+  const largest = db.prepare('SELECT app_id, COUNT(*) AS n FROM api_users GROUP BY app_id ORDER BY n DESC LIMIT 1').get() as { app_id: number; n: number };
+  userAppId = largest.app_id;
+  usersAdded = largest.n;
   added = (db.prepare('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ?').get(admin.id) as { n: number }).n;
-  usersAdded = (db.prepare('SELECT SUM(n) AS n FROM api_user_totals WHERE app_id = ?').get(userAppId) as { n: number }).n;
   console.log(`${dbPath}: ${added} keys, ${usersAdded} end-user accounts in application ${userAppId}`);
 } else {
   const seed = seedDemo(db, { demoUser: 'admin', demoPassword, dataKey, now, appVersion: '1.0.0' });
@@ -65,7 +66,7 @@ const appIdsOfAdmin = (db.prepare('SELECT id FROM apps WHERE owner_id = ? ORDER 
 const agentRelation = db
   .prepare(
     `SELECT r.id, r.app_id, r.author_id FROM agent_relations r JOIN accounts a ON a.id = r.agent_id
-      LEFT JOIN agent_key_totals t ON t.relation_id = r.id WHERE a.user = ? ORDER BY COALESCE(t.n, 0) DESC LIMIT 1`,
+      WHERE a.user = ? ORDER BY (SELECT COUNT(*) FROM card_keys k WHERE k.agent_relation_id = r.id) DESC LIMIT 1`,
   )
   .get(DEMO_AGENT_USER) as { id: number; app_id: number; author_id: number } | undefined;
 
