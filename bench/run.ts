@@ -18,6 +18,7 @@ await benchSignIn();
 for (const [title, file] of [
   ['console lists and tables', './ui.ts'],
   ['reference service', './service.ts'],
+  ['durable commits', './durability.ts'],
   ['home and Mine tabs', './home.ts'],
 ] as const) {
   if (!existsSync(new URL(file, import.meta.url))) continue;

@@ -7,6 +7,11 @@ import type { Db } from './db.ts';
 import { sessionFor } from './domain/accounts.ts';
 import { ApiError, envelope, sendEnvelope } from './envelope.ts';
 import type { Mailer } from './mail.ts';
+import { sqliteOperated } from './ops/database.ts';
+import { healthRoutes, type Ping } from './ops/health.ts';
+import { loggerOptions, requestLine, type LogOptions } from './ops/logging.ts';
+import type { ServiceMetrics } from './ops/metrics.ts';
+import { isStorageFull, STORAGE_FULL_MESSAGE, storageWatch } from './ops/storage.ts';
 import { RateLimited, registerRateLimits } from './rateLimits.ts';
 import { frameworkFailure, registerSecurityHeaders, staticOptions, transportOptions } from './serving.ts';
 import { openApiDocument } from './openapi.ts';
@@ -31,6 +36,12 @@ export interface BuildOptions {
     Pick<ServerConfig, 'dataKey'> & { rateLimits?: Partial<RateLimitSettings>; timeouts?: Partial<TimeoutSettings> };
   /** Without one, every code request is refused as a failed send. */
   mailer?: Mailer;
+  /** Readiness asks this; by default a query of `db`. */
+  ping?: Ping;
+  /** Counts every answered request when given (served elsewhere, see ops/metrics.ts). */
+  metrics?: ServiceMetrics;
+  /** Level and destination of the JSON log lines, when config.logger is on. */
+  log?: LogOptions;
 }
 
 export const API_PREFIX = '/api/v1';
@@ -67,16 +78,35 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const ctx: Context = { db: options.db, clock: options.clock ?? systemClock, config, mailer: options.mailer, sql: statementCache(options.db) };
 
   const app = Fastify({
-    logger: config.logger ? { level: 'warn' } : false,
+    ...(config.logger ? loggerOptions(options.log ?? {}) : { logger: false }),
     bodyLimit: config.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
+    // Requests that reach a stopping service get the envelope below, not Fastify's own 503 body.
+    return503OnClosing: false,
     ...transportOptions(config),
     frameworkErrors: (error, _req, reply) => {
       sendEnvelope(reply, frameworkFailure(error));
     },
+  });
+
+  // Once a stop has begun, a request arriving on a kept-alive connection is turned away before
+  // any work (Fastify closes that connection after the answer); requests already running finish.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (_req, reply) => {
+    if (stopping) return sendEnvelope(reply, envelope(503, '服务暂不可用，请稍后重试'));
+  });
+
+  const storage = storageWatch();
+  const metrics = options.metrics;
+  app.addHook('onResponse', async (req, reply) => {
+    requestLine(req, reply);
+    metrics?.observe(req, reply);
   });
 
   // Methods of every API path, so a known path asked with another method is told which ones it takes.
@@ -120,7 +150,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       const failure = clientFailure(error);
       return sendEnvelope(reply, envelope(failure.status, failure.message));
     }
-    req.log.error({ err: error, url: req.url }, 'request failed');
+    if (isStorageFull(error)) {
+      storage.refused(req.log, error);
+      return sendEnvelope(reply, envelope(507, STORAGE_FULL_MESSAGE));
+    }
+    // The route, not the URL: a query string may carry what the client was asked to keep secret.
+    req.log.error({ err: error, route: req.routeOptions.url }, 'request failed');
     return sendEnvelope(reply, envelope(500, '服务器内部错误，请稍后重试'));
   });
 
@@ -164,9 +199,11 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       secured.addHook('onRequest', async (req) => {
         const header = req.headers.authorization ?? '';
         const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(header);
-        const account = match?.[1] ? sessionFor(ctx, match[1]) : undefined;
-        if (!account) throw new ApiError(401, '登录已失效，请重新登录');
+        const token = match?.[1];
+        const account = token ? sessionFor(ctx, token) : undefined;
+        if (!token || !account) throw new ApiError(401, '登录已失效，请重新登录');
         req.account = account;
+        req.sessionCheck = () => sessionFor(ctx, token);
       });
       authRoutes.secured(secured, ctx);
       statsRoutes(secured, ctx);
@@ -179,5 +216,6 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   }, { prefix: API_PREFIX });
 
   docsRoutes(app);
+  healthRoutes(app, options.ping ?? sqliteOperated(options.db).ping);
   return app;
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -8,7 +8,7 @@ export type Db = Database.Database;
  * Migrations run in order, each once; the applied level is kept in `schema_version`.
  * Never edit a released migration: append a new one.
  */
-const MIGRATIONS: readonly string[] = [
+const MIGRATIONS: readonly Migration[] = [
   // 1: the whole contract's schema.
   `
   CREATE TABLE accounts (
@@ -275,7 +275,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_api_users_app_remark ON api_users(app_id, remark) WHERE remark <> '';
   DROP INDEX idx_api_users_app;
   `,
-  // 4: end-user counts, agents' key counts and keys used per quarter hour kept by triggers, like the
+  // 4: ids of deleted card keys and end-user accounts are never given to new rows: actions find rows
+  // by id, so a device with a stale list could otherwise ban or delete a newer row that took the number.
+  (db) => {
+    rebuildWithAutoincrement(db, 'card_keys');
+    rebuildWithAutoincrement(db, 'api_users');
+  },
+  // 5: end-user counts, agents' key counts and keys used per quarter hour kept by triggers, like the
   // key totals, so that the dashboard, the application list and the lists' totals read a few rows
   // at any size. End users per application and state, and per application and UTC day of
   // finish_time ("run out before now" is a sum over past days plus a range of today); per agent
@@ -378,6 +384,34 @@ const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** SQL text, or a step that needs to read the schema it changes (it runs in the migration's transaction). */
+type Migration = string | ((db: Db) => void);
+
+/**
+ * Rebuilds a table whose `id INTEGER PRIMARY KEY` would hand the number of a deleted newest row to
+ * the next insert, so that its ids only ever grow. Columns, constraints, indexes and triggers are
+ * taken from the schema as it stands, so whatever earlier migrations added to the table is kept.
+ */
+function rebuildWithAutoincrement(db: Db, table: string): void {
+  const definition = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string } | undefined;
+  if (!definition) throw new Error(`no table ${table}`);
+  if (/AUTOINCREMENT/i.test(definition.sql)) return;
+  const rebuilt = `${table}_rebuild`;
+  const sql = definition.sql
+    .replace(new RegExp(`^CREATE TABLE "?${table}"?`), `CREATE TABLE ${rebuilt}`)
+    .replace(/\bid INTEGER PRIMARY KEY\b/, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+  if (!sql.startsWith(`CREATE TABLE ${rebuilt}`) || !sql.includes('AUTOINCREMENT')) throw new Error(`unexpected definition of ${table}`);
+  // Indexes and triggers go with the old table; the unique constraints' own indexes come back with the definition.
+  const attached = db.prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL ORDER BY type, name")
+    .all(table) as { sql: string }[];
+  db.exec(sql);
+  // No triggers exist on the new table yet, so the kept counts are not counted twice.
+  db.exec(`INSERT INTO ${rebuilt} SELECT * FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+  for (const object of attached) db.exec(object.sql);
+}
+
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
 /** Brings the schema up to `level` (all migrations by default; a lower level lets tests build an older database). */
@@ -390,21 +424,42 @@ export function migrate(db: Db, level = MIGRATIONS.length): void {
     throw new Error(`database schema ${current} is newer than this service (${MIGRATIONS.length})`);
   }
   while (current < Math.min(level, MIGRATIONS.length)) {
-    const sql = MIGRATIONS[current] as string;
+    const step = MIGRATIONS[current] as Migration;
     db.transaction(() => {
-      db.exec(sql);
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
       db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
     })();
     current++;
   }
 }
 
+/**
+ * The database holds unused card keys in plain text: its file is its owner's only. SQLite gives
+ * the -wal and -shm files it creates the database file's mode, so making the file 0600 before
+ * SQLite first opens it covers them; files of an older install are narrowed at the next start.
+ */
+function makePrivate(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    try {
+      if (existsSync(file)) chmodSync(file, 0o600);
+    } catch (error) {
+      // Another user's file that this one may still open (shared through its group) stays as its owner set it.
+      if ((error as NodeJS.ErrnoException).code !== 'EPERM') throw error;
+    }
+  }
+}
+
 /** Opens (creating its folder when needed) and migrates a database; ":memory:" for tests. */
 export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') makePrivate(path);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // FULL: a commit is on disk before its request is answered, so a power cut cannot take back keys
+  // a buyer has received or a charge already made (NORMAL only guarantees that against a crash of the process).
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // Reads of a large key table go through the page cache and memory mapping, not system calls.
@@ -417,7 +472,7 @@ export function openDatabase(path: string): Db {
 
 /**
  * Rebuilds the trigger-kept counts of one table from its rows, for bulk loads that set the
- * triggers aside (the same figures the triggers keep; see migrations 1 and 4).
+ * triggers aside (the same figures the triggers keep; see migrations 1 and 5).
  */
 export function recountKeptTotals(db: Db, table: 'card_keys' | 'api_users'): void {
   if (table === 'card_keys') {

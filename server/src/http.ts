@@ -6,12 +6,29 @@ import { parseInput, Strict } from './validation.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     account?: SessionAccount;
+    /** Looks the request's session up again (set with `account` on the signed-in routes). */
+    sessionCheck?: () => SessionAccount | undefined;
   }
+}
+
+/**
+ * The session is checked when the request's head arrives, but its body may take many seconds more;
+ * a logout or a password change meanwhile must stop the request. So the session is looked up again
+ * right before the handler runs, in the same synchronous step as a synchronous handler's writes.
+ */
+export function confirmSession(req: FastifyRequest): void {
+  if (!req.sessionCheck) return;
+  const account = req.sessionCheck();
+  if (!account) throw refuse.unauthorized();
+  req.account = account;
 }
 
 /** Wraps a synchronous handler that returns an envelope; thrown refusals reach the error handler. */
 export function handler(fn: (req: FastifyRequest) => Envelope) {
-  return async (req: FastifyRequest, reply: FastifyReply) => sendEnvelope(reply, fn(req));
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    confirmSession(req);
+    return sendEnvelope(reply, fn(req));
+  };
 }
 
 export function accountOf(req: FastifyRequest): SessionAccount {

@@ -8,7 +8,8 @@ import { ApiError } from './envelope.ts';
  *
  * The plugin is registered once, with nothing limited by default. A route opts in either
  * - as a whole, in its options: `app.post(path, { config: limitPerAddress(rule) }, handler)`,
- *   counted before the body is even read; or
+ *   counted before the body is even read (`passwordChecksPerAddress(app)` likewise, one count shared
+ *   by the routes given it); or
  * - from inside its handler, once it knows which operation runs: `await limitCodeRequests(req)`
  *   (one budget for every path that mails a code) or `await limitSignInAccount(req, name)`.
  * Either way a request over the limit is refused with the envelope: code 429, a message naming
@@ -38,6 +39,8 @@ type Check = ReturnType<FastifyInstance['createRateLimit']>;
 interface Limiters {
   codeRequests: Check;
   signInAccount: Check;
+  /** The per-address count of every path that checks an account's password, as a request hook. */
+  passwordChecks: ReturnType<FastifyInstance['rateLimit']>;
 }
 
 declare module 'fastify' {
@@ -65,6 +68,8 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
       ...windowOf(limits.signInPerAccount),
       keyGenerator: (req) => `account:${accountKeys.get(req) ?? ''}`,
     }),
+    // One hook, so one count, for all the routes it is given to.
+    passwordChecks: app.rateLimit(windowOf(limits.signInPerAddress)),
   });
 }
 
@@ -73,9 +78,13 @@ export function limitPerAddress(rule: RateRule) {
   return { rateLimit: windowOf(rule) };
 }
 
-/** Route option for sign-in, counted per client address. */
-export function signInPerAddress(ctx: Context) {
-  return limitPerAddress(ctx.config.rateLimits.signInPerAddress);
+/**
+ * Route options for the paths that check an account's password (sign-in, a password change): one
+ * budget per client address for all of them (the sign-in limit), counted before the body is read.
+ * A route option of its own would count each path apart.
+ */
+export function passwordChecksPerAddress(app: FastifyInstance) {
+  return { onRequest: app.requestLimiters.passwordChecks };
 }
 
 /** Route option for a path whose every request mails a code; its count is the route's own. */

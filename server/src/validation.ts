@@ -1,11 +1,17 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { FormatRegistry, Type, type Static, type TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import { ValueErrorType } from '@sinclair/typebox/errors';
 import { refuse } from './envelope.ts';
 import { DURATION_TYPES } from './time.ts';
 
+// At most 15 digits in either form: every such number is exact in a double, and the API document says so.
+const INT_LIKE_MAX = 999_999_999_999_999;
+
 /** Ids and counters arrive as JSON integers or as decimal text; both are accepted. */
-export const IntLike = Type.Union([Type.Integer(), Type.String({ pattern: '^-?[0-9]{1,15}$' })]);
+export const IntLike = Type.Union([
+  Type.Integer({ minimum: -INT_LIKE_MAX, maximum: INT_LIKE_MAX }),
+  Type.String({ pattern: '^-?[0-9]{1,15}$' }),
+]);
 export type IntLikeValue = Static<typeof IntLike>;
 
 export const Flag = Type.Union([Type.Literal('y'), Type.Literal('n')]);
@@ -26,10 +32,33 @@ export function Strict<T extends Record<string, TSchema>>(properties: T) {
 
 const compiled = new WeakMap<TSchema, TypeCheck<TSchema>>();
 
+// A text's longest length counts characters, as the API document's maxLength does (and as the
+// user counts), where the compiled check would count UTF-16 units: 64 emoji would be 128.
+const AT_MOST = 'characters-at-most-';
+
+function atMostFormat(max: number): string {
+  const name = `${AT_MOST}${max}`;
+  if (!FormatRegistry.Has(name)) FormatRegistry.Set(name, (value) => charLength(value) <= max);
+  return name;
+}
+
+/** The schema with every string's maxLength checked by character count instead (type tags kept). */
+function countingCharacters(node: unknown): unknown {
+  if (Array.isArray(node)) return node.map(countingCharacters);
+  if (node === null || typeof node !== 'object') return node;
+  const copy: Record<string | symbol, unknown> = {};
+  for (const key of Reflect.ownKeys(node)) copy[key] = countingCharacters((node as Record<string | symbol, unknown>)[key]);
+  if (copy.type === 'string' && typeof copy.maxLength === 'number' && copy.format === undefined) {
+    copy.format = atMostFormat(copy.maxLength);
+    delete copy.maxLength;
+  }
+  return copy;
+}
+
 function checkerFor<T extends TSchema>(schema: T): TypeCheck<T> {
   let check = compiled.get(schema);
   if (!check) {
-    check = TypeCompiler.Compile(schema);
+    check = TypeCompiler.Compile(countingCharacters(schema) as TSchema);
     compiled.set(schema, check);
   }
   return check as TypeCheck<T>;
@@ -48,6 +77,7 @@ export function parseInput<T extends TSchema>(schema: T, value: unknown): Static
       throw refuse.invalid(`不支持的字段：${field}`);
     case ValueErrorType.ObjectRequiredProperty:
       throw refuse.invalid(`缺少字段：${field}`);
+    case ValueErrorType.StringFormat:
     case ValueErrorType.StringMaxLength:
     case ValueErrorType.ArrayMaxItems:
       throw refuse.invalid(`字段 ${field} 过长`);

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { outboxMailer, smtpMailer } from '../src/mail.ts';
 import { DEMO_PASSWORD, DEMO_USER, OTHER_USER, startTestServer, type TestServer } from '../src/testing.ts';
 import { Client, manualClock } from './helpers.ts';
@@ -123,8 +123,30 @@ describe('registration', () => {
       ...fields,
     });
     expect(refused.body).toEqual({ code: 409, msg: message });
-    expect(snapshot()).toEqual(before);
+    // A taken name costs the code one try; nothing else changes.
+    const tried = before.codes.map((c) => ((c as { email: string }).email === email && fields.user ? { ...(c as object), attempts: 1 } : c));
+    expect(snapshot()).toEqual({ ...before, codes: tried });
     if (!fields.email) expect((await verify({ user: 'uniqueone', email, code })).body.code).toBe(200);
+  });
+
+  it('lets one code tell at most five taken account names, each costing a try, then spends it', async () => {
+    const email = 'name.prober@example.com';
+    await sendRegisterCode(email);
+    const code = lastCode(email);
+    const taken = [DEMO_USER, OTHER_USER, DEMO_USER.toUpperCase(), OTHER_USER.toUpperCase(), 'Admin', 'Author2'];
+    const answers = [];
+    for (const user of taken) answers.push((await verify({ user, email, code })).body.msg);
+    expect(answers).toEqual([...Array(5).fill('该账号已被注册'), '验证码已失效，请重新获取']);
+    expect((await verify({ user: 'freename01', email, code })).body.msg).toBe('验证码已失效，请重新获取');
+    // Wrong codes and taken names draw on the same five tries.
+    time.advance(60);
+    await sendRegisterCode(email);
+    const next = lastCode(email);
+    const mixed = [];
+    mixed.push((await verify({ user: 'freename01', email, code: next === '999999' ? '999998' : '999999' })).body.msg);
+    for (let i = 0; i < 4; i++) mixed.push((await verify({ user: taken[i], email, code: next })).body.msg);
+    expect(mixed).toEqual(['验证码错误，还可尝试 4 次', ...Array(4).fill('该账号已被注册')]);
+    expect((await verify({ user: 'freename01', email, code: next })).body.msg).toBe('验证码已失效，请重新获取');
   });
 });
 
@@ -223,7 +245,8 @@ describe('codes', () => {
       msg: '验证码发送失败，请稍后重试',
     });
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM email_codes WHERE email = ?').get(email)).toEqual({ n: 0 });
-    expect((await client.post('/auth/recover/', { email: DEMO_EMAIL })).body.code).toBe(503);
+    // Recovery answers before its mail is sent, so its answer stays the same (see recovery below).
+    expect((await client.post('/auth/recover/', { email: DEMO_EMAIL })).body.code).toBe(200);
     server.mail.failing = false;
     expect((await sendRegisterCode(email)).body.code).toBe(200);
   });
@@ -245,6 +268,76 @@ describe('recovery', () => {
     ]);
     expect(again[0]).toEqual(again[1]);
     expect(again[0].body.msg).toBe('验证码发送过于频繁，请 50 秒后再试');
+  });
+
+  it('answers every reset try of an unknown address exactly like one of a registered address', async () => {
+    const unknown = 'nobody.else@example.com';
+    await client.post('/auth/recover/', { email: DEMO_EMAIL });
+    await client.post('/auth/recover/', { email: unknown });
+    const code = lastCode(DEMO_EMAIL);
+    const wrong = code === '999999' ? '999998' : '999999';
+    const reset = (email: string, c = wrong) => client.post('/auth/reset/', { email, code: c, new_psw: 'guessed-1' });
+    for (let i = 0; i < 6; i++) {
+      const [known, other] = [await reset(DEMO_EMAIL), await reset(unknown)];
+      expect(other, `try ${i + 1}`).toEqual(known);
+    }
+    // The tries spent the code on both sides; the right one no longer serves either.
+    expect(await reset(unknown, code)).toEqual(await reset(DEMO_EMAIL, code));
+    expect((await new Client(server).signIn()).body.code).toBe(200);
+  });
+
+  it('answers before the mail is sent, and a mail that fails is logged, not shown', { timeout: 10_000 }, async () => {
+    let release = () => {};
+    const send = vi.spyOn(server.mail, 'send').mockImplementation(() => new Promise<void>((resolve) => (release = resolve)));
+    const logged = vi.spyOn(server.app.log, 'error');
+    try {
+      // The mail stays unsent until released, yet the answer is there.
+      expect((await client.post('/auth/recover/', { email: DEMO_EMAIL })).body).toEqual({ code: 200, msg: '如该邮箱已注册，验证码已发送，请查收' });
+      await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+      release();
+      send.mockRejectedValueOnce(new Error('mail transport unavailable'));
+      time.advance(60);
+      expect((await client.post('/auth/recover/', { email: DEMO_EMAIL })).body).toEqual({ code: 200, msg: '如该邮箱已注册，验证码已发送，请查收' });
+      await vi.waitFor(() => expect(logged).toHaveBeenCalledWith({ err: expect.any(Error) }, expect.stringContaining('mail not sent')));
+    } finally {
+      send.mockRestore();
+      logged.mockRestore();
+    }
+  });
+
+  it('takes as long for an unknown address as for a registered one, even with a slow mail server', async () => {
+    // A mail server that takes 5 ms per mail: an answer that waited for it would stand out at once.
+    const slowMail = { description: 'slow', send: () => new Promise<void>((resolve) => setTimeout(resolve, 5)) };
+    const timed = await startTestServer({ mailer: slowMail, config: { rateLimits: { codePerAddress: { max: 10_000, windowSeconds: 900 } } } });
+    try {
+      const insert = timed.db.prepare("INSERT INTO accounts (user, name, email, password_hash, created_at) VALUES (?, '计时', ?, '!', 0)");
+      const ask = async (email: string) => {
+        const started = performance.now();
+        const answer = await fetch(`${timed.apiUrl}/auth/recover/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
+        expect(((await answer.json()) as { code: number }).code).toBe(200);
+        return performance.now() - started;
+      };
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+      let ratio = Infinity;
+      // Interleaved rounds of 20 addresses each way; the machine is shared, so a round may be retried.
+      for (let round = 0; round < 3 && ratio > 1.3; round++) {
+        const known: number[] = [];
+        const unknown: number[] = [];
+        for (let i = 0; i < 20; i++) insert.run(`timed${round}x${i}`, `timed${round}x${i}@example.com`);
+        for (let i = 0; i < 20; i++) {
+          // Which of the two goes first alternates, so neither always follows the other.
+          const pair = [() => ask(`timed${round}x${i}@example.com`), () => ask(`absent${round}x${i}@example.com`)] as const;
+          if (i % 2) unknown.push(await pair[1]());
+          known.push(await pair[0]());
+          if (i % 2 === 0) unknown.push(await pair[1]());
+        }
+        const [a, b] = [median(known), median(unknown)];
+        ratio = Math.max(a, b) / Math.min(a, b);
+      }
+      expect(ratio).toBeLessThanOrEqual(1.3);
+    } finally {
+      await timed.close();
+    }
   });
 
   it('resets the password with the code and ends every session of the account', async () => {
@@ -318,6 +411,26 @@ describe('password change', () => {
         })
       ).body.code,
     ).toBe(200);
+  });
+
+  it('counts a wrong old password like a failed sign-in: five lock the change and the sign-in, even for the right password', async () => {
+    await client.signIn();
+    const change = (old_psw: string, new_psw = 'changed-3') => client.post('/auth/chpwd/', { old_psw, new_psw });
+    // Failures of both kinds add up.
+    expect((await new Client(server).signIn(DEMO_USER, 'wrong-one')).body.code).toBe(400);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await change(`wrong-old-${i}`)).body);
+    expect(answers).toEqual([
+      ...Array(3).fill({ code: 400, msg: '旧密码错误' }),
+      { code: 429, msg: '登录失败次数过多，请 300 秒后再试' },
+    ]);
+    time.advance(100);
+    expect((await change(DEMO_PASSWORD)).body).toEqual({ code: 429, msg: '登录失败次数过多，请 200 秒后再试' });
+    expect((await new Client(server).signIn()).body.code).toBe(429);
+    expect((await client.get('/stats/')).body.code).toBe(200);
+    // After the lock's time the right old password is checked again (and the new one must differ).
+    time.advance(200);
+    expect((await change(DEMO_PASSWORD, DEMO_PASSWORD)).body).toEqual({ code: 400, msg: '新密码不能与旧密码相同' });
   });
 
   it('needs a session', async () => {
@@ -412,14 +525,14 @@ it('holds back a flood of code requests from one address, whatever the addresses
   }
 });
 
-it('counts password changes per client address like sign-ins', async () => {
-  const limited = await startTestServer({ config: { rateLimits: { signInPerAddress: { max: 2, windowSeconds: 60 } } } });
+it('counts password changes and sign-ins of one client address in one budget', async () => {
+  const limited = await startTestServer({ config: { rateLimits: { signInPerAddress: { max: 3, windowSeconds: 60 } } } });
   try {
     const c = new Client(limited);
-    await c.signIn();
-    const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await c.post('/auth/chpwd/', { old_psw: 'wrong-old', new_psw: 'changed-9' })).body.code);
-    expect(codes).toEqual([400, 400, 429]);
+    const codes = [(await c.signIn()).body.code];
+    for (let i = 0; i < 2; i++) codes.push((await c.post('/auth/chpwd/', { old_psw: 'wrong-old', new_psw: 'changed-9' })).body.code);
+    codes.push((await new Client(limited).signIn()).body.code, (await c.post('/auth/chpwd/', { old_psw: 'wrong-old', new_psw: 'changed-9' })).body.code);
+    expect(codes).toEqual([200, 400, 400, 429, 429]);
   } finally {
     await limited.close();
   }

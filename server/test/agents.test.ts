@@ -218,7 +218,7 @@ describe('money', () => {
 describe('the switches are enforced by the service', () => {
   it.each([
     { name: 'banned agent generates', code: 1, act: 'daili_kmsc', body: () => generateBody(relation) },
-    { name: 'banned agent exports', code: 1, act: 'dl_redact', body: () => ({ ...agentIds(relation), aid: 2, checkbox: [] }) },
+    { name: 'banned agent unbinds', code: 1, act: 'dl_redact', body: () => ({ ...agentIds(relation), aid: 5, checkbox: [] }) },
     { name: 'deleting while 删卡 is off', code: 3, act: 'dl_redact', body: () => ({ ...agentIds(relation), aid: 3, checkbox: agentKeyIds(relation).slice(0, 2) }) },
     { name: 'unbinding while 解绑 is off', code: 2, act: 'dl_redact', body: () => ({ ...agentIds(relation), aid: 5, checkbox: [] }) },
   ])('$name is refused and changes nothing', async ({ code, act, body }) => {
@@ -230,6 +230,27 @@ describe('the switches are enforced by the service', () => {
     expect(snapshot()).toBe(before);
     await agentDetail(author, 'daili_off', { code, ...authorIds(relation), appswitch: 'true' });
     expect((await agentDetail(agent, act, body())).body.code).toBe(200);
+  });
+
+  it('lets a banned agent read its keys alike in the list and in an export, and change nothing', async () => {
+    await setUp(relation, { dl_sum: 100, day: 1 });
+    expect((await agentDetail(agent, 'daili_kmsc', generateBody(relation, { km_数量: 3 }))).body.code).toBe(200);
+    await agentDetail(author, 'daili_off', { code: 1, ...authorIds(relation), appswitch: 'false' });
+    try {
+      const before = snapshot();
+      const list = await agentDetail(agent, 'daili_cahxun', { ...agentIds(relation), page: 1, limit: 100 });
+      expect(list.body.code).toBe(200);
+      const rows = list.body.data as { kmid: number; kami: string }[];
+      expect(rows.length).toBeGreaterThanOrEqual(3);
+      const all = await agentDetail(agent, 'dl_redact', { ...agentIds(relation), aid: 2, checkbox: [] });
+      const chosen = await agentDetail(agent, 'dl_redact', { ...agentIds(relation), aid: 1, checkbox: rows.slice(0, 2).map((r) => r.kmid) });
+      expect([all.body.code, chosen.body.code]).toEqual([200, 200]);
+      expect((all.body.data as { text: string }).text.split('\n')).toEqual(rows.map((r) => r.kami));
+      expect((chosen.body.data as { text: string }).text.split('\n')).toEqual(rows.slice(0, 2).map((r) => r.kami));
+      expect(snapshot()).toBe(before);
+    } finally {
+      await agentDetail(author, 'daili_off', { code: 1, ...authorIds(relation), appswitch: 'true' });
+    }
   });
 
   it('refuses adding time while the author has not allowed it', async () => {

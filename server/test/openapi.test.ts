@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing.ts';
 
@@ -276,5 +277,213 @@ describe('the API description at /api/v1/openapi.json', () => {
     const unexercised = described.filter((d) => !used.has(d));
     if (unexercised.length) console.info(`operations no service test completed successfully: ${unexercised.join(', ')}`);
     expect(used.size).toBeGreaterThan(described.length / 2);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Requests built from the document itself: what it allows must get past the service's checks of
+// shape, and what it does not allow must be refused.
+
+/** Refusals that mean "this request does not have the documented shape", as opposed to a rule of the service. */
+const SHAPE_REFUSAL =
+  /^(不支持的字段：|缺少字段：|字段 .+ (过长|的值无效)$|请求参数必须是 JSON 对象$|缺少参数：act$|不支持的操作：|请求体|不支持的请求格式|请求内容过大$|请求无效$)/;
+
+const unit = 'binary' as const;
+
+/** Values a schema of the document allows (the keywords the document uses; see `violations`). */
+function allowed(schema: Schema): fc.Arbitrary<unknown> {
+  if (schema.anyOf) return fc.oneof(...(schema.anyOf as Schema[]).map(allowed));
+  if ('const' in schema) return fc.constant(schema.const);
+  if (schema.enum) return fc.constantFrom(...(schema.enum as Json[]));
+  switch (schema.type) {
+    case 'string': {
+      if (schema.pattern) return fc.stringMatching(new RegExp(String(schema.pattern), 'u'));
+      const max = typeof schema.maxLength === 'number' ? schema.maxLength : 80;
+      // Short texts, and texts of exactly the longest length allowed.
+      return fc.oneof(fc.string({ unit, maxLength: Math.min(max, 12) }), fc.string({ unit, minLength: max, maxLength: max }));
+    }
+    case 'integer': {
+      const min = typeof schema.minimum === 'number' ? schema.minimum : undefined;
+      const max = typeof schema.maximum === 'number' ? schema.maximum : undefined;
+      if (min === undefined && max === undefined) return fc.oneof(fc.integer(), fc.constantFrom(-1e20, 1e20, Number.MAX_SAFE_INTEGER));
+      return fc.oneof(fc.integer({ min: min ?? -(2 ** 53 - 1), max: max ?? 2 ** 53 - 1 }), fc.constantFrom(...[min, max].filter((n) => n !== undefined)));
+    }
+    case 'array': {
+      const item = allowed(schema.items as Schema);
+      const max = typeof schema.maxItems === 'number' ? schema.maxItems : 20;
+      return fc.oneof(fc.array(item, { maxLength: Math.min(max, 5) }), fc.array(item, { minLength: max, maxLength: max }));
+    }
+    case 'object': {
+      if (schema.patternProperties) {
+        const [[pattern, sub]] = Object.entries(schema.patternProperties as Record<string, Schema>) as [[string, Schema]];
+        // Prototype-poisoning keys are refused before any schema is consulted, on purpose.
+        const key = fc.stringMatching(new RegExp(pattern, 'u')).filter((k) => k !== '__proto__' && k !== 'constructor');
+        return fc.dictionary(key, allowed(sub), { maxKeys: Math.min(Number(schema.maxProperties ?? 10), 10) });
+      }
+      const properties = (schema.properties ?? {}) as Record<string, Schema>;
+      return fc.record(Object.fromEntries(Object.entries(properties).map(([name, sub]) => [name, allowed(sub)])), {
+        requiredKeys: ((schema.required ?? []) as string[]).filter((name) => name in properties),
+      });
+    }
+    default:
+      throw new Error(`no generator for ${JSON.stringify(schema)}`);
+  }
+}
+
+/** A value of the wrong kind for a schema, or just outside its range or length. */
+function outside(schema: Schema): unknown[] {
+  const found: unknown[] = [{ wrong: 'kind' }];
+  const alternatives = (schema.anyOf as Schema[] | undefined) ?? [schema];
+  for (const alt of alternatives) {
+    if (alt.type === 'integer' && typeof alt.maximum === 'number') found.push(alt.maximum + 1, String(alt.maximum + 1));
+    if (alt.type === 'string' && typeof alt.maxLength === 'number') found.push('字'.repeat(alt.maxLength + 1));
+  }
+  return found.filter((v) => violations(schema, v, doc).length > 0);
+}
+
+interface Target {
+  where: string;
+  method: 'GET' | 'POST';
+  path: string;
+  act?: string;
+  query: Schema;
+  body?: Schema;
+  form: boolean;
+}
+
+function targets(): Target[] {
+  const out: Target[] = [];
+  for (const [path, methods] of Object.entries(doc.paths)) {
+    for (const [m, op] of Object.entries(methods)) {
+      const method = m.toUpperCase() as 'GET' | 'POST';
+      const none: Schema = { type: 'object', properties: {}, additionalProperties: false };
+      if (op['x-acts']) {
+        for (const [act, entry] of Object.entries(op['x-acts'])) {
+          out.push({ where: `${method} ${path}?act=${act}`, method, path, act, query: entry.query ?? none, body: method === 'POST' ? (entry.body ?? none) : undefined, form: false });
+        }
+        continue;
+      }
+      const params = op.parameters ?? [];
+      const query: Schema = {
+        type: 'object',
+        properties: Object.fromEntries(params.map((p) => [p.name, p.schema])),
+        required: params.filter((p) => p.required).map((p) => p.name),
+        additionalProperties: false,
+      };
+      const [type, content] = Object.entries(op.requestBody?.content ?? {})[0] ?? [];
+      out.push({ where: `${method} ${path}`, method, path, query, body: method === 'POST' ? (content?.schema ?? none) : undefined, form: !!type?.includes('form') });
+    }
+  }
+  return out;
+}
+
+interface Probe {
+  query: Record<string, unknown>;
+  body?: unknown;
+  why?: string;
+}
+
+/** One request of each way out of the document: an unknown member, a missing one, a value outside its schema. */
+function mutations(target: Target, valid: Probe): Probe[] {
+  const out: Probe[] = [{ ...valid, query: { ...valid.query, zz_unknown: '1' }, why: 'an unknown query member' }];
+  const body = target.body;
+  if (!body || target.method !== 'POST') return out;
+  const value = valid.body as Record<string, unknown>;
+  if (!body.patternProperties) out.push({ ...valid, body: { ...value, zz_unknown: 1 }, why: 'an unknown body member' });
+  for (const name of (body.required ?? []) as string[]) {
+    const { [name]: _dropped, ...rest } = value;
+    out.push({ ...valid, body: rest, why: `no ${name}` });
+  }
+  for (const [name, sub] of Object.entries((body.properties ?? {}) as Record<string, Schema>)) {
+    for (const bad of outside(sub)) {
+      // A form carries text only: a value of another kind cannot even be sent.
+      if (target.form && typeof bad !== 'string') continue;
+      out.push({ ...valid, body: { ...value, [name]: bad }, why: `${name} = ${JSON.stringify(bad).slice(0, 40)}` });
+    }
+  }
+  for (const [name, sub] of Object.entries((target.query.properties ?? {}) as Record<string, Schema>)) {
+    for (const bad of outside(sub)) if (typeof bad !== 'object') out.push({ ...valid, query: { ...valid.query, [name]: bad }, why: `query ${name} = ${String(bad).slice(0, 40)}` });
+  }
+  return out;
+}
+
+describe('requests built from the document', () => {
+  let fuzzed: TestServer;
+  let token = '';
+
+  beforeAll(async () => {
+    // Limits and the sign-in lock would answer for the checks under test; they have tests of their own.
+    fuzzed = await startTestServer({
+      config: {
+        loginMaxFailures: 1_000_000,
+        rateLimits: {
+          signInPerAddress: { max: 1_000_000, windowSeconds: 60 },
+          signInPerAccount: { max: 1_000_000, windowSeconds: 60 },
+          codePerAddress: { max: 1_000_000, windowSeconds: 900 },
+        },
+      },
+    });
+  });
+  afterAll(() => fuzzed.close());
+
+  async function send(target: Target, probe: Probe): Promise<{ code: number; msg: unknown }> {
+    if (!token) {
+      const signedIn = await fetch(`${fuzzed.apiUrl}/auth/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ user: 'admin', psw: 'admin123' }).toString(),
+      });
+      token = ((await signedIn.json()) as { msg: { token: string } }).msg.token;
+    }
+    const url = new URL(`${fuzzed.apiUrl}${target.path}`);
+    if (target.act) url.searchParams.set('act', target.act);
+    for (const [k, v] of Object.entries(probe.query)) url.searchParams.set(k, String(v));
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    let body: string | undefined;
+    if (target.method === 'POST') {
+      headers['content-type'] = target.form ? 'application/x-www-form-urlencoded' : 'application/json';
+      const fields = (probe.body ?? {}) as Record<string, unknown>;
+      body = target.form ? new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString() : JSON.stringify(fields);
+    }
+    const answer = (await (await fetch(url, { method: target.method, headers, body })).json()) as { code: number; msg: unknown };
+    // A request that ended the session (logout) gets a new one for the next.
+    if (answer.code === 401 || (target.path === '/auth/logout/' && answer.code === 200)) token = '';
+    return answer;
+  }
+
+  it("counts a text's length in characters, as the document does", async () => {
+    const login = doc.paths['/auth/login/']!.post!;
+    const max = (Object.values(login.requestBody!.content)[0]!.schema.properties as Record<string, Schema>).user!.maxLength as number;
+    const target = targets().find((t) => t.where === 'POST /auth/login/')!;
+    const emoji = '👍';
+    expect(await send(target, { query: {}, body: { user: emoji.repeat(max), psw: 'x' } })).toEqual({ code: 400, msg: '账号或密码错误' });
+    expect(await send(target, { query: {}, body: { user: emoji.repeat(max + 1), psw: 'x' } })).toEqual({ code: 400, msg: '字段 user 过长' });
+  });
+
+  it('agrees with the service on every operation, seeded and bounded', { timeout: 240_000 }, async () => {
+    const problems: string[] = [];
+    let sent = 0;
+    for (const [index, target] of targets().entries()) {
+      const shape = fc.record({ query: allowed(target.query), body: target.body ? allowed(target.body) : fc.constant(undefined) });
+      const runs = /^\/auth\/(login|chpwd|register)\//.test(target.path) ? 8 : 20;
+      for (const valid of fc.sample(shape, { seed: 31_000 + index, numRuns: runs }) as Probe[]) {
+        // The generator is checked against the document too: it must make only what the document allows.
+        const invalid = [...violations(target.query, valid.query, doc), ...(target.body ? violations(target.body, valid.body, doc) : [])];
+        if (invalid.length) throw new Error(`${target.where}: generated ${JSON.stringify(valid)}: ${invalid.join('; ')}`);
+        const answer = await send(target, valid);
+        sent++;
+        if (answer.code === 500 || (answer.code !== 200 && SHAPE_REFUSAL.test(String(answer.msg)))) {
+          problems.push(`${target.where} refused what the document allows: ${JSON.stringify(valid).slice(0, 160)} → ${answer.code} ${String(answer.msg)}`);
+        }
+      }
+      const [first] = fc.sample(shape, { seed: 41_000 + index, numRuns: 1 }) as Probe[];
+      for (const probe of mutations(target, first!)) {
+        const answer = await send(target, probe);
+        sent++;
+        if (answer.code === 200 || answer.code === 500) problems.push(`${target.where} took ${probe.why ?? ''}, which the document does not allow → ${answer.code} ${String(answer.msg)}`);
+      }
+    }
+    expect(problems).toEqual([]);
+    expect(sent).toBeGreaterThan(1000);
   });
 });

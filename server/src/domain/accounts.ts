@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { refuse } from '../envelope.ts';
+import { refuse, type ApiError } from '../envelope.ts';
 import { newToken, tokenDigest, verifyPassword } from '../security.ts';
 import { nowSeconds } from '../time.ts';
 
@@ -46,6 +46,54 @@ function readThrottle(ctx: Context, userKey: string): ThrottleRow | undefined {
     | undefined;
 }
 
+/** Refuses while the account name is locked by failed password checks. */
+function refuseWhileLocked(ctx: Context, userKey: string): ThrottleRow | undefined {
+  const throttle = readThrottle(ctx, userKey);
+  const now = nowSeconds(ctx.clock);
+  if (throttle && throttle.locked_until > now) throw refuse.tooMany(lockedMessage(throttle.locked_until - now));
+  return throttle;
+}
+
+/**
+ * Counts one failed password check of an account name and returns the refusal to give: the
+ * lock's once this failure locks the name, otherwise `message`.
+ */
+function countFailure(ctx: Context, userKey: string, throttle: ThrottleRow | undefined, message: string): ApiError {
+  const now = nowSeconds(ctx.clock);
+  const { loginMaxFailures, loginLockSeconds, loginFailureWindowSeconds } = ctx.config;
+  const recent = throttle && now - throttle.last_failure_at <= loginFailureWindowSeconds ? throttle.failures : 0;
+  const failures = recent + 1;
+  const locked = failures >= loginMaxFailures;
+  // Forget stale failures of other names, so guessed names cannot pile up rows.
+  ctx.sql('DELETE FROM login_throttle WHERE last_failure_at < ? AND locked_until < ?').run(now - loginFailureWindowSeconds, now);
+  ctx.sql(
+    `INSERT INTO login_throttle (user_key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_key) DO UPDATE SET failures = excluded.failures,
+       last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
+  ).run(userKey, locked ? 0 : failures, now, locked ? now + loginLockSeconds : 0);
+  return locked ? refuse.tooMany(lockedMessage(loginLockSeconds)) : refuse.invalid(message);
+}
+
+function signInKeyOf(ctx: Context, accountId: number): string {
+  const row = ctx.sql('SELECT user FROM accounts WHERE id = ?').get(accountId) as { user: string } | undefined;
+  if (!row) throw refuse.unauthorized();
+  return row.user.toLowerCase();
+}
+
+/**
+ * For a signed-in account's own password checks (a password change): refused while the account
+ * is locked, as its sign-in is. A session does not make the password guessable.
+ */
+export function refuseWhileAccountLocked(ctx: Context, accountId: number): void {
+  refuseWhileLocked(ctx, signInKeyOf(ctx, accountId));
+}
+
+/** Counts a signed-in account's wrong password like a failed sign-in; returns the refusal to give. */
+export function failedPasswordOfAccount(ctx: Context, accountId: number, message: string): ApiError {
+  const userKey = signInKeyOf(ctx, accountId);
+  return countFailure(ctx, userKey, readThrottle(ctx, userKey), message);
+}
+
 /**
  * Checks the password and opens a session. Failures are counted per account name whether or
  * not the account exists, so neither the messages nor the lock tell which names are taken.
@@ -54,34 +102,17 @@ function readThrottle(ctx: Context, userKey: string): ThrottleRow | undefined {
  */
 export async function signIn(ctx: Context, userText: string, password: string): Promise<SignInResult> {
   const userKey = userText.toLowerCase();
-  const before = readThrottle(ctx, userKey);
-  const startedAt = nowSeconds(ctx.clock);
-  if (before && before.locked_until > startedAt) throw refuse.tooMany(lockedMessage(before.locked_until - startedAt));
+  refuseWhileLocked(ctx, userKey);
 
   const stored = ctx.sql('SELECT password_hash FROM accounts WHERE user = ?').get(userText) as { password_hash: string } | undefined;
   const valid = await verifyPassword(password, stored?.password_hash);
 
+  const throttle = refuseWhileLocked(ctx, userKey);
   const now = nowSeconds(ctx.clock);
-  const throttle = readThrottle(ctx, userKey);
-  if (throttle && throttle.locked_until > now) throw refuse.tooMany(lockedMessage(throttle.locked_until - now));
   // The account as it is now: it may have changed its password while this one was being checked.
   const account = ctx.sql('SELECT * FROM accounts WHERE user = ?').get(userText) as AccountRow | undefined;
 
-  if (!valid || !account || account.password_hash !== stored?.password_hash) {
-    const { loginMaxFailures, loginLockSeconds, loginFailureWindowSeconds } = ctx.config;
-    const recent = throttle && now - throttle.last_failure_at <= loginFailureWindowSeconds ? throttle.failures : 0;
-    const failures = recent + 1;
-    const locked = failures >= loginMaxFailures;
-    // Forget stale failures of other names, so guessed names cannot pile up rows.
-    ctx.sql('DELETE FROM login_throttle WHERE last_failure_at < ? AND locked_until < ?').run(now - loginFailureWindowSeconds, now);
-    ctx.sql(
-      `INSERT INTO login_throttle (user_key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_key) DO UPDATE SET failures = excluded.failures,
-         last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`,
-    ).run(userKey, locked ? 0 : failures, now, locked ? now + loginLockSeconds : 0);
-    if (locked) throw refuse.tooMany(lockedMessage(loginLockSeconds));
-    throw refuse.invalid(WRONG_CREDENTIALS);
-  }
+  if (!valid || !account || account.password_hash !== stored?.password_hash) throw countFailure(ctx, userKey, throttle, WRONG_CREDENTIALS);
 
   if (throttle) ctx.sql('DELETE FROM login_throttle WHERE user_key = ?').run(userKey);
   const token = newToken();

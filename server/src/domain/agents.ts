@@ -252,6 +252,13 @@ export function deleteRelation(ctx: Context, authorId: number, ref: RelationRef)
 
 export interface RelationEdit {
   balance: number;
+  /**
+   * The balance the author's figure was made against (what the editor loaded), when the request
+   * says so. It keeps a whole-form save from undoing what changed the balance meanwhile: a figure
+   * left as loaded keeps the balance as it now is, a changed one is refused until the author has
+   * seen the balance as it now is.
+   */
+  balanceBase?: number;
   kmTime: 'y' | 'n';
   kmTimeKg: 'y' | 'n';
   remark: string;
@@ -261,7 +268,12 @@ export interface RelationEdit {
 export function editRelation(ctx: Context, authorId: number, ref: RelationRef, edit: RelationEdit): void {
   ctx.db.transaction(() => {
     const row = authoredRelation(ctx, authorId, ref);
-    changeBalance(ctx, row.id, authorId, edit.balance - row.user_limit, 'author_set', '作者修改余额');
+    let balance = edit.balance;
+    if (edit.balanceBase !== undefined && edit.balanceBase !== row.user_limit) {
+      if (edit.balance !== edit.balanceBase) throw refuse.conflict(`代理余额已变为 ${row.user_limit}，请确认后重新保存`);
+      balance = row.user_limit;
+    }
+    changeBalance(ctx, row.id, authorId, balance - row.user_limit, 'author_set', '作者修改余额');
     ctx.sql(
       `UPDATE agent_relations SET km_time = @kmTime, km_time_kg = @kmTimeKg, user_msg = @remark,
          price_day = @day, price_week = @week, price_month = @month, price_season = @season, price_year = @year,
@@ -459,6 +471,13 @@ export interface AgentGenerateRequest {
   format: number;
   count: number;
   prefix: string;
+  /** The unit price the agent was shown, when the request carries it: any other price charges nothing. */
+  confirmedPrice?: number;
+}
+
+/** A price that moved after the agent saw it is never charged: the agent is told the new one. */
+function requireConfirmedPrice(price: number, confirmed: number | undefined, message: string): void {
+  if (confirmed !== undefined && confirmed !== price) throw refuse.conflict(message);
 }
 
 /**
@@ -480,6 +499,7 @@ export function generateAgentKeys(
     requireRunning(relation);
     const price = priceOf(relation, request.kmType);
     if (price < 1) throw refuse.invalid('该时长的卡密不可生成');
+    requireConfirmedPrice(price, request.confirmedPrice, `卡密价格已变为 ${price}，请确认后重新生成`);
     const balance = changeBalance(ctx, relation.id, agentId, -price * request.count, 'generate', `生成 ${request.count} 张 ${request.kmType} 卡密，单价 ${price}`);
     if (relation.daili_km === 'y') {
       if (!chargeKeyBalance(ctx, relation.author_id, request.count)) throw refuse.conflict('作者卡密额度不足，请联系作者');
@@ -510,7 +530,7 @@ export type BatchCode = keyof typeof BATCH_ACTIONS;
 export interface BatchRequest {
   code: BatchCode;
   ids: number[];
-  addTime?: { unit: TimedDurationType; amount: number };
+  addTime?: { unit: TimedDurationType; amount: number; confirmedPrice?: number };
 }
 
 export interface BatchResult {
@@ -530,13 +550,18 @@ function keysOf(ctx: Context, relationId: number, ids: number[]): KeyRow[] {
   return keys;
 }
 
-/** The agent's batch actions on the keys it generated, each allowed only while its switch is on. */
+/**
+ * The agent's batch actions on the keys it generated, each allowed only while its switch is on.
+ * A ban stops every action that changes keys; exporting only reads them, like the key list, which
+ * a banned agent keeps (it was handed every one of these texts when it generated them).
+ */
 export function runAgentBatch(ctx: Context, agentId: number, ref: RelationRef, request: BatchRequest): BatchResult {
   return ctx.db.transaction((): BatchResult => {
     const relation = agentRelation(ctx, agentId, ref);
-    requireRunning(relation);
+    const action = BATCH_ACTIONS[request.code];
+    if (action !== 'export' && action !== 'exportAll') requireRunning(relation);
     const balance = relation.user_limit;
-    switch (BATCH_ACTIONS[request.code]) {
+    switch (action) {
       case 'export': {
         const keys = keysOf(ctx, relation.id, request.ids);
         return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
@@ -566,13 +591,14 @@ export function runAgentBatch(ctx: Context, agentId: number, ref: RelationRef, r
       case 'addTime': {
         if (relation.km_time !== 'y') throw refuse.conflict('作者未开放加时权限');
         if (!request.addTime) throw refuse.invalid('请提供加时的数量和类型');
-        const { unit, amount } = request.addTime;
+        const { unit, amount, confirmedPrice } = request.addTime;
         const keys = keysOf(ctx, relation.id, request.ids).filter((k) => k.km_type !== 'perpetual');
         const delta = durationSeconds(unit, amount);
         let after = balance;
         if (relation.km_time_kg === 'y' && keys.length > 0) {
           const price = priceOf(relation, unit);
           if (price < 1) throw refuse.invalid('该时长未定价，无法加时');
+          requireConfirmedPrice(price, confirmedPrice, `加时单价已变为 ${price}，请确认后重试`);
           after = changeBalance(ctx, relation.id, agentId, -price * amount * keys.length, 'add_time', `${keys.length} 张卡密加时 ${amount} ${unit}，单价 ${price}`);
         }
         const now = nowSeconds(ctx.clock);

@@ -1,4 +1,4 @@
-import { createHmac, randomInt } from 'node:crypto';
+import { createHmac, randomBytes, randomInt } from 'node:crypto';
 import type { Context } from '../context.ts';
 import { ApiError, refuse } from '../envelope.ts';
 import { noMailer } from '../mail.ts';
@@ -45,8 +45,9 @@ export function resendWaitMessage(seconds: number): string {
 /**
  * Makes the one live code of an address and purpose, replacing any earlier one. Refused while
  * the previous code of the same address and purpose is younger than the resend wait. With
- * `deliverable` false the row only starts the wait (an unknown address during recovery must
- * behave like a known one) and no code is made.
+ * `deliverable` false no code is made that anyone could ever enter: the row holds the digest of
+ * a secret nobody learns, so an unknown address during recovery keeps its wait, counts its wrong
+ * tries and answers them exactly like a known one.
  */
 export function issueCode(ctx: Context, email: string, purpose: CodePurpose, deliverable = true): { id: number; code: string } {
   const now = nowSeconds(ctx.clock);
@@ -58,7 +59,7 @@ export function issueCode(ctx: Context, email: string, purpose: CodePurpose, del
     ctx.sql('DELETE FROM email_codes WHERE expires_at <= ?').run(now);
     ctx.sql('DELETE FROM email_codes WHERE email = ? AND purpose = ?').run(email, purpose);
     const code = deliverable ? String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0') : '';
-    const hash = deliverable ? codeDigest(ctx, email, purpose, code) : SPENT;
+    const hash = codeDigest(ctx, email, purpose, deliverable ? code : randomBytes(16).toString('hex'));
     const info = ctx
       .sql('INSERT INTO email_codes (email, purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, 0, ?, ?)')
       .run(email, purpose, hash, now, now + CODE_TTL_SECONDS);
@@ -95,6 +96,17 @@ export function checkCode(ctx: Context, email: string, purpose: CodePurpose, cod
 }
 
 /**
+ * Counts one try of a checked code whose request was refused after all because it told its
+ * sender something (a taken account name): a code answers at most as many such questions as it
+ * allows wrong tries, the last of them spends it.
+ */
+export function countTry(ctx: Context, id: number): void {
+  ctx
+    .sql('UPDATE email_codes SET attempts = attempts + 1, code_hash = CASE WHEN attempts + 1 >= ? THEN ? ELSE code_hash END WHERE id = ?')
+    .run(CODE_MAX_TRIES, SPENT, id);
+}
+
+/**
  * Marks a checked code as used; its row stays until it expires so the resend wait still holds.
  * Refused when the code stopped being live since it was checked (another request spent it, a new
  * code replaced it, it expired): one code never serves two requests.
@@ -121,6 +133,15 @@ function mailText(purpose: CodePurpose, code: string): string {
   ].join('\n');
 }
 
+function mailCode(ctx: Context, email: string, purpose: CodePurpose, code: string): Promise<void> {
+  return (ctx.mailer ?? noMailer).send({
+    to: email,
+    subject: `Kelvra验证 ${SUBJECTS[purpose]}`,
+    text: mailText(purpose, code),
+    code,
+  });
+}
+
 /**
  * Issues a code and mails it. When the mail does not go out the code is withdrawn and the
  * request is refused, so a failed send never looks like a sent code.
@@ -128,15 +149,23 @@ function mailText(purpose: CodePurpose, code: string): string {
 export async function sendCode(ctx: Context, email: string, purpose: CodePurpose, log?: (error: unknown) => void): Promise<void> {
   const { id, code } = issueCode(ctx, email, purpose);
   try {
-    await (ctx.mailer ?? noMailer).send({
-      to: email,
-      subject: `Kelvra验证 ${SUBJECTS[purpose]}`,
-      text: mailText(purpose, code),
-      code,
-    });
+    await mailCode(ctx, email, purpose, code);
   } catch (error) {
     withdrawCode(ctx, id);
     log?.(error);
     throw new ApiError(503, '验证码发送失败，请稍后重试');
   }
+}
+
+/**
+ * Starts a recovery for an address: a registered one and an unknown one get the same kind of row,
+ * made by the same steps, so the answer, its time, the wait and a later reset's answers are alike.
+ * The mail of a registered address is returned, to be sent once the answer is out: the answer never
+ * waits for the mail server. Its failure is only the operator's to see; the code then stays
+ * (withdrawing it would give a registered address back its resend at once, and its resets another
+ * answer), and the user asks again after the wait.
+ */
+export function issueRecoveryCode(ctx: Context, email: string, registered: boolean): (() => Promise<void>) | undefined {
+  const { code } = issueCode(ctx, email, 'recover', registered);
+  return registered ? () => mailCode(ctx, email, 'recover', code) : undefined;
 }

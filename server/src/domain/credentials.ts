@@ -3,7 +3,8 @@ import { ApiError, refuse } from '../envelope.ts';
 import { hashPassword, verifyPassword } from '../security.ts';
 import { nowSeconds } from '../time.ts';
 import { charLength } from '../validation.ts';
-import { CODE_LENGTH, checkCode, spendCode } from './codes.ts';
+import { failedPasswordOfAccount, refuseWhileAccountLocked } from './accounts.ts';
+import { CODE_LENGTH, checkCode, countTry, spendCode } from './codes.ts';
 
 // The service's own rules for account holders' credentials (the README states them).
 export const NICKNAME_PATTERN = /^[\u4e00-\u9fa5A-Za-z0-9]{1,15}$/;
@@ -83,12 +84,17 @@ function checkUnique(ctx: Context, input: Registration): void {
 
 /**
  * Creates an account holder from a checked registration. The code is checked before the password
- * is hashed, so a wrong code costs the service no hashing; the uniqueness checks, the insert and
- * spending the code then run together after it. The new account starts empty: no applications,
- * keys or balances.
+ * is hashed, so a wrong code costs the service no hashing, and a taken account name counts as one
+ * of the code's tries; the uniqueness checks, the insert and spending the code then run together
+ * after it. The new account starts empty: no applications, keys or balances.
  */
 export async function register(ctx: Context, input: Registration): Promise<void> {
   const codeId = checkCode(ctx, input.email, 'register', input.code);
+  if (accountNameTaken(ctx, input.user)) {
+    // A taken name costs the code one of its tries: one code must not tell every name that exists.
+    countTry(ctx, codeId);
+    throw refuse.conflict('该账号已被注册');
+  }
   checkUnique(ctx, input);
   const hash = await hashPassword(input.psw);
   try {
@@ -110,6 +116,7 @@ export function hasAccountWithEmail(ctx: Context, email: string): boolean {
   return emailTaken(ctx, email);
 }
 
+/** Call inside the transaction that checked the right to change it: the new hash and the end of the old sessions land together or not at all. */
 function replacePassword(ctx: Context, accountId: number, hash: string): void {
   ctx.sql('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
   // Whoever knew the old password may hold a session: every session of the account ends.
@@ -120,10 +127,10 @@ function replacePassword(ctx: Context, accountId: number, hash: string): void {
 export async function resetPassword(ctx: Context, email: string, code: string, newPassword: string): Promise<void> {
   const codeId = checkCode(ctx, email, 'recover', code);
   const hash = await hashPassword(newPassword);
-  const account = ctx.sql("SELECT id FROM accounts WHERE email = ? COLLATE NOCASE AND email <> ''").get(email) as { id: number } | undefined;
-  // A live recovery code exists only for a registered address, but the account may have gone since.
-  if (!account) throw new ApiError(400, '验证码已失效，请重新获取');
   ctx.db.transaction(() => {
+    const account = ctx.sql("SELECT id FROM accounts WHERE email = ? COLLATE NOCASE AND email <> ''").get(email) as { id: number } | undefined;
+    // A live recovery code exists only for a registered address, but the account may have gone since.
+    if (!account) throw new ApiError(400, '验证码已失效，请重新获取');
     spendCode(ctx, codeId);
     replacePassword(ctx, account.id, hash);
   })();
@@ -133,11 +140,16 @@ export async function resetPassword(ctx: Context, email: string, code: string, n
 export async function changePassword(ctx: Context, accountId: number, oldPassword: string, newPassword: string): Promise<void> {
   const row = ctx.sql('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string } | undefined;
   if (!row) throw refuse.unauthorized();
-  if (!(await verifyPassword(oldPassword, row.password_hash))) throw refuse.invalid('旧密码错误');
+  // The old password is checked like a sign-in of the account: its failures count towards the same lock.
+  refuseWhileAccountLocked(ctx, accountId);
+  if (!(await verifyPassword(oldPassword, row.password_hash))) throw failedPasswordOfAccount(ctx, accountId, '旧密码错误');
+  refuseWhileAccountLocked(ctx, accountId);
   if (oldPassword === newPassword) throw refuse.invalid('新密码不能与旧密码相同');
   const hash = await hashPassword(newPassword);
-  const current = ctx.sql('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string } | undefined;
-  // Another change may have landed while hashing; the old password it was checked against is gone.
-  if (!current || current.password_hash !== row.password_hash) throw refuse.invalid('旧密码错误');
-  replacePassword(ctx, accountId, hash);
+  ctx.db.transaction(() => {
+    const current = ctx.sql('SELECT password_hash FROM accounts WHERE id = ?').get(accountId) as { password_hash: string } | undefined;
+    // Another change may have landed while hashing; the old password it was checked against is gone.
+    if (!current || current.password_hash !== row.password_hash) throw refuse.invalid('旧密码错误');
+    replacePassword(ctx, accountId, hash);
+  })();
 }

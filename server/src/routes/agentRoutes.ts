@@ -55,6 +55,8 @@ export const EditBody = Strict({
   km_time_kg: Flag,
   dl_msg: Type.String({ maxLength: 1000 }),
   ...(Object.fromEntries(PRICE_KEYS.map((k) => [k, Money])) as Record<PriceKey, typeof Money>),
+  // This service's own: the balance the figure in dl_sum was made against (see editRelation).
+  dl_sum_base: Type.Optional(Money),
 });
 export const DecideBody = Strict({ authorization: Flag, dlid: IntLike, appid: IntLike });
 export const ApplyBody = Strict({
@@ -78,6 +80,8 @@ export const BatchBody = Strict({
   checkbox: Type.Array(IntLike, { maxItems: AGENT_BATCH_MAX }),
   km_time: Type.Optional(TimedKind),
   amount: Type.Optional(IntLike),
+  // This service's own: the unit price the agent was shown for adding time.
+  km_price: Type.Optional(IntLike),
 });
 export const GenerateBody = Strict({
   ...AgentIds,
@@ -87,7 +91,16 @@ export const GenerateBody = Strict({
   km_数量: IntLike,
   km_time: DurationKind,
   km_前缀: Type.Optional(Type.String({ maxLength: 200 })),
+  // This service's own: the unit price the agent was shown and confirmed.
+  km_price: Type.Optional(IntLike),
 });
+
+/**
+ * Answers of the reading operations tell a client which of this service's own optional fields the
+ * matching write accepts, so that a client which also speaks to other services sends them only here.
+ */
+const ACCEPTS_BALANCE_BASE = { dl_sum_check: 'y' } as const;
+const ACCEPTS_CONFIRMED_PRICE = { km_price_check: 'y' } as const;
 
 function pageOf(req: FastifyRequest): { page: number; limit: number } {
   const query = parseInput(PageQuery, queryWithoutAct(req));
@@ -101,6 +114,10 @@ function money(value: string | number, label: string): number {
   const message = `${label} 范围为 0~${MONEY_MAX}`;
   if (!/^[0-9]{1,6}$/.test(text)) throw refuse.invalid(message);
   return requireRange(Number(text), 0, MONEY_MAX, message);
+}
+
+function confirmedPrice(value: IntLikeValue | undefined): number | undefined {
+  return value === undefined ? undefined : requireRange(toInt(value), 0, MONEY_MAX, `km_price 范围为 0~${MONEY_MAX}`);
 }
 
 const PRICE_LABELS: Record<PriceKey, string> = {
@@ -167,7 +184,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(InfoBody, req.body);
       const record = authorRelationRecord(ctx, accountOf(req).id, { relationId: toInt(body.dlbh), appId: toInt(body.appid), agentId: toInt(body.dlid) });
-      return ok('获取成功', { data: record });
+      return ok('获取成功', { data: { ...record, ...ACCEPTS_BALANCE_BASE } });
     },
 
     daili_edit: (req) => {
@@ -179,7 +196,14 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
         ctx,
         accountOf(req).id,
         { relationId: toInt(body.dlbh), appId: toInt(body.appid), authorId: toInt(body.userid), agentId: toInt(body.dlid) },
-        { balance, kmTime: body.km_time, kmTimeKg: body.km_time_kg, remark: remark(body.dl_msg, false), prices },
+        {
+          balance,
+          balanceBase: body.dl_sum_base === undefined ? undefined : money(body.dl_sum_base, '代理余额'),
+          kmTime: body.km_time,
+          kmTimeKg: body.km_time_kg,
+          remark: remark(body.dl_msg, false),
+          prices,
+        },
       );
       return ok('修改成功');
     },
@@ -250,12 +274,12 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
       if (!Object.hasOwn(BATCH_ACTIONS, code)) throw refuse.invalid('操作代码须为 1~6');
       const ids = body.checkbox.map((id) => toInt(id));
       if (ids.some((id) => id <= 0)) throw refuse.invalid('卡密ID无效');
-      let addTime: { unit: TimedDurationType; amount: number } | undefined;
+      let addTime: { unit: TimedDurationType; amount: number; confirmedPrice?: number } | undefined;
       if (code === 6) {
         if (body.km_time === undefined || body.amount === undefined) throw refuse.invalid('请提供加时的数量和类型');
         const amount = requireRange(toInt(body.amount), KEY_AMOUNT.min, KEY_AMOUNT.max, `加时数量须为 ${KEY_AMOUNT.min}~${KEY_AMOUNT.max}`);
         if (durationSeconds(body.km_time, amount) > MAX_DURATION_SECONDS) throw refuse.invalid('调整时长不能超过 100 年');
-        addTime = { unit: body.km_time, amount };
+        addTime = { unit: body.km_time, amount, confirmedPrice: confirmedPrice(body.km_price) };
       }
       const result = runAgentBatch(ctx, accountOf(req).id, agentRef(body), {
         code: code as BatchCode,
@@ -269,7 +293,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
     D_daili_info: (req) => {
       parseInput(Empty, queryWithoutAct(req));
       const body = parseInput(GenerateInfoBody, req.body);
-      return ok('获取成功', { data: generationInfo(ctx, accountOf(req).id, agentRef(body)) });
+      return ok('获取成功', { data: { ...generationInfo(ctx, accountOf(req).id, agentRef(body)), ...ACCEPTS_CONFIRMED_PRICE } });
     },
 
     daili_kmsc: (req) => {
@@ -283,7 +307,14 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
         throw refuse.invalid(`卡密前缀只能包含字母、数字、- 和 _，最长 ${AGENT_PREFIX_MAX} 位`);
       }
       if (prefix.length + length > 32) throw refuse.invalid('前缀+位数不能超过32');
-      const { keys, balance } = generateAgentKeys(ctx, accountOf(req).id, agentRef(body), { kmType: body.km_time, length, format, count, prefix });
+      const { keys, balance } = generateAgentKeys(ctx, accountOf(req).id, agentRef(body), {
+        kmType: body.km_time,
+        length,
+        format,
+        count,
+        prefix,
+        confirmedPrice: confirmedPrice(body.km_price),
+      });
       return ok(`成功生成 ${keys.length} 张卡密`, { data: { list: keys, text: keys.join('\n') }, count: balance });
     },
   };

@@ -2,11 +2,11 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Context } from '../context.ts';
 import { endSession, signIn } from '../domain/accounts.ts';
-import { issueCode, sendCode } from '../domain/codes.ts';
+import { issueRecoveryCode, sendCode } from '../domain/codes.ts';
 import { changePassword, checkedCode, checkedEmail, checkedRegistration, checkPassword, hasAccountWithEmail, register, resetPassword } from '../domain/credentials.ts';
 import { ok, refuse, sendEnvelope, type Envelope } from '../envelope.ts';
-import { limitCodeRequests, limitSignInAccount, signInPerAddress } from '../rateLimits.ts';
-import { accountOf, actOf, handler, queryWithoutAct } from '../http.ts';
+import { limitCodeRequests, limitSignInAccount, passwordChecksPerAddress } from '../rateLimits.ts';
+import { accountOf, actOf, confirmSession, handler, queryWithoutAct } from '../http.ts';
 import { Strict, parseInput } from '../validation.ts';
 
 export const SignInBody = Strict({
@@ -20,20 +20,38 @@ export const RegisterBody = Strict({ name: Type.String(), user: Type.String(), p
 export const ResetBody = Strict({ email: Type.String(), new_psw: Type.String(), code: Type.String() });
 export const ChangeBody = Strict({ old_psw: Type.String(), new_psw: Type.String() });
 export const NoQuery = Strict({});
+export const NoBody = Strict({});
 
 /** Like `handler`, for the account operations that wait for mail or password hashing. */
 function asyncHandler(fn: (req: FastifyRequest) => Promise<Envelope>) {
-  return async (req: FastifyRequest, reply: FastifyReply) => sendEnvelope(reply, await fn(req));
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    confirmSession(req);
+    return sendEnvelope(reply, await fn(req));
+  };
 }
 
 const RECOVER_SENT = '如该邮箱已注册，验证码已发送，请查收';
+
+// Mail a request leaves to be sent once its answer has gone out.
+const mailAfterAnswer = new WeakMap<FastifyRequest, () => Promise<void>>();
+
+async function sendMailAfterAnswer(req: FastifyRequest): Promise<void> {
+  const send = mailAfterAnswer.get(req);
+  if (!send) return;
+  mailAfterAnswer.delete(req);
+  try {
+    await send();
+  } catch (error) {
+    req.log.error({ err: error }, 'recovery mail not sent: the user was told it was');
+  }
+}
 
 export const authRoutes = {
   open(app: FastifyInstance, ctx: Context): void {
     app.post(
       '/auth/login/',
       // Counted per client address before the body is read, then per account name before the password check.
-      { config: signInPerAddress(ctx) },
+      passwordChecksPerAddress(app),
       asyncHandler(async (req) => {
         const body = parseInput(SignInBody, req.body);
         const user = body.user.trim();
@@ -65,16 +83,14 @@ export const authRoutes = {
 
     app.post(
       '/auth/recover/',
+      // The same answer, made by the same steps, whether or not the address has an account; its mail goes afterwards.
+      { onResponse: sendMailAfterAnswer },
       asyncHandler(async (req) => {
         parseInput(NoQuery, req.query);
         const email = checkedEmail(parseInput(EmailBody, req.body).email);
         await limitCodeRequests(req);
-        // The same answer and the same wait whether or not the address has an account.
-        if (hasAccountWithEmail(ctx, email)) {
-          await sendCode(ctx, email, 'recover', (error) => req.log.error({ err: error }, 'mail not sent'));
-        } else {
-          issueCode(ctx, email, 'recover', false);
-        }
+        const mail = issueRecoveryCode(ctx, email, hasAccountWithEmail(ctx, email));
+        if (mail) mailAfterAnswer.set(req, mail);
         return ok(RECOVER_SENT);
       }),
     );
@@ -97,6 +113,8 @@ export const authRoutes = {
     app.post(
       '/auth/logout/',
       handler((req) => {
+        parseInput(NoQuery, req.query);
+        parseInput(NoBody, req.body);
         endSession(ctx, accountOf(req).sessionId);
         return ok('已退出登录');
       }),
@@ -104,8 +122,8 @@ export const authRoutes = {
 
     app.post(
       '/auth/chpwd/',
-      // The old password is checked like a sign-in's, so it gets the sign-in's per-address budget.
-      { config: signInPerAddress(ctx) },
+      // The old password is checked like a sign-in's, so it draws on the sign-in's per-address budget.
+      passwordChecksPerAddress(app),
       asyncHandler(async (req) => {
         parseInput(NoQuery, req.query);
         const body = parseInput(ChangeBody, req.body);

@@ -15,10 +15,13 @@ interface UpdateSettings {
   site_describe: string;
 }
 
+const NoMembers = Strict({});
+
 export function updateRoutes(app: FastifyInstance, ctx: Context): void {
   // Asked before sign-in as well (the sign-in screen checks for updates), so it is public.
   const answer = (req: FastifyRequest) => {
-    parseInput(Strict({}), req.method === 'GET' ? req.query : req.body);
+    parseInput(NoMembers, req.query);
+    if (req.method === 'POST') parseInput(NoMembers, req.body);
     const stored = ctx.sql('SELECT * FROM update_settings WHERE id = 1').get() as UpdateSettings | undefined;
     if (!stored) return ok('暂无更新信息', { extra: { appupdate: false, site_describe: '' } });
     const row: UpdateSettings = { ...stored, ...ctx.config.updateOverrides };

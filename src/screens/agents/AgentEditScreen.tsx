@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { ApiClient, dataAsMap, intOf, successMessage, type JsonMap } from '@/net';
-import { CompactInput, CompactSwitch, DIGITS_MAX, GradientButton, ServiceText, SubPage, useScreen } from '@/ui';
+import { CompactInput, CompactSwitch, confirmDialog, DIGITS_MAX, GradientButton, ServiceText, SubPage, useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AgentAvatar, FormRow, LightVeil } from './agentParts';
 import { AGENT_PRICE_KEYS, fieldText, orDash, perceivedLength } from './agentRecord';
@@ -53,6 +53,19 @@ export function editFormBody(ids: { userId: number; relationId: number; agentId:
 
 const initialPrices = () => Object.fromEntries(AGENT_PRICE_KEYS.map((p) => [p.value, '0']));
 
+/**
+ * The balance figure a save sends, given the balance the form was loaded with (or last shown to the
+ * author), the balance as the service holds it now and the figure in the field. The form sends the
+ * balance as an absolute figure, so a figure made against a balance that has moved since (the agent
+ * generated keys, another device saved) would undo that move: a figure left as loaded becomes the
+ * current balance, and a changed one needs the author's word first.
+ */
+export function balanceToSend(seen: number, current: number, typed: number): { send: number } | { ask: true } {
+  if (current === seen || typed === current) return { send: typed };
+  if (typed === seen) return { send: current };
+  return { ask: true };
+}
+
 /** "编辑代理": one relation's balance, remark, time-adding rights and prices. */
 export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEditScreenProps) {
   const kit = useScreenKit();
@@ -64,7 +77,12 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
   const [names, setNames] = useState({ nickname: '', appName: '' });
   const [form, setForm] = useState<AgentEditForm>({ balance: '0', remark: '', kmTime: false, kmTimeKg: false, prices: initialPrices() });
   const ids = { balance: useId(), remark: useId() };
+  // The balance the author has seen: as loaded, then as last shown by a save that found it moved.
+  const seenBalance = useRef(0);
   const close = () => (screen ? screen.close() : kit.navigator.pop());
+
+  const loadRecord = async () =>
+    dataAsMap(await ApiClient.instance.post('/agent/detail/', { dlbh: relationId, dlid: agentId, appid: appId }, { act: 'daili_info' }));
 
   useEffect(() => {
     if (relationId <= 0) {
@@ -74,9 +92,9 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
     }
     const load = async () => {
       try {
-        const result = await ApiClient.instance.post('/agent/detail/', { dlbh: relationId, dlid: agentId, appid: appId }, { act: 'daili_info' });
+        const record = await loadRecord();
         if (!kit.alive()) return;
-        const record = dataAsMap(result);
+        seenBalance.current = intOf(record.user_limit);
         setUserId(intOf(record.user_id));
         setNames({ nickname: fieldText(record, 'dlname'), appName: fieldText(record, 'appname') });
         setForm({
@@ -106,7 +124,40 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
     savingRef.current = true;
     setSaving(true);
     try {
-      const result = await ApiClient.instance.post('/agent/detail/', editFormBody({ userId, relationId, agentId, appId }, form), { act: 'daili_edit' });
+      // Read again just before sending, since the whole form, balance included, is saved; and again
+      // after a question, since the balance may move while it is open.
+      let record: JsonMap;
+      let current: number;
+      let balance: number;
+      for (;;) {
+        record = await loadRecord();
+        if (!kit.alive()) return;
+        current = intOf(record.user_limit);
+        const seen = seenBalance.current;
+        seenBalance.current = current;
+        const decision = balanceToSend(seen, current, intOf(form.balance));
+        if ('send' in decision) {
+          balance = decision.send;
+          break;
+        }
+        const moved = current;
+        const answer = await confirmDialog({
+          title: '代理余额已变动',
+          text: `打开本页后代理余额已由 ${seen} 变为 ${moved}，确定改为 ${intOf(form.balance)}？`,
+          confirmLabel: '确定',
+        });
+        if (!kit.alive()) return;
+        if (answer !== true) {
+          setForm((f) => ({ ...f, balance: String(moved) }));
+          return;
+        }
+      }
+      if (balance !== intOf(form.balance)) setForm((f) => ({ ...f, balance: String(balance) }));
+      const body: JsonMap = { ...editFormBody({ userId, relationId, agentId, appId }, form), dl_sum: balance };
+      // A service that says it checks the balance a figure was made against is told it, so that a
+      // move in the moment between the read and the save is caught there too.
+      if (record.dl_sum_check === 'y') body.dl_sum_base = current;
+      const result = await ApiClient.instance.post('/agent/detail/', body, { act: 'daili_edit' });
       if (!kit.alive()) return;
       kit.toast(successMessage(result, '修改成功'));
       onSaved?.();

@@ -3,7 +3,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { ApiClient, dataAsMap, intOf, isJsonMap, successMessage, textOf, type JsonMap } from '@/net';
 import { platform } from '@/platform';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { CompactInput, DIGITS_MAX, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
+import { CompactInput, confirmDialog, DIGITS_MAX, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
 import { DURATION_LABELS } from '@/ui/table';
 import { FormRow, LightVeil } from './agentParts';
 
@@ -67,12 +67,26 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
   const [loaded, setLoaded] = useState(false);
   const [balance, setBalance] = useState(0);
   const [options, setOptions] = useState<OptionItem<string>[]>([]);
+  // The prices as the agent was last shown them (in the duration labels).
+  const [prices, setPrices] = useState<JsonMap>({});
   const [format, setFormat] = useState(1);
   const [form, setForm] = useState<AgentGenerateForm>({ duration: '', length: '10', count: '1', prefix: '' });
   const [generating, setGenerating] = useState(false);
   const generatingRef = useRef(false);
   const [result, setResult] = useState<GenerateResult>({ keys: [], copyText: '', message: '', remaining: 0 });
   const ids = { length: useId(), prefix: useId(), count: useId() };
+
+  const loadInfo = async () =>
+    dataAsMap(await ApiClient.instance.post('/agent/detail/', { dlbh: relationId, appid: appId, userid: userId }, { act: 'D_daili_info' }));
+
+  /** Shows the prices and balance of an answer; returns the duration options built from them. */
+  const showInfo = (d: JsonMap) => {
+    const built = durationOptions(d);
+    setOptions(built);
+    setPrices(d);
+    setBalance(intOf(d.user_limit));
+    return built;
+  };
 
   useEffect(() => {
     if (relationId <= 0) {
@@ -83,12 +97,9 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
     }
     const load = async () => {
       try {
-        const answer = await ApiClient.instance.post('/agent/detail/', { dlbh: relationId, appid: appId, userid: userId }, { act: 'D_daili_info' });
+        const d = await loadInfo();
         if (!kit.alive()) return;
-        const d = dataAsMap(answer);
-        const built = durationOptions(d);
-        setOptions(built);
-        setBalance(intOf(d.user_limit));
+        const built = showInfo(d);
         if (built[0]) setForm((f) => ({ ...f, duration: built[0]!.value }));
         setLoaded(true);
       } catch (error) {
@@ -121,21 +132,46 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
     generatingRef.current = true;
     setGenerating(true);
     try {
-      const answer = await ApiClient.instance.post(
-        '/agent/detail/',
-        {
-          userid: userId,
-          dl_id: 0,
-          dlbh: relationId,
-          appid: appId,
-          km_位数: checked.length,
-          km_随机: format,
-          km_数量: checked.count,
-          km_time: form.duration,
-          km_前缀: checked.prefix,
-        },
-        { act: 'daili_kmsc' },
-      );
+      // The author may have changed the price since it was shown, and the service charges the price
+      // it holds: read it again (and again after a question, which may stay open a while), and
+      // charge nothing at a price the agent has not seen.
+      let shown = intOf(prices[form.duration]);
+      let info: JsonMap;
+      for (;;) {
+        info = await loadInfo();
+        if (!kit.alive()) return;
+        const price = intOf(info[form.duration]);
+        const built = showInfo(info);
+        if (price < 1) {
+          setForm((f) => ({ ...f, duration: built[0]?.value ?? '' }));
+          kit.toast('该时长已不可生成，请重新选择卡密时长');
+          return;
+        }
+        if (price === shown) break;
+        const name = DURATION_LABELS[form.duration as keyof typeof DURATION_LABELS]?.cardName ?? form.duration;
+        const answer = await confirmDialog({
+          title: '卡密价格已变动',
+          text: `${name}价格已由 ￥${shown} 变为 ￥${price}，确定按 ￥${price} 生成？`,
+          confirmLabel: '确定',
+        });
+        if (answer !== true || !kit.alive()) return;
+        shown = price;
+      }
+      const body: JsonMap = {
+        userid: userId,
+        dl_id: 0,
+        dlbh: relationId,
+        appid: appId,
+        km_位数: checked.length,
+        km_随机: format,
+        km_数量: checked.count,
+        km_time: form.duration,
+        km_前缀: checked.prefix,
+      };
+      // A service that says it checks the confirmed price is told it, so that a change in the moment
+      // between the read and the generation charges nothing there either.
+      if (info.km_price_check === 'y') body.km_price = shown;
+      const answer = await ApiClient.instance.post('/agent/detail/', body, { act: 'daili_kmsc' });
       if (!kit.alive()) return;
       const data = isJsonMap(answer.data) ? answer.data : undefined;
       const list = data && Array.isArray(data.list) ? data.list.map((k) => textOf(k)) : [];

@@ -185,6 +185,70 @@ describe('AgentGenerateScreen', () => {
     expect(screen.getByText('剩余余额：0')).toBeInTheDocument();
   });
 
+  describe('when the author changed the price after it was shown', () => {
+    const priced = (first: Record<string, unknown>, then: Record<string, unknown>) => {
+      let reads = 0;
+      routes['/agent/detail/?D_daili_info'] = () => ok({ data: reads++ === 0 ? first : then });
+      routes['/agent/detail/?daili_kmsc'] = () => ok({ msg: '', data: { list: ['K1'], text: 'K1' }, count: 50 });
+    };
+    const open = async () => {
+      await renderScreen(<AgentGenerateScreen relationId={3} appId={7} userId={1} />, { baseUrl: apiBase(loop), token: 't' });
+      await screen.findByRole('button', { name: '卡密时长：天卡 ￥1' });
+    };
+
+    it('asks at the new price, charges nothing when refused, and shows the new price and balance', async () => {
+      const user = userEvent.setup();
+      priced({ user_limit: 100, day: 1 }, { user_limit: 99, day: 50 });
+      await open();
+      await user.click(screen.getByRole('button', { name: '生成卡密' }));
+      await answerDialog(user, '天卡价格已由 ￥1 变为 ￥50，确定按 ￥50 生成？', '取消');
+      expect(sent('daili_kmsc')).toHaveLength(0);
+      expect(screen.getByRole('button', { name: '卡密时长：天卡 ￥50' })).toBeInTheDocument();
+      expect(screen.getByText('💰 应用余额：99 个')).toBeInTheDocument();
+      // Shown now: the next generation at that price is no longer a question.
+      await user.click(screen.getByRole('button', { name: '生成卡密' }));
+      await toast('生成成功');
+      expect(sent('daili_kmsc')).toHaveLength(1);
+      expect(sent('daili_kmsc')[0]!.json).not.toHaveProperty('km_price');
+    });
+
+    it('sends the confirmed price to a service that checks it', async () => {
+      const user = userEvent.setup();
+      priced({ user_limit: 100, day: 1, km_price_check: 'y' }, { user_limit: 100, day: 50, km_price_check: 'y' });
+      await open();
+      await user.click(screen.getByRole('button', { name: '生成卡密' }));
+      await answerDialog(user, '天卡价格已由 ￥1 变为 ￥50，确定按 ￥50 生成？', '确定');
+      await toast('生成成功');
+      const body = sent('daili_kmsc')[0]!.json!;
+      expect(body).toMatchObject({ km_time: 'day', km_price: 50 });
+      expect(Object.keys(body).at(-1)).toBe('km_price');
+    });
+
+    it('asks again when the price moves while the question is open, and sends the last one confirmed', async () => {
+      const user = userEvent.setup();
+      const days = [1, 50, 60];
+      routes['/agent/detail/?D_daili_info'] = () => ok({ data: { user_limit: 100, km_price_check: 'y', day: days.shift() ?? 60 } });
+      routes['/agent/detail/?daili_kmsc'] = () => ok({ msg: '', data: { list: ['K1'], text: 'K1' }, count: 40 });
+      await open();
+      await user.click(screen.getByRole('button', { name: '生成卡密' }));
+      await answerDialog(user, '天卡价格已由 ￥1 变为 ￥50，确定按 ￥50 生成？', '确定');
+      await answerDialog(user, '天卡价格已由 ￥50 变为 ￥60，确定按 ￥60 生成？', '确定');
+      await toast('生成成功');
+      expect(sent('daili_kmsc')).toHaveLength(1);
+      expect(sent('daili_kmsc')[0]!.json).toMatchObject({ km_price: 60 });
+    });
+
+    it('generates nothing at a duration no longer priced, and offers the others', async () => {
+      const user = userEvent.setup();
+      priced({ user_limit: 100, day: 1, week: 3 }, { user_limit: 100, day: 0, week: 3 });
+      await open();
+      await user.click(screen.getByRole('button', { name: '生成卡密' }));
+      await toast('该时长已不可生成，请重新选择卡密时长');
+      expect(sent('daili_kmsc')).toHaveLength(0);
+      expect(screen.getByRole('button', { name: '卡密时长：周卡 ￥3' })).toBeInTheDocument();
+    });
+  });
+
   it('closes at once without a relation number', async () => {
     await renderScreen(<Launcher page={<AgentGenerateScreen relationId={0} appId={7} userId={1} />} />, { baseUrl: apiBase(loop), token: 't' });
     await toast('缺少代理ID');

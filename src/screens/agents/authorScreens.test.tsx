@@ -5,7 +5,7 @@ import { Launcher, renderScreen } from '@/test/harness';
 import { startLoopback, type Loopback } from '@/test/loopback';
 import { apiBase, ok, refuse, requestsTo, routeBy, type Route } from '@/screens/cardkeys/testFixtures';
 import { AgentAuditScreen } from './AgentAuditScreen';
-import { AgentEditScreen } from './AgentEditScreen';
+import { AgentEditScreen, balanceToSend } from './AgentEditScreen';
 import { AgentManagementScreen } from './AgentManagementScreen';
 
 let loop: Loopback;
@@ -204,6 +204,99 @@ describe('AgentEditScreen', () => {
     await user.click(screen.getByRole('button', { name: '保存修改' }));
     await toast('备注不能超过60字符');
     expect(sent('daili_edit')).toHaveLength(0);
+  });
+
+  it.each([
+    ['not moved, figure changed', 50, 50, 80, { send: 80 }],
+    ['moved, figure as loaded', 50, 38, 50, { send: 38 }],
+    ['moved, figure changed', 50, 38, 80, { ask: true }],
+    ['moved, figure changed to the new balance', 50, 38, 38, { send: 38 }],
+  ])('balanceToSend: %s', (_name, seen, current, typed, expected) => {
+    expect(balanceToSend(seen, current, typed)).toEqual(expected);
+  });
+
+  describe('when the balance moved after the form was loaded', () => {
+    /** The record as loaded, then with the balance the agent's generations left meanwhile. */
+    const moving = (extra: Record<string, unknown> = {}) => {
+      let reads = 0;
+      routes['/agent/detail/?daili_info'] = () => ok({ data: { ...record, ...extra, user_limit: reads++ === 0 ? 50 : 38 } });
+      routes['/agent/detail/?daili_edit'] = () => ok({ msg: '' });
+    };
+    const openMoved = async (extra?: Record<string, unknown>) => {
+      moving(extra);
+      await renderScreen(<Launcher page={<AgentEditScreen relationId={4} agentId={8} appId={7} />} />, { baseUrl: apiBase(loop), token: 't' });
+      await waitFor(() => expect(screen.queryByTestId('light-veil')).toBeNull());
+    };
+
+    it('keeps the current balance when the field was left as loaded, and saves the rest', async () => {
+      const user = userEvent.setup();
+      await openMoved();
+      await user.clear(field('天卡价格'));
+      await user.type(field('天卡价格'), '9');
+      await user.click(screen.getByRole('button', { name: '保存修改' }));
+      await toast('修改成功');
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(sent('daili_info')).toHaveLength(2);
+      expect(sent('daili_edit')[0]!.json).toMatchObject({ dl_sum: 38, day: 9, dl_msg: '老客户' });
+      // A service that does not say it checks a base is sent the contract's fields only.
+      expect(sent('daili_edit')[0]!.json).not.toHaveProperty('dl_sum_base');
+      expect(field('代理余额')).toHaveValue('38');
+    });
+
+    it('asks before a changed figure replaces a balance the author has not seen, and sends nothing when refused', async () => {
+      const user = userEvent.setup();
+      await openMoved();
+      await user.clear(field('代理余额'));
+      await user.type(field('代理余额'), '80');
+      await user.click(screen.getByRole('button', { name: '保存修改' }));
+      await answerDialog(user, '打开本页后代理余额已由 50 变为 38，确定改为 80？', '取消');
+      expect(sent('daili_edit')).toHaveLength(0);
+      expect(field('代理余额')).toHaveValue('38');
+      // The author has now seen 38: saving that is no longer a question.
+      await user.click(screen.getByRole('button', { name: '保存修改' }));
+      await toast('修改成功');
+      expect(sent('daili_edit')[0]!.json).toMatchObject({ dl_sum: 38 });
+    });
+
+    it('sends the confirmed figure, and the balance it was confirmed against to a service that checks it', async () => {
+      const user = userEvent.setup();
+      await openMoved({ dl_sum_check: 'y' });
+      await user.clear(field('代理余额'));
+      await user.type(field('代理余额'), '80');
+      await user.click(screen.getByRole('button', { name: '保存修改' }));
+      await answerDialog(user, '打开本页后代理余额已由 50 变为 38，确定改为 80？', '确定');
+      await toast('修改成功');
+      const body = sent('daili_edit')[0]!.json!;
+      expect(body).toMatchObject({ dl_sum: 80, dl_sum_base: 38 });
+      expect(Object.keys(body).at(-1)).toBe('dl_sum_base');
+    });
+
+    it('asks again when the balance moves while the question is open', async () => {
+      const user = userEvent.setup();
+      const balances = [50, 38, 30];
+      routes['/agent/detail/?daili_info'] = () => ok({ data: { ...record, dl_sum_check: 'y', user_limit: balances.shift() ?? 30 } });
+      routes['/agent/detail/?daili_edit'] = () => ok({ msg: '' });
+      await renderScreen(<AgentEditScreen relationId={4} agentId={8} appId={7} />, { baseUrl: apiBase(loop), token: 't' });
+      await waitFor(() => expect(screen.queryByTestId('light-veil')).toBeNull());
+      await user.clear(field('代理余额'));
+      await user.type(field('代理余额'), '80');
+      await user.click(screen.getByRole('button', { name: '保存修改' }));
+      await answerDialog(user, '打开本页后代理余额已由 50 变为 38，确定改为 80？', '确定');
+      await answerDialog(user, '打开本页后代理余额已由 38 变为 30，确定改为 80？', '确定');
+      await toast('修改成功');
+      expect(sent('daili_edit')).toHaveLength(1);
+      expect(sent('daili_edit')[0]!.json).toMatchObject({ dl_sum: 80, dl_sum_base: 30 });
+    });
+
+    it('shows the service’s refusal when the balance moves again between the read and the save', async () => {
+      const user = userEvent.setup();
+      await openMoved({ dl_sum_check: 'y' });
+      routes['/agent/detail/?daili_edit'] = () => refuse(409, '代理余额已变为 30，请确认后重新保存');
+      await user.click(screen.getByRole('button', { name: '保存修改' }));
+      await toast('代理余额已变为 30，请确认后重新保存');
+      expect(sent('daili_edit')[0]!.json).toMatchObject({ dl_sum: 38, dl_sum_base: 38 });
+      expect(screen.getByRole('heading', { name: '编辑代理' })).toBeInTheDocument();
+    });
   });
 
   it('closes at once without a usable relation number', async () => {

@@ -1,0 +1,60 @@
+import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import { LogController } from 'fastify';
+
+export interface LogOptions {
+  /** pino's level; "info" logs a line per request. */
+  level?: string;
+  /** Where the JSON lines go (standard output by default). */
+  stream?: { write(line: string): void };
+}
+
+// The service itself never logs these, but a future `req.log.info({ req: { headers } })` or a body
+// logged on a failure must not carry them either.
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.password',
+  '*.psw',
+  '*.token',
+  '*.kami',
+  'body',
+];
+
+/**
+ * Fastify's own request lines are replaced by one line per answered request (see requestLine):
+ * the default ones carry the URL with its query string, where client calls may put a card key.
+ */
+class OneLinePerRequest extends LogController {
+  constructor() {
+    super({ disableRequestLogging: true });
+  }
+}
+
+/** Logger settings of the service: JSON lines (pino) with the request id as `reqId`. */
+export function loggerOptions(options: LogOptions): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  return {
+    logger: {
+      level: options.level ?? 'info',
+      redact: { paths: REDACTED, censor: '[redacted]' },
+      ...(options.stream ? { stream: options.stream } : {}),
+    },
+    logController: new OneLinePerRequest(),
+  };
+}
+
+/**
+ * One line per answered request: the route pattern (never the path the client typed, nor its
+ * query), the status and the time taken. Headers and bodies never appear, so neither do tokens,
+ * passwords, card keys or mail codes.
+ */
+export function requestLine(req: FastifyRequest, reply: FastifyReply): void {
+  const route = req.routeOptions.url ?? null;
+  const line = { method: req.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+  // A load balancer asks every few seconds: its answered probes would bury the requests of users.
+  if (PROBES.has(route ?? '') && reply.statusCode === 200) req.log.debug(line, 'request');
+  else req.log.info(line, 'request');
+}
+
+const PROBES = new Set(['/healthz', '/readyz']);
