@@ -19,6 +19,7 @@ for (const [title, file] of [
   ['console lists and tables', './ui.ts'],
   ['reference service', './service.ts'],
   ['durable commits', './durability.ts'],
+  ['client API', './client.ts'],
   ['home and Mine tabs', './home.ts'],
 ] as const) {
   if (!existsSync(new URL(file, import.meta.url))) continue;

@@ -9,7 +9,7 @@ process.env.DB_PATH = join(dir, 'console.db');
 process.env.STATIC_DIR ??= 'dist';
 // Every journey signs in as the demo account from this one address, faster than any person would;
 // the limits themselves are covered by the service's tests.
-for (const name of ['SIGNIN_LIMIT_PER_ADDRESS', 'SIGNIN_LIMIT_PER_ACCOUNT', 'CODE_LIMIT_PER_ADDRESS']) process.env[name] ??= '1000';
+for (const name of ['SIGNIN_LIMIT_PER_ADDRESS', 'SIGNIN_LIMIT_PER_ACCOUNT', 'CODE_LIMIT_PER_ADDRESS', 'CLIENT_SIGNIN_LIMIT_PER_ADDRESS', 'KEY_GUESS_LIMIT_PER_ADDRESS']) process.env[name] ??= '1000';
 
 const entry = '../server/src/main.ts';
 await import(entry);

@@ -43,6 +43,14 @@ export interface RateLimitSettings {
   signInPerAccount: RateRule;
   /** E-mail code requests (registration and recovery together) per client address. */
   codePerAddress: RateRule;
+  /** Unknown card keys (or appkeys) on the client API per client address; past it every key-taking call of the address is refused. */
+  keyGuessPerAddress: RateRule;
+  /** Unknown card keys on the client API per application, from anywhere; past it further unknown keys are refused. */
+  keyGuessPerApp: RateRule;
+  /** End-user sign-ins (and password checks) of the client API per client address. */
+  clientSignInPerAddress: RateRule;
+  /** End-user sign-ins (and password checks) of the client API per account of an application, from anywhere. */
+  clientSignInPerAccount: RateRule;
 }
 
 export interface TimeoutSettings {
@@ -72,6 +80,10 @@ export const DEFAULT_CONFIG: Omit<ServerConfig, 'dataKey'> = {
     signInPerAddress: { max: 30, windowSeconds: 60 },
     signInPerAccount: { max: 10, windowSeconds: 60 },
     codePerAddress: { max: 10, windowSeconds: 900 },
+    keyGuessPerAddress: { max: 30, windowSeconds: 60 },
+    keyGuessPerApp: { max: 300, windowSeconds: 60 },
+    clientSignInPerAddress: { max: 30, windowSeconds: 60 },
+    clientSignInPerAccount: { max: 10, windowSeconds: 60 },
   },
   timeouts: { requestMs: 30_000, headersMs: 15_000, idleMs: 60_000, keepAliveMs: 10_000, checkIntervalMs: 2_000 },
   trustProxy: false,

@@ -281,7 +281,22 @@ const MIGRATIONS: readonly Migration[] = [
     rebuildWithAutoincrement(db, 'card_keys');
     rebuildWithAutoincrement(db, 'api_users');
   },
-  // 5: end-user counts, agents' key counts and keys used per quarter hour kept by triggers, like the
+  // 5: the client API: when a key or an end-user account was last unbound by its end user (the
+  // unbind interval), how often an account was unbound, and the nonces of signed requests seen
+  // within their time window (replay protection).
+  `
+  ALTER TABLE card_keys ADD COLUMN last_unbind_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE api_users ADD COLUMN unbind_number INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE api_users ADD COLUMN last_unbind_at INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE client_nonces (
+    app_id INTEGER NOT NULL,
+    nonce TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (app_id, nonce)
+  ) WITHOUT ROWID;
+  CREATE INDEX idx_client_nonces_expiry ON client_nonces(expires_at);
+  `,
+  // 6: end-user counts, agents' key counts and keys used per quarter hour kept by triggers, like the
   // key totals, so that the dashboard, the application list and the lists' totals read a few rows
   // at any size. End users per application and state, and per application and UTC day of
   // finish_time ("run out before now" is a sum over past days plus a range of today); per agent
@@ -472,7 +487,7 @@ export function openDatabase(path: string): Db {
 
 /**
  * Rebuilds the trigger-kept counts of one table from its rows, for bulk loads that set the
- * triggers aside (the same figures the triggers keep; see migrations 1 and 5).
+ * triggers aside (the same figures the triggers keep; see migrations 1 and 6).
  */
 export function recountKeptTotals(db: Db, table: 'card_keys' | 'api_users'): void {
   if (table === 'card_keys') {

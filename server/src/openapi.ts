@@ -35,9 +35,18 @@ export interface RouteContract {
   query?: TSchema;
   body?: TSchema;
   form?: boolean;
+  /** The data of a successful answer, by its name under components (the client API's calls). */
+  answer?: string;
 }
 
 const Empty = Strict({});
+
+/** Names of the client API's answer data in the document's components. */
+const CLIENT_ANSWERS = new Map<TSchema, string>([
+  [client.InfoData, 'ClientInfo'],
+  [client.KeyData, 'ClientKey'],
+  [client.UserData, 'ClientUser'],
+]);
 const emptyBody = (summary: string): OperationContract => ({ summary, query: Empty, body: Empty });
 
 const keyActions = Object.fromEntries(KEY_ACTIONS.map((a) => [a, { summary: `单个卡密操作：${a}`, query: Empty, body: kami.SingleBody }]));
@@ -67,8 +76,18 @@ export const API_CONTRACT: readonly RouteContract[] = [
   { method: 'post', path: '/auth/chpwd/', tag: '账号', summary: '修改密码', query: auth.NoQuery, body: auth.ChangeBody },
   { method: 'get', path: '/update/', tag: '更新', summary: '检查更新与站点公告', open: true, query: Empty },
   { method: 'post', path: '/update/', tag: '更新', summary: '检查更新与站点公告', open: true, query: Empty, body: Empty },
-  { method: 'post', path: '/client/redeem/', tag: '客户端', summary: '应用客户端：兑换卡密', open: true, body: client.ClientBody },
-  { method: 'post', path: '/client/verify/', tag: '客户端', summary: '应用客户端：校验卡密', open: true, body: client.ClientBody },
+  ...client.CLIENT_CALLS.map(
+    (call): RouteContract => ({
+      method: 'post',
+      path: call.path,
+      tag: '客户端',
+      summary: `应用客户端：${call.summary}`,
+      open: true,
+      // The fields as they are, or (for the "-2" data encryption modes) encoded in `data`.
+      body: Type.Union([call.body, client.EncodedBody]),
+      answer: CLIENT_ANSWERS.get(call.answer),
+    }),
+  ),
   { method: 'get', path: '/stats/', tag: '首页', summary: '统计数字（也用于校验登录）', query: Empty },
   { method: 'get', path: '/user/list/', tag: '我的', summary: '个人资料与余额', query: Empty },
   { method: 'post', path: '/user/detail/', tag: '我的', summary: '签到', acts: { 'user_Sign-in': emptyBody('每日签到') } },
@@ -181,12 +200,36 @@ const ANSWER = {
   content: { 'application/json': { schema: { $ref: '#/components/schemas/Envelope' } } },
 };
 
+/**
+ * A client call's successful answer: its data as described, or, when the application encodes its
+ * answers ("数据加密"), the encoded text of that data. Refusals are the envelope with an HTTP error status.
+ */
+function clientSuccess(name: string): Record<string, unknown> {
+  return {
+    description: '成功：data 为本接口的数据；应用开启「数据加密」时为其编码后的文本',
+    content: {
+      'application/json': {
+        schema: {
+          type: 'object',
+          required: ['code', 'msg', 'data'],
+          additionalProperties: false,
+          properties: {
+            code: { const: 200, type: 'integer' },
+            msg: { type: 'string' },
+            data: { anyOf: [{ $ref: `#/components/schemas/${name}` }, { type: 'string', description: '按应用的数据加密方式编码的 data（JSON 文本）' }] },
+          },
+        },
+      },
+    },
+  };
+}
+
 function operation(route: RouteContract): Record<string, unknown> {
   const op: Record<string, unknown> = {
     tags: [route.tag],
     summary: route.summary,
     operationId: `${route.method}${route.path.replace(/\/$/, '').replace(/\/(\w)/g, (_m, c: string) => c.toUpperCase())}`,
-    responses: { '200': ANSWER, default: ANSWER },
+    responses: { '200': route.answer ? clientSuccess(route.answer) : ANSWER, default: ANSWER },
   };
   if (route.open) op.security = [];
   if (!route.acts) {
@@ -238,7 +281,7 @@ export function openApiDocument(version: string, serverUrl: string): Record<stri
     paths,
     components: {
       securitySchemes: { bearer: { type: 'http', scheme: 'bearer', description: '登录返回的 token，请求头 Authorization: Bearer <token>' } },
-      schemas: { Envelope: plain(Envelope) },
+      schemas: { Envelope: plain(Envelope), ...Object.fromEntries([...CLIENT_ANSWERS].map(([schema, name]) => [name, plain(schema)])) },
     },
   };
 }

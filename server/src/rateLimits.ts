@@ -41,6 +41,10 @@ interface Limiters {
   signInAccount: Check;
   /** The per-address count of every path that checks an account's password, as a request hook. */
   passwordChecks: ReturnType<FastifyInstance['rateLimit']>;
+  keyGuessAddress: Check;
+  keyGuessApp: Check;
+  clientSignInAddress: Check;
+  clientSignInAccount: Check;
 }
 
 declare module 'fastify' {
@@ -51,6 +55,9 @@ declare module 'fastify' {
 
 // Keys of the limits counted per account name rather than per address, handed to the key generator.
 const accountKeys = new WeakMap<FastifyRequest, string>();
+// The application a client call's wrong key counts against, and the end-user account a client sign-in is for.
+const guessedApps = new WeakMap<FastifyRequest, number>();
+const clientAccounts = new WeakMap<FastifyRequest, string>();
 
 function windowOf(rule: RateRule): { max: number; timeWindow: number } {
   return { max: rule.max, timeWindow: rule.windowSeconds * 1000 };
@@ -70,6 +77,16 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
     }),
     // One hook, so one count, for all the routes it is given to.
     passwordChecks: app.rateLimit(windowOf(limits.signInPerAddress)),
+    keyGuessAddress: app.createRateLimit(windowOf(limits.keyGuessPerAddress)),
+    keyGuessApp: app.createRateLimit({
+      ...windowOf(limits.keyGuessPerApp),
+      keyGenerator: (req) => `app:${guessedApps.get(req) ?? 0}`,
+    }),
+    clientSignInAddress: app.createRateLimit(windowOf(limits.clientSignInPerAddress)),
+    clientSignInAccount: app.createRateLimit({
+      ...windowOf(limits.clientSignInPerAccount),
+      keyGenerator: (req) => `client-account:${clientAccounts.get(req) ?? ''}`,
+    }),
   });
 }
 
@@ -109,4 +126,37 @@ export function limitCodeRequests(req: FastifyRequest): Promise<void> {
 export function limitSignInAccount(req: FastifyRequest, userText: string): Promise<void> {
   accountKeys.set(req, userText.toLowerCase());
   return enforce(req.server.requestLimiters.signInAccount, req);
+}
+
+/**
+ * Refuses a client call that takes a card key when its address has already used up its wrong
+ * keys for the window, whatever key the call carries. Only reads the count: call it before the
+ * key is looked up, so a refused guess costs no lookup.
+ */
+export async function refuseKeyGuesser(req: FastifyRequest): Promise<void> {
+  const result = await req.server.requestLimiters.keyGuessAddress(req, { increment: false });
+  if (!result.isAllowed && result.remaining <= 0) throw new RateLimited(secondsLeft(result.ttl));
+}
+
+/**
+ * Counts one unknown key (or appkey) against the calling address and, when the application is
+ * known, against the application. Throws the 429 refusal when either is now past its limit; the
+ * caller answers its own "not found" otherwise. Keys that exist are never counted, so the
+ * application's count slows only further wrong keys, never a valid key from another address.
+ */
+export async function countKeyGuess(req: FastifyRequest, appId?: number): Promise<void> {
+  const limiters = req.server.requestLimiters;
+  const byAddress = await limiters.keyGuessAddress(req);
+  if (!byAddress.isAllowed && byAddress.isExceeded) throw new RateLimited(secondsLeft(byAddress.ttl));
+  if (appId === undefined) return;
+  guessedApps.set(req, appId);
+  const byApp = await limiters.keyGuessApp(req);
+  if (!byApp.isAllowed && byApp.isExceeded) throw new RateLimited(secondsLeft(byApp.ttl));
+}
+
+/** Counts one end-user sign-in attempt (or password check) per client address and per account of the application. */
+export async function limitClientSignIn(req: FastifyRequest, appId: number, userText: string): Promise<void> {
+  await enforce(req.server.requestLimiters.clientSignInAddress, req);
+  clientAccounts.set(req, `${appId}:${userText.toLowerCase()}`);
+  await enforce(req.server.requestLimiters.clientSignInAccount, req);
 }

@@ -69,6 +69,16 @@ export function networkSettings(env: NodeJS.ProcessEnv): Pick<ServerConfig, 'tru
       signInPerAddress: { ...limits.signInPerAddress, max: positiveSetting(env, 'SIGNIN_LIMIT_PER_ADDRESS', limits.signInPerAddress.max) },
       signInPerAccount: { ...limits.signInPerAccount, max: positiveSetting(env, 'SIGNIN_LIMIT_PER_ACCOUNT', limits.signInPerAccount.max) },
       codePerAddress: { ...limits.codePerAddress, max: positiveSetting(env, 'CODE_LIMIT_PER_ADDRESS', limits.codePerAddress.max) },
+      keyGuessPerAddress: { ...limits.keyGuessPerAddress, max: positiveSetting(env, 'KEY_GUESS_LIMIT_PER_ADDRESS', limits.keyGuessPerAddress.max) },
+      keyGuessPerApp: { ...limits.keyGuessPerApp, max: positiveSetting(env, 'KEY_GUESS_LIMIT_PER_APP', limits.keyGuessPerApp.max) },
+      clientSignInPerAddress: {
+        ...limits.clientSignInPerAddress,
+        max: positiveSetting(env, 'CLIENT_SIGNIN_LIMIT_PER_ADDRESS', limits.clientSignInPerAddress.max),
+      },
+      clientSignInPerAccount: {
+        ...limits.clientSignInPerAccount,
+        max: positiveSetting(env, 'CLIENT_SIGNIN_LIMIT_PER_ACCOUNT', limits.clientSignInPerAccount.max),
+      },
     },
     imageSources: hosts
       ? hosts.split(',').map((h) => h.trim()).filter(Boolean).map((h) => (/^https?:\/\//.test(h) ? h : `https://${h}`))

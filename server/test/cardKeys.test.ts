@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signFields } from '../src/domain/clientCodec.ts';
 import { OTHER_PASSWORD, OTHER_USER, type TestServer } from '../src/testing.ts';
 import { Client, manualClock, startWithClient, truthCounts } from './helpers.ts';
 
@@ -50,8 +52,17 @@ function dbKey(id: unknown): Key {
 }
 
 async function redeem(kami: string, device = 'DEV-TEST') {
-  const app = server.db.prepare('SELECT a.appkey FROM apps a JOIN card_keys k ON k.app_id = a.id WHERE k.kami = ?').get(kami) as { appkey: string };
-  const res = await fetch(`${server.apiUrl}/client/redeem/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey: app.appkey, kami, device }) });
+  const app = server.db.prepare('SELECT a.appkey, a.encryption_key, a.km_time_user FROM apps a JOIN card_keys k ON k.app_id = a.id WHERE k.kami = ?').get(kami) as {
+    appkey: string;
+    encryption_key: string;
+    km_time_user: number;
+  };
+  // Keys are used only by applications in paid mode; with it off the client API needs none.
+  server.db.prepare("UPDATE apps SET app_pay = 'y' WHERE appkey = ?").run(app.appkey);
+  // An application with the time check wants its requests timed and signed.
+  const fields = { appkey: app.appkey, kami, device, ...(app.km_time_user > 0 ? { time: time.seconds(), nonce: randomUUID() } : {}) };
+  const body = app.km_time_user > 0 ? { ...fields, sign: signFields(app.encryption_key, fields) } : fields;
+  const res = await fetch(`${server.apiUrl}/client/redeem/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   return (await res.json()) as { code: number; msg: string };
 }
 

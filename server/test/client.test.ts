@@ -13,6 +13,8 @@ beforeAll(async () => {
   ({ server, client } = await startWithClient({ clock: time.clock }));
   appid = server.seed!.appIds[0]!;
   appkey = (server.db.prepare('SELECT appkey FROM apps WHERE id = ?').get(appid) as { appkey: string }).appkey;
+  // The seeded application encodes its answers (RC4); these cases read them plain.
+  server.db.prepare("UPDATE apps SET encryption_mode = '0' WHERE id = ?").run(appid);
 });
 afterAll(() => server.close());
 
@@ -87,11 +89,12 @@ describe('an end user redeeming a key', () => {
 
   it.each([
     [{ appkey: '', kami: 'x', device: 'd' }, '缺少 appkey'],
-    [{ appkey: 'k', kami: ' ', device: 'd' }, '请输入卡密'],
-    [{ appkey: 'k', kami: 'x', device: '设备' }, '设备码须为 1~64 位可见字符'],
-    [{ appkey: 'k', kami: 'x' }, '缺少字段：device'],
+    [{ kami: ' ', device: 'd' }, '请输入卡密'],
+    [{ kami: 'x', device: '设备' }, '设备码须为 1~64 位可见字符'],
+    [{ kami: 'x' }, '缺少字段：device'],
   ])('validates %o', async (body, msg) => {
-    expect((await call('verify', body)).body).toEqual({ code: 400, msg });
+    // The fields are checked against the application's settings (paid mode, encoding), so once it is found.
+    expect((await call('verify', 'appkey' in body ? body : { appkey, ...body })).body).toEqual({ code: 400, msg });
   });
 
   it('verifies an unused key as not yet active, without activating it', async () => {

@@ -152,7 +152,18 @@ describe('kept counts after each kind of change', () => {
       await generate(2, appId, 'day');
       time.advance(3 * 86400);
     }],
-    ['writes by another path (client registration, a script): insert, move, end and remove', async () => {
+    ['registration through the client API', async () => {
+      const made = await client.act('/app/detail/', 'Retrieve', { appname: '注册应用' });
+      const app = (made.body.data as { appid: number }).appid;
+      const appkey = (server.db.prepare('SELECT appkey FROM apps WHERE id = ?').get(app) as { appkey: string }).appkey;
+      await client.act('/app/detail/', 'account', { appid: app, app_user_pass: 'y', app_user_email: 'y', app_user_login: 'y' });
+      for (const user of ['reader01', 'reader02']) {
+        const res = await fetch(`${server.apiUrl}/client/user/register/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey, user, password: 'pass-01' }) });
+        expect(((await res.json()) as { code: number }).code).toBe(200);
+      }
+      expect(one('SELECT SUM(n) AS n FROM api_user_totals WHERE app_id = ?', app)).toBe(2);
+    }],
+    ['writes by another path (a script): insert, move, end and remove', async () => {
       const now = time.seconds();
       const insert = server.db.prepare("INSERT INTO api_users (app_id, username, password_enc, state, finish_time, created_at) VALUES (?, ?, 'v1:', ?, ?, ?)");
       insert.run(appId, fresh(), 'y', now + 86400, now);

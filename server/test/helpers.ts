@@ -2,7 +2,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { threadId } from 'node:worker_threads';
 import type { ServerConfig } from '../src/context.ts';
-import { DEMO_PASSWORD, DEMO_USER, startTestServer, type TestServer } from '../src/testing.ts';
+import { DEMO_PASSWORD, DEMO_USER, startTestServer, type TestServer, type TestServerOptions } from '../src/testing.ts';
 
 export interface Answer {
   status: number;
@@ -68,7 +68,7 @@ export class Client {
   }
 }
 
-export async function startWithClient(options: { clock?: () => number; config?: Partial<ServerConfig> } = {}) {
+export async function startWithClient(options: { clock?: () => number; config?: Partial<ServerConfig> | TestServerOptions['config'] } = {}) {
   const server = await startTestServer(options);
   const client = new Client(server);
   await client.signIn();

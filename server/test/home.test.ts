@@ -208,7 +208,7 @@ describe('/docs/', () => {
     const { res, html } = await page('/docs/');
     expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'self'; frame-ancestors 'self'; base-uri 'none'; form-action 'none'");
     const links = [...html.matchAll(/<a href="([^"]+)"/g)].map((m) => new URL(m[1]!, `${server.origin}/docs/`).pathname);
-    expect(links).toEqual(['/docs/format/', '/docs/redeem/', '/docs/verify/', '/api/v1/openapi.json']);
+    expect(links).toEqual(['/docs/format/', '/docs/info/', '/docs/redeem/', '/docs/verify/', '/docs/unbind/', '/docs/users/', '/docs/security/', '/api/v1/openapi.json']);
     const description = await fetch(`${server.origin}/api/v1/openapi.json`);
     expect(((await description.json()) as { openapi: string }).openapi).toBe('3.1.0');
     for (const path of ['/docs/', ...links.filter((link) => link.startsWith('/docs/'))]) {

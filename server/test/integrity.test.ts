@@ -183,7 +183,7 @@ describe('ids of deleted rows', () => {
       INSERT INTO api_users (id, app_id, username, password_enc, finish_time, created_at) VALUES (4, 1, 'u4', 'v1:x', 0, 0);`);
     const schema = () => db.prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name IN ('card_keys', 'api_users') AND type <> 'table' ORDER BY name").all();
     const before = { schema: schema(), keys: db.prepare('SELECT * FROM card_keys').all(), users: db.prepare('SELECT * FROM api_users').all() };
-    // The rebuild (migration 4) keeps the tables' schema as it was; later migrations may add to it.
+    // The rebuild itself keeps everything; later migrations may add columns of their own.
     migrate(db, 4);
     expect({ schema: schema(), keys: db.prepare('SELECT * FROM card_keys').all(), users: db.prepare('SELECT * FROM api_users').all() }).toEqual(before);
     migrate(db);

@@ -177,11 +177,25 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('the API description at /api/v1/openapi.json', () => {
-  it('is an OpenAPI 3.1 document whose every answer is the envelope', () => {
+  it('is an OpenAPI 3.1 document whose every answer is the envelope, the client calls\' successes with their data described', () => {
     expect(doc.openapi).toBe('3.1.0');
     for (const [path, methods] of Object.entries(doc.paths)) {
       for (const [method, op] of Object.entries(methods)) {
-        expect(op.responses['200']!.content['application/json'].schema, `${method} ${path}`).toEqual({ $ref: '#/components/schemas/Envelope' });
+        expect(op.responses.default!.content['application/json'].schema, `${method} ${path}`).toEqual({ $ref: '#/components/schemas/Envelope' });
+        const success = op.responses['200']!.content['application/json'].schema;
+        if (!path.startsWith('/client/')) {
+          expect(success, `${method} ${path}`).toEqual({ $ref: '#/components/schemas/Envelope' });
+          continue;
+        }
+        // A generated client gets a concrete type for every member of the answer's data.
+        const data = (success.properties as Record<string, Schema>).data!.anyOf as Schema[];
+        const named = doc.components.schemas[String(data[0]!.$ref).replace('#/components/schemas/', '')]!;
+        expect(named, `${method} ${path}`).toMatchObject({ type: 'object', additionalProperties: false });
+        for (const [member, schema] of Object.entries(named.properties as Record<string, Schema>)) {
+          expect(schema.type ?? schema.anyOf, `${path} data.${member}`).toBeDefined();
+        }
+        const body = op.requestBody!.content['application/json']!.schema;
+        expect((body.anyOf as Schema[]).every((alternative) => alternative.additionalProperties === false), path).toBe(true);
       }
     }
     expect(doc.components.schemas.Envelope).toMatchObject({ type: 'object', required: ['code', 'msg'] });
@@ -233,7 +247,9 @@ describe('the API description at /api/v1/openapi.json', () => {
     for (const x of exchanges) {
       const where = `${x.method} ${x.path}${x.query?.act ? `?act=${String(x.query.act)}` : ''}`;
       const op = doc.paths[x.path.replace(/\/?$/, '/')]?.[x.method.toLowerCase()];
-      const schema = (op ?? doc.paths['/stats/']!.get!).responses['200']!.content['application/json'].schema;
+      // A success is the route's 200 answer; a refusal (an HTTP error, or a failure code on 200) its default.
+      const responses = (op ?? doc.paths['/stats/']!.get!).responses;
+      const schema = (x.answer.code === 200 ? responses['200'] : responses.default)!.content['application/json'].schema;
       problems.push(...violations(schema, x.answer, doc).map((p) => `${where} answer ${p}`));
       if (!op) {
         // Probes of paths or methods the API lacks: answered with the envelope, and refused.
@@ -297,7 +313,12 @@ function allowed(schema: Schema): fc.Arbitrary<unknown> {
   if (schema.enum) return fc.constantFrom(...(schema.enum as Json[]));
   switch (schema.type) {
     case 'string': {
-      if (schema.pattern) return fc.stringMatching(new RegExp(String(schema.pattern), 'u'));
+      if (schema.pattern) {
+        const min = typeof schema.minLength === 'number' ? schema.minLength : 0;
+        const most = typeof schema.maxLength === 'number' ? schema.maxLength : Infinity;
+        const matching = fc.stringMatching(new RegExp(String(schema.pattern), 'u'), { size: 'medium' });
+        return min === 0 && most === Infinity ? matching : matching.filter((text) => [...text].length >= min && [...text].length <= most);
+      }
       const max = typeof schema.maxLength === 'number' ? schema.maxLength : 80;
       // Short texts, and texts of exactly the longest length allowed.
       return fc.oneof(fc.string({ unit, maxLength: Math.min(max, 12) }), fc.string({ unit, minLength: max, maxLength: max }));

@@ -170,9 +170,9 @@ export const ACCOUNT_PRICE = 2;
 
 // Names are what end users type to sign in: plain letters, digits and a few marks, so that no
 // invisible or look-alike character can make two names that read the same.
-const NAME_PATTERN = /^[A-Za-z0-9_.@-]{3,32}$/;
+export const NAME_PATTERN = /^[A-Za-z0-9_.@-]{3,32}$/;
 // Passwords: printable ASCII without spaces, so that what the owner copies is what works.
-const PASSWORD_PATTERN = /^[\x21-\x7E]{4,32}$/;
+export const PASSWORD_PATTERN = /^[\x21-\x7E]{4,32}$/;
 
 export interface AccountLine {
   name: string;

@@ -443,18 +443,6 @@ function clientKey(ctx: Context, app: AppRow, kami: string): KeyRow {
   return key;
 }
 
-export function clientKeyView(key: KeyRow, now: number): Record<string, unknown> {
-  return {
-    kami: key.kami,
-    km_type: key.km_type,
-    amount: key.amount,
-    use_time: key.use_time,
-    finish_time: key.finish_time,
-    finish_text: formatLocal(key.finish_time),
-    remaining: Math.max(0, key.finish_time - now),
-  };
-}
-
 /**
  * First use starts the key's time and binds it to the device; later calls from the bound
  * device succeed, a key released by "unbind" binds to the next device that redeems it.
@@ -484,16 +472,3 @@ export function redeemKey(ctx: Context, request: RedeemRequest, now: number): Ke
     return key;
   })();
 }
-
-export function verifyKey(ctx: Context, request: RedeemRequest, now: number): KeyRow {
-  return ctx.db.transaction(() => {
-    const app = clientApp(ctx, request.appkey);
-    const key = clientKey(ctx, app, request.kami);
-    ctx.sql('UPDATE apps SET app_call = app_call + 1 WHERE id = ?').run(app.id);
-    if (key.km_use !== 'y') throw refuse.conflict('卡密尚未激活');
-    if (key.finish_time <= now) throw refuse.conflict('卡密已到期');
-    if (app.km_check === 'y' && key.user !== request.device) throw refuse.conflict('卡密未绑定此设备');
-    return key;
-  })();
-}
-

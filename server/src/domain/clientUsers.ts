@@ -1,0 +1,258 @@
+import type { Context } from '../context.ts';
+import { refuse } from '../envelope.ts';
+import { decryptSecret, encryptSecret, sameText } from '../security.ts';
+import { MAX_DURATION_SECONDS, PERPETUAL_END, durationSeconds, formatLocal } from '../time.ts';
+import { NAME_PATTERN, PASSWORD_PATTERN, type ApiUserRow } from './apiUsers.ts';
+import { parsePermissions, type AppRow } from './apps.ts';
+import type { KeyRow } from './cardKeys.ts';
+import { planUnbind } from './clientKeys.ts';
+import { checkedEmail } from './credentials.ts';
+
+// The end-user accounts of an application ("API users") as its clients use them. Every call
+// names the account and its password: the client API keeps no end-user sessions.
+
+type ClientUserRow = ApiUserRow & {
+  unbind_number: number;
+  last_unbind_at: number;
+};
+
+const WRONG_CREDENTIALS = '账号或密码错误';
+
+export interface Credentials {
+  user: string;
+  password: string;
+}
+
+export function userView(app: AppRow, row: ClientUserRow, now: number) {
+  const isPermanent = row.finish_time === PERPETUAL_END;
+  const limit = isPermanent ? app.km_unbind_forever : app.km_unbind_limit;
+  return {
+    user: row.username,
+    email: row.email,
+    finish_time: row.finish_time,
+    finish_text: formatLocal(row.finish_time),
+    remaining: Math.max(0, row.finish_time - now),
+    device: row.bind_device,
+    unbind_number: row.unbind_number,
+    unbinds_left: limit > 0 ? Math.max(0, limit - row.unbind_number) : null,
+    paid: (app.app_pay === 'y' ? 'y' : 'n') as 'y' | 'n',
+  };
+}
+export type UserView = ReturnType<typeof userView>;
+
+function passwordMatches(ctx: Context, row: ClientUserRow, password: string): boolean {
+  try {
+    return sameText(decryptSecret(ctx.config.dataKey, row.password_enc), password);
+  } catch {
+    return false;
+  }
+}
+
+/** The account when the name and password match; one text for an unknown name and a wrong password. */
+function authenticated(ctx: Context, app: AppRow, credentials: Credentials): ClientUserRow {
+  const row = ctx.sql('SELECT * FROM api_users WHERE app_id = ? AND username = ?').get(app.id, credentials.user) as ClientUserRow | undefined;
+  if (!row || !passwordMatches(ctx, row, credentials.password)) throw refuse.invalid(WRONG_CREDENTIALS);
+  return row;
+}
+
+function checkUsable(app: AppRow, row: ClientUserRow, now: number): void {
+  if (row.state !== 'y') throw refuse.conflict('账号已被封禁');
+  // Membership is what paid mode charges for: with it off, an account's end does not lock it out.
+  if (app.app_pay === 'y' && row.finish_time <= now) throw refuse.conflict('账号已到期，请充值');
+}
+
+/**
+ * Sign-in: the account must be active and (in paid mode) not expired; with the machine-code
+ * check on, the first device binds the account and any other device is refused until the
+ * account is unbound.
+ */
+export function signInUser(ctx: Context, app: AppRow, credentials: Credentials, device: string, now: number): UserView {
+  return ctx.db
+    .transaction(() => {
+      const row = authenticated(ctx, app, credentials);
+      checkUsable(app, row, now);
+      if (app.km_check === 'y') {
+        if (row.bind_device === '') {
+          ctx.sql('UPDATE api_users SET bind_device = ? WHERE id = ?').run(device, row.id);
+          return userView(app, { ...row, bind_device: device }, now);
+        }
+        if (row.bind_device !== device) throw refuse.conflict('账号已绑定其他设备');
+      }
+      return userView(app, row, now);
+    })
+    .immediate();
+}
+
+function checkedName(text: string): string {
+  if (!NAME_PATTERN.test(text)) throw refuse.invalid('账号为 3~32 位字母、数字或 _ . @ -');
+  return text;
+}
+
+function checkedPassword(text: string): string {
+  if (!PASSWORD_PATTERN.test(text)) throw refuse.invalid('密码为 4~32 位字母、数字或符号，不含空格');
+  return text;
+}
+
+export interface RegistrationCall extends Credentials {
+  email?: string;
+}
+
+/** Registration, when the application allows it: the account starts without membership (its end is now) until recharged. */
+export function registerUser(ctx: Context, app: AppRow, call: RegistrationCall, now: number): UserView {
+  if (app.apiuser_login_on !== 'y') throw refuse.conflict('该应用未开放注册');
+  const name = checkedName(call.user);
+  const password = checkedPassword(call.password);
+  const email = call.email === undefined || call.email.trim() === '' ? '' : checkedEmail(call.email);
+  return ctx.db
+    .transaction(() => {
+      const result = ctx
+        .sql(
+          `INSERT INTO api_users (app_id, username, password_enc, email, state, finish_time, created_at)
+         VALUES (?, ?, ?, ?, 'y', ?, ?) ON CONFLICT (app_id, username) DO NOTHING`,
+        )
+        .run(app.id, name, encryptSecret(ctx.config.dataKey, password), email, now, now);
+      if (result.changes === 0) throw refuse.conflict('账号已存在');
+      const row = ctx.sql('SELECT * FROM api_users WHERE id = ?').get(result.lastInsertRowid) as ClientUserRow;
+      return userView(app, row, now);
+    })
+    .immediate();
+}
+
+export function changeUserPassword(ctx: Context, app: AppRow, credentials: Credentials, newPassword: string, now: number): UserView {
+  if (app.apiuser_pass_on !== 'y') throw refuse.conflict('该应用未开放修改密码');
+  const password = checkedPassword(newPassword);
+  return ctx.db
+    .transaction(() => {
+      const row = authenticated(ctx, app, credentials);
+      if (row.state !== 'y') throw refuse.conflict('账号已被封禁');
+      ctx.sql('UPDATE api_users SET password_enc = ? WHERE id = ?').run(encryptSecret(ctx.config.dataKey, password), row.id);
+      return userView(app, row, now);
+    })
+    .immediate();
+}
+
+/** An account without an e-mail may record one; the service sends nothing to it (it is the application's contact record). */
+export function bindUserEmail(ctx: Context, app: AppRow, credentials: Credentials, emailText: string, now: number): UserView {
+  const email = checkedEmail(emailText);
+  return ctx.db
+    .transaction(() => {
+      const row = authenticated(ctx, app, credentials);
+      if (row.state !== 'y') throw refuse.conflict('账号已被封禁');
+      if (row.email !== '') throw refuse.conflict('该账号已绑定邮箱，请先解绑');
+      ctx.sql('UPDATE api_users SET email = ? WHERE id = ?').run(email, row.id);
+      return userView(app, { ...row, email }, now);
+    })
+    .immediate();
+}
+
+export function unbindUserEmail(ctx: Context, app: AppRow, credentials: Credentials, now: number): UserView {
+  if (app.apiuser_email_on !== 'y') throw refuse.conflict('该应用不允许解绑邮箱');
+  return ctx.db
+    .transaction(() => {
+      const row = authenticated(ctx, app, credentials);
+      if (row.state !== 'y') throw refuse.conflict('账号已被封禁');
+      if (row.email === '') throw refuse.conflict('该账号未绑定邮箱');
+      ctx.sql("UPDATE api_users SET email = '' WHERE id = ?").run(row.id);
+      return userView(app, { ...row, email: '' }, now);
+    })
+    .immediate();
+}
+
+/** Unbinds the account from its device under the same rules as a key's unbind. */
+export function unbindUserDevice(ctx: Context, app: AppRow, credentials: Credentials, device: string, now: number): UserView {
+  return ctx.db
+    .transaction(() => {
+      const row = authenticated(ctx, app, credentials);
+      if (row.state !== 'y') throw refuse.conflict('账号已被封禁');
+      const finish = planUnbind(
+        app,
+        {
+          isPermanent: row.finish_time === PERPETUAL_END,
+          boundDevice: row.bind_device,
+          unbindNumber: row.unbind_number,
+          lastUnbindAt: row.last_unbind_at,
+          finishTime: row.finish_time,
+        },
+        device,
+        now,
+        '账号',
+      );
+      ctx
+        .sql("UPDATE api_users SET bind_device = '', unbind_number = unbind_number + 1, last_unbind_at = ?, finish_time = ? WHERE id = ?")
+        .run(now, finish, row.id);
+      return userView(
+        app,
+        {
+          ...row,
+          bind_device: '',
+          unbind_number: row.unbind_number + 1,
+          last_unbind_at: now,
+          finish_time: finish,
+        },
+        now,
+      );
+    })
+    .immediate();
+}
+
+/** The applications whose keys may recharge this application's accounts ("会员充值"); the owner's own applications only. */
+export function rechargeSources(ctx: Context, app: AppRow): number[] {
+  const allowed = Object.entries(parsePermissions(app.vipkami_user))
+    .filter(([, on]) => on === '1')
+    .map(([id]) => Number(id));
+  if (allowed.length === 0) return [];
+  const rows = ctx
+    .sql('SELECT id FROM apps WHERE owner_id = ? AND id IN (SELECT value FROM json_each(?))')
+    .all(app.owner_id, JSON.stringify(allowed)) as {
+    id: number;
+  }[];
+  return rows.map((r) => r.id);
+}
+
+export function checkRechargeAllowed(ctx: Context, app: AppRow): number[] {
+  const sources = rechargeSources(ctx, app);
+  if (sources.length === 0) throw refuse.conflict('该应用未开启会员充值');
+  return sources;
+}
+
+export function checkCredentials(ctx: Context, app: AppRow, credentials: Credentials): void {
+  authenticated(ctx, app, credentials);
+}
+
+function rechargeKey(ctx: Context, sources: number[], kami: string): KeyRow | undefined {
+  return ctx
+    .sql('SELECT * FROM card_keys WHERE kami = ? AND app_id IN (SELECT value FROM json_each(?)) ORDER BY id LIMIT 1')
+    .get(kami, JSON.stringify(sources)) as KeyRow | undefined;
+}
+
+export function rechargeKeyExists(ctx: Context, sources: number[], kami: string): boolean {
+  return rechargeKey(ctx, sources, kami) !== undefined;
+}
+
+/**
+ * Uses an unused key of an allowed application once: the account's end moves by the key's
+ * duration, from now when it had already passed (a permanent key makes it permanent). The key
+ * is used up at once (used now, ending now, its user the account's name), so it can never also
+ * serve as a licence.
+ */
+export function rechargeUser(ctx: Context, app: AppRow, credentials: Credentials, kami: string, sources: number[], now: number): UserView {
+  return ctx.db
+    .transaction(() => {
+      const row = authenticated(ctx, app, credentials);
+      if (row.state !== 'y') throw refuse.conflict('账号已被封禁');
+      if (row.finish_time === PERPETUAL_END) throw refuse.conflict('永久账号无需充值');
+      const key = rechargeKey(ctx, sources, kami);
+      if (!key) throw refuse.notFound('卡密不存在');
+      if (key.state !== 'y') throw refuse.conflict('卡密已被封禁');
+      if (key.km_use === 'y') throw refuse.conflict('卡密已被使用');
+      const finish = key.km_type === 'perpetual' ? PERPETUAL_END : Math.max(row.finish_time, now) + durationSeconds(key.km_type, key.amount);
+      if (finish !== PERPETUAL_END && finish - now > MAX_DURATION_SECONDS) throw refuse.conflict('会员时长不能超过 100 年');
+      const used = ctx
+        .sql("UPDATE card_keys SET km_use = 'y', use_time = ?, finish_time = ?, user = ? WHERE id = ? AND km_use = 'n'")
+        .run(now, now, row.username, key.id);
+      if (used.changes !== 1) throw refuse.conflict('卡密已被使用');
+      ctx.sql('UPDATE api_users SET finish_time = ? WHERE id = ?').run(finish, row.id);
+      return userView(app, { ...row, finish_time: finish }, now);
+    })
+    .immediate();
+}
