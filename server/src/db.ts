@@ -300,7 +300,7 @@ const MIGRATIONS: readonly Migration[] = [
   // key totals, so that the dashboard, the application list and the lists' totals read a few rows
   // at any size. End users per application and state, and per application and UTC day of
   // finish_time ("run out before now" is a sum over past days plus a range of today); per agent
-  // relation, the keys it made.
+  // relation, the keys it made; applications for agency per application.
   // An application's or relation's deletion drops its rows (its accounts and keys go first).
   `
   CREATE TABLE api_user_totals (
@@ -387,11 +387,32 @@ const MIGRATIONS: readonly Migration[] = [
       ON CONFLICT (owner_id, slot) DO UPDATE SET n = n + 1;
   END;
 
+  -- Applications for agency per application, and an index that pages each application's decided
+  -- ones newest first: the audit list merges the author's applications' first pages.
+  CREATE TABLE agency_totals (
+    app_id INTEGER PRIMARY KEY,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO agency_totals (app_id, n) SELECT app_id, COUNT(*) FROM agency_applications GROUP BY app_id;
+  CREATE INDEX idx_agency_app_decided ON agency_applications(app_id, id) WHERE state IS NOT NULL;
+
+  CREATE TRIGGER trg_agency_count_insert AFTER INSERT ON agency_applications BEGIN
+    INSERT INTO agency_totals (app_id, n) VALUES (NEW.app_id, 1) ON CONFLICT (app_id) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_agency_count_delete AFTER DELETE ON agency_applications BEGIN
+    UPDATE agency_totals SET n = n - 1 WHERE app_id = OLD.app_id;
+  END;
+  CREATE TRIGGER trg_agency_count_update AFTER UPDATE OF app_id ON agency_applications WHEN OLD.app_id <> NEW.app_id BEGIN
+    UPDATE agency_totals SET n = n - 1 WHERE app_id = OLD.app_id;
+    INSERT INTO agency_totals (app_id, n) VALUES (NEW.app_id, 1) ON CONFLICT (app_id) DO UPDATE SET n = n + 1;
+  END;
+
   CREATE TRIGGER trg_apps_totals_delete AFTER DELETE ON apps BEGIN
     DELETE FROM api_user_totals WHERE app_id = OLD.id;
     DELETE FROM api_user_ends WHERE app_id = OLD.id;
     DELETE FROM card_key_totals WHERE app_id = OLD.id;
     DELETE FROM card_key_ends WHERE app_id = OLD.id;
+    DELETE FROM agency_totals WHERE app_id = OLD.id;
   END;
   CREATE TRIGGER trg_agent_relations_totals_delete AFTER DELETE ON agent_relations BEGIN
     DELETE FROM agent_key_totals WHERE relation_id = OLD.id;

@@ -350,4 +350,35 @@ describe('deep pages', () => {
     const truth = agentKeys().reverse();
     expect(await pages((page) => listed('/agent/detail/', { ...agentIds(), page }, { act: 'daili_cahxun' }, agent))).toEqual(truth);
   });
+
+  it('page the audit list undecided first, newest first, across the applications, with its kept total', async () => {
+    const owner = server.seed!.adminId;
+    const applicants = all('SELECT id FROM accounts WHERE id <> ? ORDER BY id', owner).map((r) => r.id as number);
+    const insert = server.db.prepare('INSERT INTO agency_applications (applicant_id, app_id, reason, state, created_at) VALUES (?, ?, ?, ?, 0)');
+    server.db.transaction(() => {
+      for (let i = 0; i < 40; i++) insert.run(applicants[i % applicants.length], server.seed!.appIds[i % 3], `r${i}`, i % 3 ? 'n' : 'y');
+      // Undecided ones spread among the decided (one per applicant and application).
+      for (const [i, applicant] of applicants.entries()) {
+        if (!one('SELECT COUNT(*) AS n FROM agency_applications WHERE applicant_id = ? AND app_id = ? AND state IS NULL', applicant, secondAppId)) {
+          insert.run(applicant, secondAppId, `p${i}`, null);
+        }
+        insert.run(applicant, server.seed!.appIds[2], `d${i}`, 'n');
+      }
+    })();
+    const truth = all(
+      `SELECT g.id FROM agency_applications g JOIN apps p ON p.id = g.app_id WHERE p.owner_id = ? ORDER BY (g.state IS NULL) DESC, g.id DESC`,
+      owner,
+    ).map((r) => r.id);
+    const audit = async (page: number) => {
+      const answer = await client.post('/agent/detail/', {}, { act: 'dl_log_Records', page, limit: 7 });
+      return { data: (answer.body.data as Row[] | undefined) ?? [], count: answer.body.count ?? 0 };
+    };
+    expect((await audit(1)).count).toBe(truth.length);
+    const seen: unknown[] = [];
+    for (let page = 1; (page - 1) * 7 < truth.length; page++) seen.push(...(await audit(page)).data.map((r) => r.id));
+    expect(seen).toEqual(truth);
+    expect(all('SELECT app_id, n FROM agency_totals WHERE n <> 0 ORDER BY app_id')).toEqual(
+      all('SELECT app_id, COUNT(*) AS n FROM agency_applications GROUP BY app_id ORDER BY app_id'),
+    );
+  });
 });

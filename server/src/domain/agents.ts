@@ -323,10 +323,29 @@ function applicationRecord(row: ApplicationView): Record<string, unknown> {
 /** Applications to the author's applications: undecided ones first, newest first. */
 export function listApplicationsForAuthor(ctx: Context, authorId: number, page: Page): { rows: Record<string, unknown>[]; count: number } {
   const count = (
-    ctx.sql('SELECT COUNT(*) AS n FROM agency_applications g JOIN apps p ON p.id = g.app_id WHERE p.owner_id = ?').get(authorId) as { n: number }
+    ctx.sql('SELECT COALESCE(SUM(n), 0) AS n FROM agency_totals WHERE app_id IN (SELECT id FROM apps WHERE owner_id = ?)').get(authorId) as { n: number }
   ).n;
-  const rows = ctx.sql(`${APPLICATION_VIEW} WHERE p.owner_id = ? ORDER BY (g.state IS NULL) DESC, g.id DESC LIMIT ? OFFSET ?`)
-    .all(authorId, page.limit, (page.page - 1) * page.limit) as ApplicationView[];
+  // The page's ids without sorting all the author's applications: the undecided ones (one per
+  // applicant and application at most), then the decided ones, merged from each application's own
+  // newest-first walk of the rows the page needs.
+  const offset = (page.page - 1) * page.limit;
+  const need = offset + page.limit;
+  const pending = (
+    ctx.sql(
+      `SELECT g.id FROM agency_applications g WHERE g.state IS NULL AND g.app_id IN (SELECT id FROM apps WHERE owner_id = ?)
+        ORDER BY g.id DESC LIMIT ?`,
+    ).all(authorId, need) as { id: number }[]
+  ).map((r) => r.id);
+  const decided: number[] = [];
+  if (pending.length < need) {
+    const apps = ctx.sql('SELECT id FROM apps WHERE owner_id = ?').all(authorId) as { id: number }[];
+    const walk = ctx.sql('SELECT id FROM agency_applications INDEXED BY idx_agency_app_decided WHERE app_id = ? AND state IS NOT NULL ORDER BY id DESC LIMIT ?');
+    for (const app of apps) decided.push(...(walk.all(app.id, need - pending.length) as { id: number }[]).map((r) => r.id));
+    decided.sort((a, b) => b - a);
+  }
+  const ids = [...pending, ...decided].slice(offset, need);
+  const rows = ctx.sql(`${APPLICATION_VIEW} WHERE g.id IN (SELECT value FROM json_each(?)) ORDER BY (g.state IS NULL) DESC, g.id DESC`)
+    .all(JSON.stringify(ids)) as ApplicationView[];
   return { rows: rows.map(applicationRecord), count };
 }
 
