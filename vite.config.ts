@@ -114,6 +114,9 @@ export default defineConfig({
         globIgnores: ['**/*.br', '**/*.gz'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/docs(\/|$)/],
+        // Only the console's own page is answered offline: any other address on the origin (an
+        // installer offered for download, a file) goes to the network, never to the console's page.
+        navigateFallbackAllowlist: [/\/(index\.html)?(\?.*)?$/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         clientsClaim: false,

@@ -186,3 +186,15 @@ test('the agent screens have no serious or critical accessibility finding', asyn
   await shot(page, 'agents-generate');
   audit.expectClean();
 });
+
+test('the audit pager greys its disabled arrows as the table pager does, and exposes them disabled', async ({ page }) => {
+  await signIn(page);
+  await openMenu(page, '审核管理');
+  const pager = page.getByRole('navigation', { name: '翻页' });
+  await expect(pager).toBeVisible();
+  for (const name of ['上一页', '下一页']) {
+    const arrow = pager.getByRole('button', { name });
+    await expect(arrow).toBeDisabled();
+    expect(await arrow.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(196, 200, 208)');
+  }
+});

@@ -197,3 +197,17 @@ test('a long card list keeps only the blocks near the view rendered, and opens t
   await expect(blocks.last()).toHaveAttribute('hidden', 'until-found');
   await shot(page, 'cardkeys-long-list-top');
 });
+
+test('the table card keeps its bottom margin and rounded corners while the pager is hidden', async ({ page }) => {
+  await openKeyEntry(page, '星火翻译', '卡密列表');
+  await expect(page.locator('.ck-pager')).toBeVisible();
+  await searchTable(page, 'NO-SUCH-KEY-ANYWHERE');
+  await expect(page.getByText('暂无卡密')).toBeVisible();
+  await expect(page.locator('.ck-pager')).toHaveCount(0);
+  const area = page.locator('.ck-table-area');
+  const box = (await area.boundingBox())!;
+  const viewport = page.viewportSize()!;
+  expect(viewport.height - (box.y + box.height)).toBeGreaterThanOrEqual(10);
+  expect(await area.evaluate((el) => getComputedStyle(el).borderBottomLeftRadius)).toBe('10px');
+  await shot(page, 'cardkeys-empty-table');
+});

@@ -164,10 +164,11 @@ test('logout asks, revokes the token, empties the store and leaves nothing to go
 
   const rejected = await page.request.get('/api/v1/stats/', { headers: { Authorization: `Bearer ${token}` } });
   expect(rejected.status()).toBe(401);
-  await page.goBack();
-  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
-  await expect(page.getByRole('navigation', { name: '主导航' })).toHaveCount(0);
   await shot(page, 'mine-logged-out');
+  // Back from the sign-in form leaves the console (for the page it was opened from): nothing of the
+  // session is left to go back to.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
 });
 
 test('the documents open in the embedded view, and Back walks their pages before leaving', async ({ page, context }) => {
@@ -327,4 +328,58 @@ test('a check-in the Mine tab did not know of is refused with −11, which marks
   // Marked from the refusal's own data: disabled, and a tap does nothing.
   await expect(button).toHaveText('今日已签到');
   await expect(button).toBeDisabled();
+});
+
+test('figures of any size fit their 110-wide tiles with their units', async ({ page }) => {
+  const figures = { apps: 1000000, kamis: 1234567, users: 98765432, todayKamiUse: 123456789012 };
+  await page.route('**/api/v1/stats/', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as { data: Record<string, unknown> };
+    await route.fulfill({ response, json: { ...body, data: { ...body.data, ...figures } } });
+  });
+  await signIn(page);
+  for (const [title, figure, unit] of [
+    ['应用数量', figures.apps, '个'],
+    ['卡密数量', figures.kamis, '条'],
+    ['API用户', figures.users, '人'],
+    ['今日活跃', figures.todayKamiUse, '次'],
+  ] as const) {
+    const tile = page.getByRole('listitem', { name: `${title} ${figure}${unit}` });
+    await expect(tile.locator('.home-tile-figure')).toHaveText(`${figure}${unit}`);
+    const fit = await tile.evaluate((el) => {
+      const row = el.querySelector<HTMLElement>('.home-tile-figure')!;
+      const unitBox = el.querySelector('.home-tile-unit')!.getBoundingClientRect();
+      const tileBox = el.getBoundingClientRect();
+      return { overflow: row.scrollWidth - row.clientWidth, unitRight: unitBox.right, tileRight: tileBox.right - 10, width: tileBox.width };
+    });
+    expect(fit.width).toBe(110);
+    expect(fit.overflow).toBeLessThanOrEqual(0);
+    expect(fit.unitRight).toBeLessThanOrEqual(fit.tileRight + 0.5);
+  }
+  // A small figure keeps the full size.
+  await page.unroute('**/api/v1/stats/');
+  await page.locator('.home-tab').getByRole('button', { name: '刷新' }).first().click();
+  const small = page.getByRole('listitem', { name: /^应用数量 \d{1,3}个$/ });
+  await expect(small).toBeVisible();
+  expect(await small.locator('.home-tile-figure').evaluate((el) => getComputedStyle(el).fontSize)).toBe('21px');
+  await shot(page, 'home-large-figures');
+});
+
+test('the contents page\'s link to openapi.json opens the document readable in a tab of its own', async ({ page, context }) => {
+  await signIn(page);
+  await openTab(page, '我的');
+  await page.locator('.mine-tab').getByRole('button', { name: /对接文档/ }).click();
+  const docs = page.frameLocator('iframe[title="对接文档"]');
+  await expect(docs.getByRole('heading', { name: '应用对接文档' })).toBeVisible();
+  const opened = context.waitForEvent('page');
+  await docs.getByRole('link', { name: 'openapi.json' }).click();
+  const tab = await opened;
+  await tab.waitForLoadState();
+  expect(new URL(tab.url()).pathname).toBe('/api/v1/openapi.json');
+  const document = JSON.parse(await tab.locator('body').innerText()) as { openapi: string };
+  expect(document.openapi).toMatch(/^3\.1/);
+  // Nothing failed inside the view, which still shows the contents.
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(docs.getByRole('heading', { name: '应用对接文档' })).toBeVisible();
+  await tab.close();
 });

@@ -55,9 +55,11 @@ test('a rejected token anywhere returns to sign-in with the session cleared', as
   await sheet.getByRole('tabpanel').getByRole('button', { name: /^基本信息/ }).click();
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('kelvra.token'))).toBeNull();
-  await page.goBack();
-  await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
   await shot(page, 'session-expired');
+  // Back from the sign-in form leaves the console (for the page it was opened from): nothing of the
+  // session is left to go back to.
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
 });
 
 test('a wrong password is refused with the service message', async ({ page }) => {
@@ -68,4 +70,25 @@ test('a wrong password is refused with the service message', async ({ page }) =>
   await expect(page.getByRole('status')).toBeVisible();
   await expect(page.getByPlaceholder('请输入账号')).toBeVisible();
   await shot(page, 'session-refused');
+});
+
+test('on the web, Back closes what is open and then leaves the console, from the sign-in form and from the shell', async ({ page }) => {
+  // The bare sign-in form: one Back returns to the page before the console.
+  await page.goto('/docs/');
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '登 录' })).toBeVisible();
+  await page.goBack();
+  await expect(page).toHaveURL(/\/docs\/$/);
+
+  // The shell with a page open: the first Back closes the page, the next one leaves.
+  await signIn(page);
+  await openTab(page, '我的');
+  await page.locator('.mine-tab').getByRole('button', { name: /修改密码/ }).click();
+  await expect(page.getByRole('heading', { name: '修改密码' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '修改密码' })).toHaveCount(0);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
+  await page.goBack();
+  await expect(page).toHaveURL(/\/docs\/$/);
 });

@@ -3,11 +3,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { DEMO_PASSWORD, DEMO_USER, openTab, shot, signIn } from './helpers';
-
-const MB = 1024 * 1024;
 
 async function freePort(): Promise<number> {
   const probe = createTcpServer();
@@ -59,38 +56,6 @@ async function startService(settings: Record<string, string>): Promise<Service> 
   };
 }
 
-/** Installer files: one sent at once, one trickling slowly enough to be cancelled midway. */
-async function startFileHost(): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const headers = { 'access-control-allow-origin': '*', 'content-type': 'application/vnd.android.package-archive' };
-    if (req.url?.startsWith('/fast.apk')) {
-      res.writeHead(200, { ...headers, 'content-length': String(1.5 * MB) });
-      res.end(Buffer.alloc(1.5 * MB, 1));
-      return;
-    }
-    const size = 8 * MB;
-    res.writeHead(200, { ...headers, 'content-length': String(size) });
-    let sent = 0;
-    const timer = setInterval(() => {
-      if (res.destroyed || sent >= size) {
-        clearInterval(timer);
-        if (!res.destroyed) res.end();
-        return;
-      }
-      res.write(Buffer.alloc(64 * 1024, 2));
-      sent += 64 * 1024;
-    }, 50);
-    res.on('close', () => clearInterval(timer));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
-}
-
-/** The page asks its own origin for the installer; the journey serves it from the file host. */
-async function serveInstaller(page: Page, service: Service, fileHost: string, file: 'fast.apk' | 'slow.apk') {
-  await page.route(`${service.origin}/downloads/**`, (route) => route.continue({ url: `${fileHost}/${file}` }));
-}
-
 async function temporaryFiles(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const names: string[] = [];
@@ -111,17 +76,6 @@ async function signInAt(page: Page, origin: string) {
   await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
   expect(page.url().startsWith(origin)).toBe(true);
 }
-
-let fileHost: { url: string; server: Server };
-
-test.beforeAll(async () => {
-  fileHost = await startFileHost();
-});
-
-test.afterAll(async () => {
-  fileHost.server.closeAllConnections();
-  await new Promise<void>((resolve) => fileHost.server.close(() => resolve()));
-});
 
 test.describe('an update that may wait', () => {
   let service: Service;
@@ -162,36 +116,35 @@ test.describe('an update that may wait', () => {
     await shot(page, 'update-prompt');
   });
 
-  test('a download in the browser ends in the signature refusal and leaves no file', async ({ page }) => {
-    await serveInstaller(page, service, fileHost.url, 'fast.apk');
+  // The browser has no package installer: the offer is a file for the browser's own download. With
+  // the offline worker in control, an address on the console's own origin still reaches the file.
+  test('"立即更新" hands the file to the browser\'s own download, on the console\'s origin too, and leaves no file of its own', async ({ page, context }) => {
+    await context.route(`${service.origin}/downloads/**`, (route) =>
+      route.request().url().endsWith('.txt')
+        ? route.fulfill({ body: 'release notes', headers: { 'content-type': 'text/plain' } })
+        : route.fulfill({ body: Buffer.alloc(64 * 1024, 1), headers: { 'content-type': 'application/vnd.android.package-archive' } }),
+    );
     await page.goto(`${service.origin}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
     const dialog = page.getByRole('dialog');
+    const downloaded = page.waitForEvent('download');
     await dialog.getByRole('button', { name: '立即更新' }).click();
-    await expect(dialog.getByText('安装包无法解析，可能下载不完整。已阻止安装。')).toBeVisible();
-    await expect(dialog.getByRole('heading', { name: '更新失败' })).toBeVisible();
-    await expect(dialog.getByRole('button', { name: '用浏览器下载' })).toHaveCount(0);
-    await expect(dialog.getByRole('button', { name: '重试' })).toBeVisible();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe('kelvra_update_9.9.0.apk');
+    expect(download.url()).toBe(`${service.origin}/downloads/kelvra.apk`);
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveCount(0);
     expect(await temporaryFiles(page)).toEqual([]);
-    await shot(page, 'update-signature-refused');
-    // Not forced: the system back action closes it.
-    await page.goBack();
-    await expect(dialog).toHaveCount(0);
-  });
-
-  test('a download shows its progress and can be cancelled midway, leaving no file', async ({ page }) => {
-    await serveInstaller(page, service, fileHost.url, 'slow.apk');
-    await page.goto(`${service.origin}/`);
-    const dialog = page.getByRole('dialog');
-    await dialog.getByRole('button', { name: '立即更新' }).click();
-    const bar = dialog.getByRole('progressbar', { name: '下载进度' });
-    await expect(bar).toBeVisible();
-    await expect(dialog.getByText(/^\d+% {2}· {2}[\d.]+ (MB|KB) \/ 8\.0 MB$/)).toBeVisible();
-    await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(5);
-    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(100);
-    await shot(page, 'update-downloading');
-    await dialog.getByRole('button', { name: '取消' }).click();
-    await expect(dialog).toHaveCount(0);
-    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+    await shot(page, 'update-browser-download');
+    // An address on the console's origin opened as a page (as the browser fallback does) is the
+    // file, not the console's page answered by the worker.
+    const tab = await context.newPage();
+    await tab.goto(`${service.origin}/downloads/notes.txt`);
+    await expect(tab.locator('body')).toHaveText('release notes');
+    await expect(tab.getByRole('button', { name: '登 录' })).toHaveCount(0);
+    await tab.close();
   });
 });
 
@@ -202,32 +155,24 @@ test.describe('a forced update', () => {
   });
   test.afterAll(() => service.stop());
 
-  test('cannot be snoozed or dismissed, returns to the prompt when cancelled, and closes only after a refusal', async ({ page }) => {
-    await serveInstaller(page, service, fileHost.url, 'slow.apk');
-    // Snoozed earlier: a forced update is prompted all the same.
-    await page.addInitScript(() => localStorage.setItem('kelvra.update_ignored_version', `2.0|${Date.now()}`));
+  // A console without an installer cannot be held until an installer is installed.
+  test('cannot lock out a web console: it is offered like any other, put off, and the console is used', async ({ page }) => {
     await page.goto(`${service.origin}/`);
     const dialog = page.getByRole('dialog');
-    await expect(dialog.getByText('此版本为必要更新，请更新后继续使用')).toBeVisible();
-    await expect(dialog.getByRole('button', { name: '稍后再说' })).toHaveCount(0);
+    await expect(dialog.getByText('新版本已发布，建议您尽快更新')).toBeVisible();
+    await expect(dialog.getByText('此版本为必要更新，请更新后继续使用')).toHaveCount(0);
     await page.goBack();
-    await page.mouse.click(5, 5);
-    await expect(dialog.getByRole('button', { name: '立即更新' })).toBeVisible();
-
-    await dialog.getByRole('button', { name: '立即更新' }).click();
-    await expect(dialog.getByRole('progressbar', { name: '下载进度' })).toBeVisible();
-    await dialog.getByRole('button', { name: '取消' }).click();
-    await expect(dialog.getByRole('button', { name: '立即更新' })).toBeVisible();
-    await expect.poll(() => temporaryFiles(page)).toEqual([]);
-
-    await page.unroute(`${service.origin}/downloads/**`);
-    await serveInstaller(page, service, fileHost.url, 'fast.apk');
-    await dialog.getByRole('button', { name: '立即更新' }).click();
-    await expect(dialog.getByText('安装包无法解析，可能下载不完整。已阻止安装。')).toBeVisible();
-    expect(await temporaryFiles(page)).toEqual([]);
-    await shot(page, 'update-forced-refused');
-    await dialog.getByRole('button', { name: '关闭' }).click();
     await expect(dialog).toHaveCount(0);
+    await page.reload();
+    await dialog.getByRole('button', { name: '稍后再说' }).click();
+    await expect(dialog).toHaveCount(0);
+    await signInAt(page, service.origin);
+    // The snooze holds for it as for any offer.
+    await page.reload();
+    await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+    await page.waitForTimeout(2500);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await shot(page, 'update-forced-web');
   });
 });
 

@@ -438,3 +438,25 @@ describe('the migration that adds the ledger', () => {
     db.close();
   });
 });
+
+describe('"导出全部"', () => {
+  it('exports every key of a relation, however many it holds', async () => {
+    const app = server.db.prepare('SELECT app_id, author_id FROM agent_relations WHERE id = ?').get(relation.id) as { app_id: number; author_id: number };
+    const insert = server.db.prepare("INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, agent_relation_id, created_at) VALUES (?, ?, ?, 'day', 1, ?, 1)");
+    server.db.transaction(() => {
+      for (let i = 0; i < 15_000; i++) insert.run(app.app_id, app.author_id, `BULKEXPORT${String(i).padStart(6, '0')}`, relation.id);
+    })();
+    try {
+      const held = agentKeyIds(relation).length;
+      expect(held).toBeGreaterThanOrEqual(15_000);
+      const answer = await agentDetail(agent, 'dl_redact', { ...agentIds(relation), aid: 2, checkbox: [] });
+      expect(answer.body.code).toBe(200);
+      const lines = String((answer.body.data as { text: string }).text).split('\n');
+      expect(lines).toHaveLength(held);
+      expect(new Set(lines).size).toBe(held);
+      expect(lines.at(-1)).not.toBe('');
+    } finally {
+      server.db.prepare("DELETE FROM card_keys WHERE kami LIKE 'BULKEXPORT%'").run();
+    }
+  });
+});

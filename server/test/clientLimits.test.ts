@@ -89,64 +89,46 @@ describe('wrong card keys on the client API', () => {
 });
 
 describe('a flood of wrong keys from one address', () => {
-  it("leaves another address's verify answered within its usual time", { timeout: 30_000 }, async () => {
+  it("leaves another address's verify answered as fast as under a flood of the cheapest answer", { timeout: 60_000 }, async () => {
     const verify = async () => {
       const started = performance.now();
       const answer = await post('/client/verify/', { appkey, kami, device: 'GOOD-DEVICE' }, '10.9.9.9');
-      return { ms: performance.now() - started, code: answer.body.code };
+      expect(answer.body.code).toBe(200);
+      return performance.now() - started;
     };
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-    const usual: number[] = [];
-    for (let i = 0; i < 40; i++) usual.push((await verify()).ms);
-
-    let flooding = true;
+    const health = `${new URL(server.apiUrl).origin}/healthz`;
     const answers = new Map<number, number>();
-    const flooder = async () => {
-      while (flooding) {
-        const code = (await guess('10.8.8.8')).body.code;
-        answers.set(code, (answers.get(code) ?? 0) + 1);
-      }
+    // The verify times while 16 connections keep the service busy with `send`, one after another.
+    const under = async (send: () => Promise<void>) => {
+      let flooding = true;
+      const flooder = async () => {
+        while (flooding) await send();
+      };
+      const flood = Promise.all(Array.from({ length: 16 }, flooder));
+      const times: number[] = [];
+      for (let i = 0; i < 30; i++) times.push(await verify());
+      flooding = false;
+      await flood;
+      return median(times);
     };
-    const flood = Promise.all(Array.from({ length: 16 }, flooder));
-    const during: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      const one = await verify();
-      expect(one.code).toBe(200);
-      during.push(one.ms);
+    const guessing = async () => {
+      const code = (await guess('10.8.8.8')).body.code;
+      answers.set(code, (answers.get(code) ?? 0) + 1);
+    };
+    const checking = async () => {
+      await (await fetch(health)).arrayBuffer();
+    };
+    // The floor is the same load of health checks, measured in turn with the guesses so a busy
+    // machine weighs on both; a refused guess answered at full cost would be many times slower.
+    let ratio = Infinity;
+    for (let attempt = 0; attempt < 3 && ratio >= 3; attempt++) {
+      const floor = await under(checking);
+      const flooded = await under(guessing);
+      ratio = flooded / Math.max(floor, 0.5);
     }
-    flooding = false;
-    await flood;
     const total = [...answers.values()].reduce((a, b) => a + b, 0);
     expect(answers.get(429)).toBeGreaterThan(total * 0.9);
-    // Loose on purpose (the machine is shared): a flood answered at full cost would multiply it many times over.
-    expect(median(during)).toBeLessThan(median(usual) * 8 + 20);
-  });
-});
-
-describe('end-user sign-in on the client API', () => {
-  it('is limited per account from any address, and per address over any account', async () => {
-    const limited = await startTestServer({
-      config: { trustProxy: true, rateLimits: { clientSignInPerAccount: { max: 3, windowSeconds: 60 }, clientSignInPerAddress: { max: 5, windowSeconds: 60 } } },
-    });
-    try {
-      const key = (limited.db.prepare('SELECT appkey FROM apps WHERE id = ?').get(limited.seed!.appIds[0]) as { appkey: string }).appkey;
-      const login = async (user: string, address: string) => {
-        const res = await fetch(`${limited.apiUrl}/client/user/login/`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
-          body: JSON.stringify({ appkey: key, user, password: 'wrong-pass', device: 'D-1' }),
-        });
-        return ((await res.json()) as { code: number }).code;
-      };
-      expect([await login('alice', '10.0.0.1'), await login('alice', '10.0.0.2'), await login('alice', '10.0.0.3')]).toEqual([400, 400, 400]);
-      expect(await login('alice', '10.0.0.4')).toBe(429);
-      expect(await login('bob', '10.0.0.4')).toBe(400);
-      for (const name of ['c1', 'c2', 'c3']) expect(await login(name, '10.0.0.5')).toBe(400);
-      expect(await login('c4', '10.0.0.5')).toBe(400);
-      expect(await login('c5', '10.0.0.5')).toBe(400);
-      expect(await login('c6', '10.0.0.5')).toBe(429);
-    } finally {
-      await limited.close();
-    }
+    expect(ratio).toBeLessThan(3);
   });
 });

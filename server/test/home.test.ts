@@ -104,6 +104,7 @@ describe('/user/list/', () => {
       carmi_balance: expect.any(Number),
       app_balance: expect.any(Number),
       user_clock: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      today: localDay(time.seconds()),
     });
   });
 
@@ -132,6 +133,8 @@ describe('check-in', () => {
     expect(won.body.data).toMatchObject({ streak: 6, reward_carmi: reward.carmi, reward_balance: reward.balance });
     const clock = (won.body.data as { user_clock: string }).user_clock;
     expect(clock.slice(0, 10)).toBe(localDay(time.seconds()));
+    // The day the console compares user_clock with is the service's, said in the answer.
+    expect((won.body.data as { today: string }).today).toBe(localDay(time.seconds()));
     expect(won.body.msg).toContain('签到成功');
 
     const after = await profile();
@@ -142,7 +145,7 @@ describe('check-in', () => {
 
     const refused = answers.find((a) => a.body.code === -11)!;
     expect(refused.status).toBe(200);
-    expect(refused.body).toEqual({ code: -11, msg: '今日已签到，明天再来吧', data: { user_clock: clock } });
+    expect(refused.body).toEqual({ code: -11, msg: '今日已签到，明天再来吧', data: { user_clock: clock, today: localDay(time.seconds()) } });
   });
 
   it('counts the run of days, stops growing the reward after a week, and starts again after a gap', async () => {

@@ -182,6 +182,7 @@ export const capacitorTemporaryDirectory = {
 } satisfies TemporaryDirectory;
 
 export const capacitorFileOpener = {
+  installsPackages: true,
   async open(path) {
     // No type is given: the system derives it from the file (an .apk goes to the package installer).
     await NativeFileOpener.openFile({ path });
@@ -190,6 +191,11 @@ export const capacitorFileOpener = {
 
 export const capacitorUrlOpener = {
   async openExternal(url) {
+    await InAppBrowser.openInExternalBrowser({ url });
+    return true;
+  },
+  // The system browser downloads it.
+  async downloadFile(url) {
     await InAppBrowser.openInExternalBrowser({ url });
     return true;
   },

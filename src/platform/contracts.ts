@@ -120,6 +120,11 @@ export interface Downloader {
 
 /** Hands a file to the system (for an installer file: the package installer). */
 export interface FileOpener {
+  /**
+   * Whether a package handed over here can be installed at all. A browser has no package
+   * installer: an offered installer is then only a file for the browser's own download.
+   */
+  readonly installsPackages: boolean;
   /** Resolves once the system took the file; rejects with an Error carrying the opener's message. */
   open(path: string): Promise<void>;
 }
@@ -128,6 +133,11 @@ export interface FileOpener {
 export interface UrlOpener {
   /** Whether an external application took the address. */
   openExternal(url: string): Promise<boolean>;
+  /**
+   * Hands a file's address to the platform's own download (a browser's downloads); fileName is
+   * the name to save it under where the platform lets the page choose. Whether it was taken.
+   */
+  downloadFile(url: string, fileName: string): Promise<boolean>;
 }
 
 export interface Platform {

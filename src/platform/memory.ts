@@ -82,9 +82,13 @@ export const absentNativeChannel = {
   invoke: () => Promise.reject(new Error('没有原生通道')),
 } satisfies NativeChannel;
 
-/** A file opener that records what it was handed; `failWith` makes it refuse with that message. */
-export function memoryFileOpener(): FileOpener & { opened: string[]; failWith: string | null } {
+/**
+ * A file opener that records what it was handed; `failWith` makes it refuse with that message.
+ * `installsPackages` false stands for a browser, which has no package installer.
+ */
+export function memoryFileOpener(installsPackages = true): FileOpener & { opened: string[]; failWith: string | null } {
   const opener = {
+    installsPackages,
     opened: [] as string[],
     failWith: null as string | null,
     async open(path: string) {
@@ -95,20 +99,25 @@ export function memoryFileOpener(): FileOpener & { opened: string[]; failWith: s
   return opener;
 }
 
-/** A URL opener that records the addresses and answers `answer`. */
-export function memoryUrlOpener(): UrlOpener & { opened: string[]; answer: boolean } {
+/** A URL opener that records the addresses (and the downloads handed over) and answers `answer`. */
+export function memoryUrlOpener(): UrlOpener & { opened: string[]; downloads: { url: string; fileName: string }[]; answer: boolean } {
   const opener = {
     opened: [] as string[],
+    downloads: [] as { url: string; fileName: string }[],
     answer: true,
     async openExternal(url: string) {
       opener.opened.push(url);
+      return opener.answer;
+    },
+    async downloadFile(url: string, fileName: string) {
+      opener.downloads.push({ url, fileName });
       return opener.answer;
     },
   };
   return opener;
 }
 
-export function createMemoryPlatform(options: { secureFails?: boolean; version?: string } = {}) {
+export function createMemoryPlatform(options: { secureFails?: boolean; version?: string; installsPackages?: boolean } = {}) {
   const clipboardWrites: string[] = [];
   // The temporary directory is the web one over an in-memory file system root.
   const opfsRoot = new MemoryDirectoryHandle('');
@@ -126,7 +135,7 @@ export function createMemoryPlatform(options: { secureFails?: boolean; version?:
     nativeChannel: absentNativeChannel as NativeChannel,
     temporaryDirectory,
     downloader: createFetchDownloader(() => fetch, temporaryDirectory),
-    fileOpener: memoryFileOpener(),
+    fileOpener: memoryFileOpener(options.installsPackages),
     urlOpener: memoryUrlOpener(),
     clipboardWrites,
     opfsRoot,

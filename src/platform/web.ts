@@ -86,18 +86,50 @@ export const webPackageInfo = {
 
 /**
  * The browser's back button is the system back action: one history entry is kept pushed so that
- * "back" arrives here as popstate instead of leaving the page.
+ * "back" arrives here as popstate instead of leaving the page. When the console has nothing left
+ * to close (the listener asks to exit), the guard is not pushed again and the browser goes one
+ * more step back, so Back at the root leaves the console as it leaves any page.
  */
 function createWebLifecycle(): AppLifecycle {
   const backListeners = new Set<() => void>();
   let armed = false;
+  let dispatching = false;
+  let exitAsked = false;
+  let leaving = false;
+  const pushGuard = () => history.pushState({ kelvraGuard: true }, '');
+  const leave = () => {
+    leaving = true;
+    history.back();
+  };
+  // With nothing before the console to go back to (a tab opened on it), or the page shown again
+  // from the browser's cache, the page is still in use: its next touch or key puts the guard back.
+  // No timer does it, as one could fire while the page going back to is still loading.
+  const rearm = () => {
+    if (!leaving) return;
+    leaving = false;
+    pushGuard();
+  };
   const arm = () => {
     if (armed) return;
     armed = true;
-    history.pushState({ kelvraGuard: true }, '');
+    pushGuard();
+    window.addEventListener('pointerdown', rearm, true);
+    window.addEventListener('keydown', rearm, true);
     window.addEventListener('popstate', () => {
-      history.pushState({ kelvraGuard: true }, '');
-      for (const listener of [...backListeners]) listener();
+      // Entries of this same page left by earlier visits (a reload keeps them) are passed on the way out.
+      if (leaving) {
+        leave();
+        return;
+      }
+      exitAsked = false;
+      dispatching = true;
+      try {
+        for (const listener of [...backListeners]) listener();
+      } finally {
+        dispatching = false;
+      }
+      if (exitAsked) leave();
+      else pushGuard();
     });
   };
   return {
@@ -121,7 +153,9 @@ function createWebLifecycle(): AppLifecycle {
       return () => backListeners.delete(listener);
     },
     exit() {
-      // A web page cannot close itself; staying put is the harmless choice.
+      // A page cannot close itself; at the end of a back action the browser is let go back instead.
+      // Asked at any other moment, staying put is the harmless choice.
+      if (dispatching) exitAsked = true;
     },
   };
 }
@@ -173,10 +207,29 @@ export const webDownloader = {
 
 /** A page cannot hand a file to a package installer. */
 export const webFileOpener = {
+  installsPackages: false,
   open: () => Promise.reject(new Error('浏览器不能安装应用包')),
 } satisfies FileOpener;
 
 export const webUrlOpener = {
+  // A link with a download name: the browser's own download, from any host (the page's connect-src
+  // does not apply) and never answered by the offline worker as a page. An address of another
+  // origin ignores the name and opens in a tab of its own, which the browser turns into the download.
+  async downloadFile(url, fileName) {
+    const link = document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.target = '_blank';
+    link.rel = 'noopener noreferrer';
+    link.style.display = 'none';
+    document.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+    }
+    return true;
+  },
   async openExternal(url) {
     const opened = window.open(url, '_blank');
     if (!opened) return false;

@@ -28,6 +28,10 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
   let detachClicks: (() => void) | null = null;
 
   const sameOrigin = (url: URL) => url.origin === window.location.origin;
+  // The frame shows the pages beside and below the address it was opened with. Anything else on the
+  // origin (the API's own answers, which refuse to be framed, or the console itself) opens in a tab.
+  let scope = '';
+  const inScope = (url: URL) => scope !== '' && url.pathname.startsWith(scope);
 
   /**
    * Shows url as the newest entry of the view's own history. `shown` is the address the frame holds
@@ -67,7 +71,7 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
     const url = new URL(anchor.href, anchor.baseURI);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
     event.preventDefault();
-    if (sameOrigin(url) && (anchor.target === '' || anchor.target === '_self')) navigate(url.href);
+    if (sameOrigin(url) && inScope(url) && (anchor.target === '' || anchor.target === '_self')) navigate(url.href);
     else window.open(url.href, '_blank', 'noopener,noreferrer');
   };
 
@@ -103,6 +107,7 @@ export function createIframeWebView(frame: HTMLIFrameElement, callbacks: WebView
     // A load the host asks for (the first one, a retry) starts the history afresh.
     loadUrl(url) {
       entries.length = 0;
+      scope = new URL(url, window.location.href).pathname.replace(/[^/]*$/, '');
       navigate(url, undefined);
     },
     async canGoBack() {

@@ -87,7 +87,14 @@ function OverlayFrame({ entry, isTop, keyboardInset }: { entry: OverlayEntry; is
   const sheet = entry.kind === 'sheet';
   return (
     <div className={`modal-layer modal-${entry.kind}`}>
-      <div className="modal-barrier" data-testid="modal-barrier" onClick={entry.onBarrier} />
+      <div
+        className="modal-barrier"
+        data-testid="modal-barrier"
+        onClick={(event) => {
+          // The second tap of the double tap that opened this lands on its barrier: one tap, one action.
+          if (event.detail < 2) entry.onBarrier();
+        }}
+      />
       <div
         ref={holder}
         className={sheet ? 'sheet-holder' : 'dialog-holder'}

@@ -29,8 +29,8 @@ function offer(domain: Record<string, unknown>) {
   routes['/api/v1/update/'] = ok({ appupdate: true, domain: { version: '1.3.0', ...domain } });
 }
 
-async function open() {
-  memory = createMemoryPlatform({ version: '1.2.0' });
+async function open(options: { installsPackages?: boolean } = {}) {
+  memory = createMemoryPlatform({ version: '1.2.0', ...options });
   await renderScreen(<div>屏幕</div>, { platform: memory, baseUrl: `${server.url}/api/v1` });
   // The harness sets the client; checks ask the loopback service.
   expect(ApiClient.instance.baseUrl).toBe(`${server.url}/api/v1`);
@@ -244,5 +244,80 @@ describe('progressLine', () => {
     [12, 10, '100%  ·  0 KB / 0 KB'],
   ])('%d of %d reads %j', (received, total, line) => {
     expect(progressLine(received, total)).toBe(line);
+  });
+});
+
+describe('one tap, one action; one dialog at a time', () => {
+  it('a double tap on "重试" starts the download once and does not cancel it', async () => {
+    await startDownload({});
+    const retry = await within(dialog()).findByRole('button', { name: '重试' });
+    routes['/files/app.apk'] = 'stall-body';
+    fireEvent.click(retry, { detail: 1 });
+    // The second tap lands on "取消", which took the place of "重试".
+    const cancel = button('取消');
+    fireEvent.click(cancel, { detail: 2 });
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(dialog()).toBeInTheDocument();
+    expect(within(dialog()).getByRole('progressbar', { name: '下载进度' })).toBeInTheDocument();
+    // A tap of its own still cancels.
+    fireEvent.click(cancel, { detail: 1 });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('"检查更新" while the automatic check\'s dialog is open opens no second dialog', async () => {
+    await open();
+    offer({});
+    void runAutomaticCheck(context);
+    await screen.findByRole('dialog');
+    const menu = checkForUpdatesFromMenu(context);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    fireEvent.click(button('稍后再说'));
+    await act(() => menu);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('where nothing can be installed (a browser)', () => {
+  it('"立即更新" hands the address to the browser\'s own download and closes, without downloading itself', async () => {
+    await open({ installsPackages: false });
+    offer({ android_url: 'https://files.example/app.apk' });
+    void checkForUpdatesFromMenu(context);
+    fireEvent.click(await screen.findByRole('button', { name: '立即更新' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(memory.urlOpener.downloads).toEqual([{ url: 'https://files.example/app.apk', fileName: 'kelvra_update_1.3.0.apk' }]);
+    expect(await tempNames()).toEqual([]);
+  });
+
+  it.each([
+    ['no address', {}, '下载失败：服务器没有提供下载地址'],
+    ['an address of another scheme', { android_url: 'ftp://files.example/app.apk' }, '下载失败：下载地址格式不对（应以 http 开头）'],
+  ])('says so for %s, and "重试" asks the browser again', async (_, domain, text) => {
+    await open({ installsPackages: false });
+    offer(domain);
+    void checkForUpdatesFromMenu(context);
+    fireEvent.click(await screen.findByRole('button', { name: '立即更新' }));
+    expect(await within(dialog()).findByText(text)).toBeInTheDocument();
+    fireEvent.click(button('重试'));
+    expect(await within(dialog()).findByText(text)).toBeInTheDocument();
+    expect(memory.urlOpener.downloads).toEqual([]);
+  });
+
+  it('a forced offer cannot lock the console out: it can be put off, snoozed and dismissed', async () => {
+    await open({ installsPackages: false });
+    offer({ is_force: 'y', android_url: 'https://files.example/app.apk' });
+    void runAutomaticCheck(context);
+    expect(await screen.findByText('新版本已发布，建议您尽快更新')).toBeInTheDocument();
+    expect(button('稍后再说')).toBeInTheDocument();
+    act(() => memory.lifecycle.back());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    UpdateService.resetForTests();
+    void runAutomaticCheck(context);
+    fireEvent.click(await screen.findByRole('button', { name: '稍后再说' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // The snooze holds for the forced offer too.
+    UpdateService.resetForTests();
+    await act(() => runAutomaticCheck(context));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

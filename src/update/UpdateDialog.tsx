@@ -1,15 +1,19 @@
 import { CircleAlert, CloudDownload, CloudUpload, Package, Settings, Smartphone, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { platform } from '@/platform';
 import { openDialog, ServiceText, Spinner, useAlive, useToast } from '@/ui';
+import { overlayStore } from '@/ui/overlays';
 import { formatDownloadSize } from './format';
 import {
   ApkSignatureException,
   canInstallPackages,
   confirmInstall,
   DownloadHandle,
+  addressProblem,
   downloadInstaller,
+  downloadWithBrowser,
   InstallLaunchException,
+  installsInPlace,
   openDownloadInBrowser,
   openInstallPermissionSettings,
   UpdateCancelledException,
@@ -20,17 +24,46 @@ import type { UpdateInfo } from './updateInfo';
 import { UpdateService } from './updateService';
 import './update.css';
 
+/**
+ * A button's action for one tap. The buttons of a phase change in place (a failure's "重试"
+ * becomes the download's "取消"), so the later taps of a double tap (the browser counts them in
+ * the click's detail) must not reach what the first one put there.
+ */
+const tap = (action: () => void) => (event: MouseEvent) => {
+  if (event.detail >= 2) return;
+  action();
+};
+
 export type UpdatePhase = 'prompt' | 'needPermission' | 'downloading' | 'verifying' | 'waitingInstall' | 'failed';
+
+/** Whether the offer holds the console until it is installed: only where it can be installed at all. */
+export const isForced = (info: UpdateInfo) => info.force && installsInPlace();
+
+// One update dialog at a time: a check that ends while one is shown (the menu's beside the
+// automatic one) waits for it instead of stacking a second dialog over it. The dialog counts as
+// shown while its element is among the open overlays (a host torn down takes it with it).
+let shown: { node: ReactNode; closed: Promise<void> } | null = null;
+
+/** Whether an update dialog is open now. */
+export const isUpdateDialogShown = () => shown !== null && overlayStore.get().some((entry) => entry.node === shown?.node);
 
 /**
  * Opens the update dialog and settles when it has closed. A tap outside never closes it; the
- * system back action closes it unless the update is forced.
+ * system back action closes it unless the update is forced. While one is open, the call settles
+ * when that one closes and opens nothing.
  */
-export async function openUpdateDialog(info: UpdateInfo, runningVersion: string): Promise<void> {
-  await openDialog<void>((close) => <UpdateDialog info={info} runningVersion={runningVersion} close={() => close()} />, {
-    barrierDismissible: false,
-    backDismissible: () => !info.force,
+export function openUpdateDialog(info: UpdateInfo, runningVersion: string): Promise<void> {
+  if (shown && isUpdateDialogShown()) return shown.closed;
+  const forced = isForced(info);
+  let node: ReactNode = null;
+  const closed = openDialog<void>(
+    (close) => (node = <UpdateDialog info={info} runningVersion={runningVersion} close={() => close()} />),
+    { barrierDismissible: false, backDismissible: () => !forced },
+  ).then(() => {
+    if (shown?.closed === closed) shown = null;
   });
+  shown = { node, closed };
+  return closed;
 }
 
 export interface UpdateDialogProps {
@@ -68,6 +101,8 @@ export function UpdateDialog({ info, runningVersion, close }: UpdateDialogProps)
   const phaseRef = useRef<UpdatePhase>('prompt');
   const handleRef = useRef<DownloadHandle | null>(null);
   const asking = useRef(false);
+  const forced = isForced(info);
+  const inPlace = installsInPlace();
 
   const setPhase = (next: UpdatePhase) => {
     phaseRef.current = next;
@@ -101,7 +136,7 @@ export function UpdateDialog({ info, runningVersion, close }: UpdateDialogProps)
     } catch (error) {
       if (!alive()) return;
       if (error instanceof UpdateCancelledException) {
-        if (info.force) setPhase('prompt');
+        if (forced) setPhase('prompt');
         else close();
         return;
       }
@@ -111,7 +146,25 @@ export function UpdateDialog({ info, runningVersion, close }: UpdateDialogProps)
     }
   };
 
+  // Nothing can be installed here (a browser): the file goes to the browser's own download, which
+  // reaches any host and is never answered by the offline page, and nothing waits on it.
+  const handToBrowser = async () => {
+    const problem = addressProblem(info);
+    if (problem !== null) {
+      fail(`下载失败：${problem}`, false);
+      return;
+    }
+    if (await downloadWithBrowser(info)) close();
+    else toast('无法打开浏览器');
+  };
+
+  const begin = () => void (inPlace ? startUpdate() : handToBrowser());
+
   const updateNow = async () => {
+    if (!inPlace) {
+      begin();
+      return;
+    }
     if (asking.current) return;
     asking.current = true;
     try {
@@ -178,49 +231,49 @@ export function UpdateDialog({ info, runningVersion, close }: UpdateDialogProps)
         {title}
       </h2>
       <div className="update-content">
-        <PhaseContent phase={phase} info={info} progress={progress} failure={failure} />
+        <PhaseContent phase={phase} info={info} forced={forced} progress={progress} failure={failure} />
       </div>
       <div className="update-actions">
         {phase === 'prompt' || phase === 'needPermission' ? (
           <>
-            {info.force ? null : (
-              <button type="button" className="update-text-button" onClick={() => void later()}>
+            {forced ? null : (
+              <button type="button" className="update-text-button" onClick={tap(() => void later())}>
                 稍后再说
               </button>
             )}
             {phase === 'prompt' ? (
-              <button type="button" className="update-filled-button" onClick={() => void updateNow()}>
+              <button type="button" className="update-filled-button" onClick={tap(() => void updateNow())}>
                 立即更新
               </button>
             ) : (
-              <button type="button" className="update-filled-button" onClick={() => void openSettings()}>
+              <button type="button" className="update-filled-button" onClick={tap(() => void openSettings())}>
                 去设置授权
               </button>
             )}
           </>
         ) : null}
         {phase === 'downloading' ? (
-          <button type="button" className="update-text-button" onClick={() => handleRef.current?.cancel()}>
+          <button type="button" className="update-text-button" onClick={tap(() => handleRef.current?.cancel())}>
             取消
           </button>
         ) : null}
         {phase === 'waitingInstall' ? (
-          <button type="button" className="update-filled-button" onClick={close}>
+          <button type="button" className="update-filled-button" onClick={tap(close)}>
             知道了
           </button>
         ) : null}
         {phase === 'failed' ? (
           <>
             {offersBrowser ? (
-              <button type="button" className="update-text-button" onClick={() => void openBrowser()}>
+              <button type="button" className="update-text-button" onClick={tap(() => void openBrowser())}>
                 用浏览器下载
               </button>
             ) : null}
-            <button type="button" className="update-filled-button" onClick={() => void startUpdate()}>
+            <button type="button" className="update-filled-button" onClick={tap(begin)}>
               重试
             </button>
-            {info.force && !offersBrowser ? (
-              <button type="button" className="update-text-button" onClick={close}>
+            {forced && !offersBrowser ? (
+              <button type="button" className="update-text-button" onClick={tap(close)}>
                 关闭
               </button>
             ) : null}
@@ -252,16 +305,17 @@ function PhaseIcon({ phase }: { phase: UpdatePhase }) {
 interface PhaseContentProps {
   phase: UpdatePhase;
   info: UpdateInfo;
+  forced: boolean;
   progress: { received: number; total: number };
   failure: string;
 }
 
-function PhaseContent({ phase, info, progress, failure }: PhaseContentProps) {
+function PhaseContent({ phase, info, forced, progress, failure }: PhaseContentProps) {
   switch (phase) {
     case 'prompt':
       return (
         <>
-          <p className="update-lead">{info.force ? '此版本为必要更新，请更新后继续使用' : '新版本已发布，建议您尽快更新'}</p>
+          <p className="update-lead">{forced ? '此版本为必要更新，请更新后继续使用' : '新版本已发布，建议您尽快更新'}</p>
           {info.fileSize !== '' ? (
             <p className="update-size">
               <Package size={15} aria-hidden="true" />

@@ -107,6 +107,34 @@ function lastSegment(path: string): string {
   return path.split('/').pop() ?? '';
 }
 
+/**
+ * Whether an offered installer can be installed here. Where it cannot (a browser), the offer is
+ * a file for the browser's own download and nothing waits on it, so it can never be forced.
+ */
+export function installsInPlace(): boolean {
+  return platform().fileOpener.installsPackages;
+}
+
+/**
+ * Hands the offered file to the platform's own download (where nothing can be installed in place);
+ * false when it was not taken. The address must have passed `addressProblem`.
+ */
+export async function downloadWithBrowser(info: UpdateInfo): Promise<boolean> {
+  try {
+    return (await platform().urlOpener.downloadFile(downloadAddressOf(info), installerFileName(info.version))) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Why the offer's download address cannot be used (as the download would report it), or null. */
+export function addressProblem(info: UpdateInfo): string | null {
+  const url = downloadAddressOf(info);
+  if (url === '') return '服务器没有提供下载地址';
+  if (!isAcceptedAddress(url)) return '下载地址格式不对（应以 http 开头）';
+  return null;
+}
+
 /** Exactly "http://" or "https://" in lower case, as the address must begin. */
 export function isAcceptedAddress(url: string): boolean {
   return url.startsWith('http://') || url.startsWith('https://');

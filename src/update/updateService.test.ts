@@ -109,6 +109,16 @@ describe('shouldPrompt and snooze', () => {
     expect(await UpdateService.instance.shouldPrompt(v130)).toBe(true);
   });
 
+  it('counts a snooze stamped in the future (the clock moved back) as expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-03-07T10:00:00Z') });
+    for (const ahead of [1, 3600_000, 30 * 24 * 3600_000]) {
+      memory.preferences.data.set(IGNORED_VERSION_KEY, `1.3.0|${Date.now() + ahead}`);
+      expect(await UpdateService.instance.shouldPrompt(v130)).toBe(true);
+    }
+    memory.preferences.data.set(IGNORED_VERSION_KEY, `1.3.0|${Date.now()}`);
+    expect(await UpdateService.instance.shouldPrompt(v130)).toBe(false);
+  });
+
   it('prompts when the preference cannot be read, and never twice in a run', async () => {
     memory.preferences.getString = () => Promise.reject(new Error('broken'));
     memory.preferences.setString = () => Promise.reject(new Error('broken'));

@@ -90,13 +90,17 @@ export class UpdateService {
   /** Whether the automatic check may show this version now (not yet this run, not snoozed within a day). */
   async shouldPrompt(info: UpdateInfo): Promise<boolean> {
     if (this.prompted.has(info.version)) return false;
-    if (info.force) return true;
+    // A forced offer ignores the snooze only where it can be installed: a browser cannot, so there
+    // it is an offer like any other.
+    if (info.force && platform().fileOpener.installsPackages) return true;
     try {
       const stored = await platform().preferences.getString(IGNORED_VERSION_KEY);
       if (stored === null) return true;
       const parts = stored.split('|');
       if (parts.length !== 2 || parts[0] !== info.version || !/^[+-]?\d+$/.test(parts[1]!)) return true;
-      return Date.now() - Number(parts[1]) >= SNOOZE_MS;
+      const age = Date.now() - Number(parts[1]);
+      // A stamp in the future (the clock was set back) would silence the prompt for more than a day.
+      return age < 0 || age >= SNOOZE_MS;
     } catch {
       return true;
     }

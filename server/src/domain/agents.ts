@@ -19,8 +19,6 @@ export const AGENT_KEY_COUNT = { min: 1, max: 100 } as const;
 export const AGENT_KEY_LENGTH = { min: 10, max: 32 } as const;
 export const AGENT_PREFIX_MAX = 22;
 export const AGENT_BATCH_MAX = 500;
-/** Exporting every key of a relation stops here so that one answer stays a sensible size. */
-export const EXPORT_ALL_MAX = 10000;
 
 export interface RelationRow {
   id: number;
@@ -586,8 +584,13 @@ export function runAgentBatch(ctx: Context, agentId: number, ref: RelationRef, r
         return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
       }
       case 'exportAll': {
-        const keys = ctx.sql('SELECT kami FROM card_keys WHERE agent_relation_id = ? ORDER BY id DESC LIMIT ?').all(relation.id, EXPORT_ALL_MAX) as { kami: string }[];
-        return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
+        // "导出全部" is every key: a cut-off answer would say "导出成功" over a partial list. The rows
+        // are walked one at a time so a large relation never holds a second copy of its keys as objects.
+        const lines: string[] = [];
+        for (const row of ctx.sql('SELECT kami FROM card_keys WHERE agent_relation_id = ? ORDER BY id DESC').iterate(relation.id)) {
+          lines.push((row as { kami: string }).kami);
+        }
+        return { msg: '导出成功', text: lines.join('\n'), balance };
       }
       case 'delete': {
         if (relation.km_delete === 'n') throw refuse.conflict('作者未开放删卡权限');

@@ -25,10 +25,13 @@ export interface Profile {
   carmi_balance: number;
   app_balance: number;
   user_clock: string;
+  /** The service's own calendar day ("YYYY-MM-DD"): the day user_clock is compared with. */
+  today: string;
 }
 
 export interface CheckInResult {
   user_clock: string;
+  today: string;
   streak: number;
   reward_carmi: number;
   reward_balance: number;
@@ -47,6 +50,9 @@ export function profileOf(ctx: Context, accountId: number): Profile {
     carmi_balance: row.carmi_balance,
     app_balance: row.app_balance,
     user_clock: row.user_clock,
+    // A phone in another time zone may already (or still) be on another date: the check-in day is
+    // the service's, so it is said with every answer that carries user_clock.
+    today: localDay(nowSeconds(ctx.clock)),
   };
 }
 
@@ -77,7 +83,7 @@ export function checkIn(ctx: Context, accountId: number): CheckInResult {
     ).run(accountId, today, now);
     if (claimed.changes === 0) {
       const stored = accountById(ctx, accountId).user_clock;
-      throw new ApiError(ALREADY_CHECKED_IN, ALREADY_CHECKED_IN_MESSAGE, { user_clock: stored.startsWith(today) ? stored : clock });
+      throw new ApiError(ALREADY_CHECKED_IN, ALREADY_CHECKED_IN_MESSAGE, { user_clock: stored.startsWith(today) ? stored : clock, today });
     }
     const recent = ctx.sql('SELECT day FROM checkins WHERE account_id = ? AND day < ? ORDER BY day DESC LIMIT ?')
       .all(accountId, today, STREAK_COUNT_LIMIT_DAYS) as { day: string }[];
@@ -101,6 +107,7 @@ export function checkIn(ctx: Context, accountId: number): CheckInResult {
     const after = accountById(ctx, accountId);
     return {
       user_clock: clock,
+      today,
       streak,
       reward_carmi: reward.carmi,
       reward_balance: reward.balance,

@@ -2,7 +2,7 @@ import { useId, useRef, useState } from 'react';
 import { ApiClient, successMessage } from '@/net';
 import { digitsOnly, GradientButton, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
 import { AgentAvatar, InfoBar, InfoChip, StatusDot } from './agentParts';
-import { fieldText, listFooterText, orDash, perceivedLength, type AgencyApplication } from './agentRecord';
+import { fieldText, listFooterText, limitPerceived, orDash, type AgencyApplication } from './agentRecord';
 import { useAgentList } from './useAgentList';
 
 function applicationStatus(row: AgencyApplication) {
@@ -97,7 +97,7 @@ export function AgencyApplyScreen() {
               placeholder="简述申请理由（选填）"
               onChange={(e) => {
                 const value = e.target.value;
-                setForm((f) => (perceivedLength(value) > 60 && value.length > f.reason.length ? f : { ...f, reason: value }));
+                setForm((f) => ({ ...f, reason: limitPerceived(f.reason, value, 60) }));
               }}
             />
           </div>

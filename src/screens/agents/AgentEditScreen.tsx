@@ -3,7 +3,7 @@ import { ApiClient, dataAsMap, intOf, successMessage, type JsonMap } from '@/net
 import { CompactInput, CompactSwitch, confirmDialog, DIGITS_MAX, GradientButton, ServiceText, SubPage, useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AgentAvatar, FormRow, LightVeil } from './agentParts';
-import { AGENT_PRICE_KEYS, fieldText, orDash, perceivedLength } from './agentRecord';
+import { AGENT_PRICE_KEYS, fieldText, orDash, limitPerceived, perceivedLength } from './agentRecord';
 
 export interface AgentEditScreenProps {
   relationId: number;
@@ -205,7 +205,7 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
                 onChange={(e) => {
                   // The field holds at most 60 characters as a reader counts them (an emoji is one).
                   const value = e.target.value;
-                  setForm((f) => (perceivedLength(value) > 60 && value.length > f.remark.length ? f : { ...f, remark: value }));
+                  setForm((f) => ({ ...f, remark: limitPerceived(f.remark, value, 60) }));
                 }}
               />
             </FormRow>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AGENT_SWITCHES, avatarGradient, avatarInitial, isSwitchOn, listFooterText, perceivedLength, switchQuestion } from './agentRecord';
+import { AGENT_SWITCHES, avatarGradient, avatarInitial, isSwitchOn, listFooterText, limitPerceived, perceivedLength, switchQuestion } from './agentRecord';
 
 describe('avatarInitial', () => {
   it.each([
@@ -55,4 +55,18 @@ describe('switches', () => {
 it('counts characters as a reader does', () => {
   expect(perceivedLength('👍🏽é')).toBe(2);
   expect(perceivedLength('a'.repeat(60))).toBe(60);
+});
+
+describe('a field of at most 60 characters', () => {
+  const x60 = '字'.repeat(60);
+  it.each([
+    ['a paste into an empty field is cut to the limit', '', '字'.repeat(70), x60],
+    ['a paste after text keeps the text and takes what fits', 'ab', `ab${'字'.repeat(70)}`, `ab${'字'.repeat(58)}`],
+    ['a paste in the middle keeps both ends', 'ab', `a${'字'.repeat(70)}b`, `a${'字'.repeat(58)}b`],
+    ['a paste over a selection replaces it', 'abcd', `a${'字'.repeat(70)}d`, `a${'字'.repeat(58)}d`],
+    ['a typed character at the limit is not taken', x60, `${x60}x`, x60],
+    ['emoji count as one each and are never split', '', '👍🏽'.repeat(61), '👍🏽'.repeat(60)],
+    ['deleting from a text already too long is allowed', `${x60}ab`, `${x60}a`, `${x60}a`],
+    ['a text within the limit passes unchanged', 'a', 'ab', 'ab'],
+  ])('%s', (_, previous, next, expected) => expect(limitPerceived(previous, next, 60)).toBe(expected));
 });

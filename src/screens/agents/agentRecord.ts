@@ -103,6 +103,29 @@ export function perceivedLength(text: string): number {
   return [...text].length;
 }
 
+const graphemes = (text: string): string[] => {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter) return Array.from(new Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (part) => part.segment);
+  return [...text];
+};
+
+/**
+ * The field's next text when it holds at most max user-perceived characters: what was typed or
+ * pasted is cut to the room left, as a field's own length limit cuts a paste, and what was there
+ * before stays. Deleting is always allowed, even from a text that was already too long.
+ */
+export function limitPerceived(previous: string, next: string, max: number): string {
+  if (next.length <= previous.length || perceivedLength(next) <= max) return next;
+  let start = 0;
+  while (start < previous.length && previous[start] === next[start]) start++;
+  let end = 0;
+  while (end < previous.length - start && previous[previous.length - 1 - end] === next[next.length - 1 - end]) end++;
+  const before = next.slice(0, start);
+  const after = next.slice(next.length - end);
+  const room = Math.max(0, max - perceivedLength(before + after));
+  return before + graphemes(next.slice(start, next.length - end)).slice(0, room).join('') + after;
+}
+
 /** The three ids of a relation as integers (for the screens that take numbers). */
 export function relationNumbers(record: AgentRecord) {
   return { id: intOf(record.id), agentId: intOf(record.daili_id), appId: intOf(record.daili_appid), userId: intOf(record.user_id) };

@@ -67,6 +67,16 @@ describe('AgencyApplyScreen', () => {
     for (const hint of ['请输入应用ID', '请输入应用密钥', '简述申请理由（选填）']) expect(screen.getByPlaceholderText(hint)).toHaveValue('');
   });
 
+  it('cuts a paste into "申请理由" to 60 characters', async () => {
+    const user = userEvent.setup();
+    routes['/agent/detail/?daili_log_Records'] = () => refuse(201, '无申请记录');
+    await renderScreen(<AgencyApplyScreen />, { baseUrl: apiBase(loop), token: 't' });
+    const reason = screen.getByPlaceholderText('简述申请理由（选填）');
+    await user.type(reason, '渠道');
+    await user.paste('字'.repeat(70));
+    expect(reason).toHaveValue(`渠道${'字'.repeat(58)}`);
+  });
+
   it('keeps the form after a refusal', async () => {
     const user = userEvent.setup();
     routes['/agent/detail/?daili_log_Records'] = () => refuse(201, '无申请记录');

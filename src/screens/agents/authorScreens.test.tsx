@@ -196,6 +196,14 @@ describe('AgentEditScreen', () => {
     expect(sent('daili_edit')[0]!.json).toMatchObject({ dl_sum: 100000 });
   });
 
+  it('cuts a paste into "代理备注" to 60 characters', async () => {
+    const user = userEvent.setup();
+    await open();
+    await user.clear(field('代理备注'));
+    await user.paste('字'.repeat(70));
+    expect(field('代理备注')).toHaveValue('字'.repeat(60));
+  });
+
   it('refuses a loaded remark longer than 60 characters', async () => {
     const user = userEvent.setup();
     routes['/agent/detail/?daili_info'] = () => ok({ data: { ...record, user_msg: 'x'.repeat(61) } });

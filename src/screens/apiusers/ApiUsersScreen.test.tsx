@@ -189,6 +189,19 @@ describe('ApiUsersScreen batch actions', () => {
     await waitFor(() => expect(listPages()).toEqual([1, 1]));
   });
 
+  it('resets the amount to "1" when the action already chosen is picked again', async () => {
+    await open();
+    await screen.findByText(name(1));
+    await chooseBatch('全部扣时');
+    const amount = () => screen.getByRole('textbox', { name: '数量' });
+    await user.clear(amount());
+    await user.type(amount(), '30');
+    await user.click(screen.getByRole('radio', { name: '月' }));
+    await chooseBatch('全部扣时');
+    expect(amount()).toHaveValue('1');
+    expect(screen.getByRole('radio', { name: '月' })).not.toBeChecked();
+  });
+
   it('keeps "选中备注" chosen until a remark is sent', async () => {
     await open();
     await screen.findByText(name(1));
@@ -256,7 +269,7 @@ describe('ApiUsersScreen row actions', () => {
     expect(listPages()).toEqual([1]);
   });
 
-  it('deletes after a confirmation naming the account, keeping the selection, and steps back from an emptied page', async () => {
+  it('deletes after a confirmation naming the account, dropping it from the selection, and steps back from an emptied page', async () => {
     users = makeUsers(1, 22);
     routes['/apiuser/detail/?delete'] = (request) => {
       const id = (request.json as { uid: number }).uid;
@@ -271,8 +284,14 @@ describe('ApiUsersScreen row actions', () => {
     await answerDialog(`确定删除用户 ${name(1)} ？`, '确定');
     await toast('删除成功');
     expect(title()).toBe('演示应用 - 用户（21个）');
-    expect(runButton()).toHaveTextContent('已选2行');
+    expect(runButton()).toHaveTextContent('已选1行');
     expect(listPages()).toEqual([1]);
+    // The next batch acts on the account still selected only.
+    await chooseBatch('选中封禁');
+    await user.click(runButton());
+    await toast('操作完成');
+    expect(bulkBodies()).toEqual([{ action: 'ban', uids: [2] }]);
+    await waitFor(() => expect(listPages()).toEqual([1, 1]));
 
     await user.click(screen.getByLabelText('下一页'));
     await screen.findByText(name(22));
@@ -281,6 +300,6 @@ describe('ApiUsersScreen row actions', () => {
     await toast('删除成功');
     expect(await screen.findByText(name(2))).toBeInTheDocument();
     expect(pagerText()).toBe('1 / 1');
-    expect(listPages()).toEqual([1, 2, 1]);
+    expect(listPages()).toEqual([1, 1, 2, 1]);
   });
 });

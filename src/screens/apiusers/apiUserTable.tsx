@@ -66,7 +66,8 @@ export const API_USER_BATCH: BatchSpec<ApiUser> = {
     resetCodeWhenDeleteDeclined: true,
     resetCodeBeforeRemark: false,
     wholePageKeepsInvalidIds: true,
-    deleteDropsSelection: false,
+    // A deleted account must not stay selected: the next batch would send its id and be refused whole.
+    deleteDropsSelection: true,
     reloadWhenRowNotPatched: false,
   },
 };

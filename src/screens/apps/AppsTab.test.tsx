@@ -326,6 +326,34 @@ describe('application sheet entries', () => {
     await waitFor(() => expect(requestsTo('/app/detail/')[0]?.query.toString()).toBe('act=view&appid=7'));
   });
 
+  it('one tap, one action: a double tap on an entry opens its page and no sheet of the card below', async () => {
+    routes['/app/list/'] = () => ok({ data: [record, app('8', { app_name: 'Other' })], count: 2 });
+    routes['/app/detail/'] = () => ok({ data: { app_name: 'Demo' } });
+    await show();
+    await userEvent.click(await screen.findByRole('button', { name: /Demo/ }));
+    const sheet = within(await screen.findByRole('dialog'));
+    fireEvent.click(within(sheet.getByRole('tabpanel')).getAllByRole('button', { name: /^应用 ID/ })[0]!, { detail: 1 });
+    // The sheet has closed; the second tap of the double tap lands on another card.
+    fireEvent.click(screen.getByRole('button', { name: /Other/ }), { detail: 2 });
+    expect(await screen.findByText('应用 ID 复制成功')).toBeInTheDocument();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // Once the entry has acted, the cards answer again.
+    await userEvent.click(screen.getByRole('button', { name: /Other/ }));
+    expect(await screen.findByRole('dialog')).toHaveTextContent('Other');
+  });
+
+  it('one tap, one action: a double tap on a card opens its sheet and keeps it open', async () => {
+    routes['/app/list/'] = () => ok({ data: [record], count: 1 });
+    await show();
+    const card = await screen.findByRole('button', { name: /Demo/ });
+    fireEvent.click(card, { detail: 1 });
+    fireEvent.click(await screen.findByTestId('modal-barrier'), { detail: 2 });
+    expect(screen.getByRole('dialog')).toHaveTextContent('Demo');
+    // A tap of its own on the barrier still closes it.
+    fireEvent.click(screen.getByTestId('modal-barrier'), { detail: 1 });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
   it('clears expired card keys only after confirmation, then shows the answer and reloads', async () => {
     routes['/kami/detail/'] = () => ok({ msg: { msg: '已删除 3 张到期卡密' } });
     await openEntry(record, '卡密管理', /^到期卡密/);

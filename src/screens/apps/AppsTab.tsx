@@ -141,10 +141,20 @@ export function AppsTab({ active }: AppsTabProps) {
     }
   };
 
+  // From a card's tap until the chosen entry has acted, further taps on the cards do nothing: the
+  // second tap of a double tap on an entry lands on the card under the closed sheet, and must not
+  // open another application's sheet over the page the entry opens.
+  const sheetBusy = useRef(false);
   const openAppSheet = async (record: AppRecord) => {
+    if (sheetBusy.current) return;
+    sheetBusy.current = true;
     const title = await openSheet<string>((close) => <AppSheet record={record} onClose={close} />);
-    if (title === undefined || !alive()) return;
+    if (title === undefined || !alive()) {
+      sheetBusy.current = false;
+      return;
+    }
     timers.after(ENTRY_DISPATCH_DELAY_MS, () => {
+      sheetBusy.current = false;
       if (alive()) void dispatchAppEntry(title, record, { toast, navigator, clearExpiredCardKeys });
     });
   };

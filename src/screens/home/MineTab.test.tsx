@@ -30,7 +30,7 @@ beforeEach(() => {
 afterEach(() => vi.clearAllMocks());
 
 const today = () => localDateText(new Date());
-const yesterday = () => localDateText(new Date(Date.now() - 86400_000));
+const yesterday = (days = 1) => localDateText(new Date(Date.now() - days * 86400_000));
 const profile = (fields: Record<string, unknown> = {}) => (): Reply =>
   ok({ data: { id: 1, user: 'admin', name: '演示作者', email: 'admin@example.com', user_balance: 128.5, carmi_balance: 5000, app_balance: 20, user_clock: `${yesterday()} 09:00:00`, ...fields } });
 const requestsTo = (path: string) => loop.requests.filter((r) => r.path === `/api/v1${path}`);
@@ -236,6 +236,43 @@ describe('check-in', () => {
     await waitFor(() => expect(checkInButton()).toHaveTextContent(expected.marked ? '今日已签到' : '立即签到'));
     if (expected.marked) expect(checkInButton()).toBeDisabled();
     else expect(checkInButton()).toBeEnabled();
+  });
+
+  const tomorrow = () => localDateText(new Date(Date.now() + 86400_000));
+  it.each<[string, () => Record<string, unknown>, boolean]>([
+    ['a phone a day ahead of the service, checked in on the service\'s day', () => ({ user_clock: `${yesterday()} 23:30:00`, today: yesterday() }), true],
+    ['a phone a day behind the service, last checked in on the phone\'s date', () => ({ user_clock: `${today()} 10:00:00`, today: tomorrow() }), false],
+    ['a malformed service day: the phone\'s date', () => ({ user_clock: `${today()} 10:00:00`, today: '2027-1-1' }), true],
+  ])('compares user_clock with the day the service says: %s', async (_name, fields, marked) => {
+    routes['/user/list/'] = profile(fields());
+    await show();
+    await screen.findByText('演示作者');
+    expect(checkInButton()).toHaveTextContent(marked ? '今日已签到' : '立即签到');
+    expect(checkInButton().disabled).toBe(marked);
+  });
+
+  it.each<[string, () => Reply, boolean]>([
+    ['success', () => ok({ msg: '签到成功', data: { user_clock: `${yesterday()} 23:30:00`, today: yesterday() } }), true],
+    ['success without user_clock', () => ok({ msg: '签到成功', data: { today: yesterday() } }), true],
+    ['refusal −11', () => ({ body: { code: -11, msg: '今日已签到，明天再来吧', data: { user_clock: `${yesterday()} 23:30:00`, today: yesterday() } } }), false],
+  ])('marks the service\'s day after a check-in from a phone a day ahead: %s', async (_name, reply, answered) => {
+    let checkedIn = false;
+    routes['/user/list/'] = () => profile(checkedIn ? { user_clock: `${yesterday()} 23:30:00`, today: yesterday() } : { user_clock: `${yesterday(2)} 23:00:00`, today: yesterday() })();
+    routes['/user/detail/'] = () => {
+      checkedIn = true;
+      return reply();
+    };
+    await show();
+    await screen.findByText('演示作者');
+    expect(checkInButton()).toHaveTextContent('立即签到');
+    await userEvent.click(checkInButton());
+    if (answered) {
+      const dialog = await screen.findByRole('dialog');
+      await waitFor(() => expect(requestsTo('/user/list/')).toHaveLength(2));
+      await userEvent.click(within(dialog).getByRole('button', { name: '知道了' }));
+    }
+    await waitFor(() => expect(checkInButton()).toHaveTextContent('今日已签到'));
+    expect(checkInButton()).toBeDisabled();
   });
 
   it('drops a second tap while the first is in flight', async () => {

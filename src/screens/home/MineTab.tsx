@@ -22,7 +22,7 @@ import { confirmDialog, LoadingView, openDialog, ServiceText, Spinner, TabTopBar
 import { IntegrationDocsScreen } from '@/screens/apps/IntegrationDocsScreen';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { cacheSize, checkForUpdatesFromMenu, cleanCacheFromMenu, formatByteSize } from '@/update/menu';
-import { avatarUrlsFor, balanceOf, checkInStateFrom, localClockText, oneDecimal } from './profile';
+import { avatarUrlsFor, balanceOf, checkInStateFrom, localClockText, oneDecimal, serviceDayOf } from './profile';
 import './home.css';
 
 /** A tab shown again after this long since its last profile load refreshes it. */
@@ -102,8 +102,10 @@ export function MineTab({ active }: MineTabProps) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const wasActive = useRef(active);
 
-  const applyCheckIn = (clock: string) => {
-    Object.assign(s, checkInStateFrom(clock, new Date()));
+  // A check-in answer without user_clock still marks the day: the service's day when it says it.
+  const applyCheckIn = (clock: string, data: JsonMap) => {
+    const day = serviceDayOf(data);
+    Object.assign(s, checkInStateFrom(clock !== '' ? clock : (day ?? localClockText(new Date())), new Date(), day));
   };
 
   const loadProfile = async (): Promise<void> => {
@@ -120,7 +122,7 @@ export function MineTab({ active }: MineTabProps) {
       s.appQuota = balanceOf(data.app_balance);
       s.nickname = textOr(data.name, '未设置昵称');
       s.emailLine = textOr(data.email, '未绑定邮箱');
-      applyCheckIn(textOf(data.user_clock));
+      Object.assign(s, checkInStateFrom(textOf(data.user_clock), new Date(), serviceDayOf(data)));
       s.avatarUrls = avatarUrlsFor(data.email);
       s.avatarIndex = 0;
       s.avatarFailed = null;
@@ -187,8 +189,8 @@ export function MineTab({ active }: MineTabProps) {
     try {
       const result = await ApiClient.instance.post('/user/detail/', {}, { act: 'user_Sign-in' });
       if (!alive()) return;
-      const clock = textOf(dataAsMap(result).user_clock);
-      applyCheckIn(clock !== '' ? clock : localClockText(new Date()));
+      const data = dataAsMap(result);
+      applyCheckIn(textOf(data.user_clock), data);
       redraw();
       void loadProfile();
       await openDialog<void>((close) => (
@@ -209,8 +211,7 @@ export function MineTab({ active }: MineTabProps) {
       if (!alive()) return;
       if (error instanceof ApiException && error.code === -11) {
         const data = isJsonMap(error.body.data) ? error.body.data : {};
-        const clock = textOf(data.user_clock);
-        applyCheckIn(clock !== '' ? clock : localClockText(new Date()));
+        applyCheckIn(textOf(data.user_clock), data);
       }
       fail(error);
     } finally {

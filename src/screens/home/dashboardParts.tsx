@@ -128,9 +128,33 @@ export interface StatTileProps {
   figure: number;
 }
 
+/**
+ * Shrinks the figure and its unit together until the final figure fits the tile, as the two-line
+ * cell does; the count-up only passes through narrower figures, so it fits all the way. A row
+ * that is not laid out keeps the full size.
+ */
+function fitFigure(row: HTMLElement, el: HTMLElement, figure: number): void {
+  const before = el.textContent;
+  row.style.setProperty('--fit', '1');
+  el.textContent = String(Math.round(figure));
+  const room = row.clientWidth;
+  const needed = row.scrollWidth;
+  if (room > 0 && needed > room) {
+    // Glyphs do not scale quite linearly, so the first guess is checked and stepped down.
+    let fit = Math.floor((room / needed) * 100) / 100;
+    row.style.setProperty('--fit', String(fit));
+    while (fit > 0.2 && row.scrollWidth > row.clientWidth) {
+      fit = Math.round((fit - 0.02) * 100) / 100;
+      row.style.setProperty('--fit', String(fit));
+    }
+  }
+  el.textContent = before;
+}
+
 /** One live figure: it counts up from the value shown before to the new one. */
 export function StatTile({ title, unit, caption, icon: Icon, tone, figure }: StatTileProps) {
   const value = useRef<HTMLSpanElement>(null);
+  const row = useRef<HTMLDivElement>(null);
   const shown = useRef(0);
 
   useLayoutEffect(() => {
@@ -138,6 +162,7 @@ export function StatTile({ title, unit, caption, icon: Icon, tone, figure }: Sta
     if (!el) return;
     const from = shown.current;
     shown.current = figure;
+    if (row.current) fitFigure(row.current, el, figure);
     return countUp(el, from, figure, COUNT_UP_MS, prefersReducedMotion());
   }, [figure]);
 
@@ -150,7 +175,7 @@ export function StatTile({ title, unit, caption, icon: Icon, tone, figure }: Sta
         </span>
         <span className="home-tile-title">{title}</span>
       </div>
-      <div className="home-tile-figure" aria-hidden="true">
+      <div className="home-tile-figure" aria-hidden="true" ref={row}>
         <span ref={value}>0</span>
         <span className="home-tile-unit">{unit}</span>
       </div>

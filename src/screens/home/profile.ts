@@ -35,9 +35,25 @@ export interface CheckInState {
   checkInLabel: string;
 }
 
-/** Whether a check-in time (text beginning with a local date) is today. */
-export function checkInStateFrom(clock: string, now: Date): CheckInState {
-  const checkedInToday = clock.length >= 10 && clock.slice(0, 10) === localDateText(now);
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+
+/**
+ * The service's own calendar day as its answer states it ("today", yyyy-MM-dd), or null when the
+ * answer has none: the check-in day is the service's, and a phone in another time zone can be a
+ * date ahead of it or behind it.
+ */
+export function serviceDayOf(data: Record<string, unknown>): string | null {
+  const day = textOf(data.today).trim();
+  return DAY.test(day) ? day : null;
+}
+
+/**
+ * Whether a check-in time (text beginning with a date) is today: the service's day when its answer
+ * says it, otherwise the device's local date.
+ */
+export function checkInStateFrom(clock: string, now: Date, serviceDay: string | null = null): CheckInState {
+  const today = serviceDay ?? localDateText(now);
+  const checkedInToday = clock.length >= 10 && clock.slice(0, 10) === today;
   return { checkedInToday, checkInLabel: checkedInToday ? '今日已签到' : '立即签到' };
 }
 

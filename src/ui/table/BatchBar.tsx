@@ -9,14 +9,16 @@ export interface BatchBarProps<Row extends JsonMap> {
   table: TableListState<Row>;
   onRun: () => void;
   actions?: readonly OptionItem<number>[];
+  /** Apply a picked action even when it is the one already chosen (which resets the quantity). */
+  applySamePick?: boolean;
 }
 
 /** The batch bar: the action picker, the quantity and kind for the time codes, and "确定操作". */
-export function BatchBar<Row extends JsonMap>({ table, onRun, actions = BATCH_ACTIONS }: BatchBarProps<Row>) {
+export function BatchBar<Row extends JsonMap>({ table, onRun, actions = BATCH_ACTIONS, applySamePick }: BatchBarProps<Row>) {
   const code = table.batchCode;
   const choose = async () => {
     const picked = await pickOption('批量操作', actions, code);
-    if (picked !== undefined && picked !== table.batchCode) table.chooseBatch(picked);
+    if (picked !== undefined && (applySamePick || picked !== table.batchCode)) table.chooseBatch(picked);
   };
   const selectedCount = table.selectedIds.length;
   const kind = (ADJUST_DURATIONS[table.durationIndex] ?? ADJUST_DURATIONS[0]!).value;

@@ -44,7 +44,7 @@ export function PagedTableScreen<Row extends JsonMap>(props: PagedTableScreenPro
             <div className="ck-top">
               {topExtra}
               {filters ? <TableFilters table={table} {...filters} /> : null}
-              {hasRows ? <BatchBar table={table} actions={batchActions} onRun={runBatch} /> : null}
+              {hasRows ? <BatchBar table={table} actions={batchActions} onRun={runBatch} applySamePick={filters?.applySamePick} /> : null}
             </div>
             <div className="ck-bottom">
               <div className="ck-table-area">
