@@ -4,6 +4,8 @@ import { ALPHABETS, randomText, sameText } from '../security.ts';
 import { MAX_DURATION_SECONDS, durationSeconds, expressDuration, formatLocal, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
 import { chargeKeyBalance } from './accounts.ts';
 import { keyRecord, type KeyRow } from './cardKeys.ts';
+import { agentKeyCount } from './counts.ts';
+import { pageWalk } from './paging.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Rows and records
@@ -45,9 +47,10 @@ export interface RelationRow {
 
 type RelationView = RelationRow & { agent_name: string; agent_user: string; app_name: string; kami_num: number };
 
+// kami_num is kept per relation by the key table's triggers (agent_key_totals), not counted per row.
 const RELATION_VIEW = `
   SELECT r.*, a.name AS agent_name, a.user AS agent_user, p.app_name AS app_name,
-    (SELECT COUNT(*) FROM card_keys k WHERE k.agent_relation_id = r.id) AS kami_num
+    COALESCE((SELECT t.n FROM agent_key_totals t WHERE t.relation_id = r.id), 0) AS kami_num
   FROM agent_relations r JOIN accounts a ON a.id = r.agent_id JOIN apps p ON p.id = r.app_id`;
 
 export function priceOf(row: RelationRow, key: PriceKey): number {
@@ -318,10 +321,29 @@ function applicationRecord(row: ApplicationView): Record<string, unknown> {
 /** Applications to the author's applications: undecided ones first, newest first. */
 export function listApplicationsForAuthor(ctx: Context, authorId: number, page: Page): { rows: Record<string, unknown>[]; count: number } {
   const count = (
-    ctx.sql('SELECT COUNT(*) AS n FROM agency_applications g JOIN apps p ON p.id = g.app_id WHERE p.owner_id = ?').get(authorId) as { n: number }
+    ctx.sql('SELECT COALESCE(SUM(n), 0) AS n FROM agency_totals WHERE app_id IN (SELECT id FROM apps WHERE owner_id = ?)').get(authorId) as { n: number }
   ).n;
-  const rows = ctx.sql(`${APPLICATION_VIEW} WHERE p.owner_id = ? ORDER BY (g.state IS NULL) DESC, g.id DESC LIMIT ? OFFSET ?`)
-    .all(authorId, page.limit, (page.page - 1) * page.limit) as ApplicationView[];
+  // The page's ids without sorting all the author's applications: the undecided ones (one per
+  // applicant and application at most), then the decided ones, merged from each application's own
+  // newest-first walk of the rows the page needs.
+  const offset = (page.page - 1) * page.limit;
+  const need = offset + page.limit;
+  const pending = (
+    ctx.sql(
+      `SELECT g.id FROM agency_applications g WHERE g.state IS NULL AND g.app_id IN (SELECT id FROM apps WHERE owner_id = ?)
+        ORDER BY g.id DESC LIMIT ?`,
+    ).all(authorId, need) as { id: number }[]
+  ).map((r) => r.id);
+  const decided: number[] = [];
+  if (pending.length < need) {
+    const apps = ctx.sql('SELECT id FROM apps WHERE owner_id = ?').all(authorId) as { id: number }[];
+    const walk = ctx.sql('SELECT id FROM agency_applications INDEXED BY idx_agency_app_decided WHERE app_id = ? AND state IS NOT NULL ORDER BY id DESC LIMIT ?');
+    for (const app of apps) decided.push(...(walk.all(app.id, need - pending.length) as { id: number }[]).map((r) => r.id));
+    decided.sort((a, b) => b - a);
+  }
+  const ids = [...pending, ...decided].slice(offset, need);
+  const rows = ctx.sql(`${APPLICATION_VIEW} WHERE g.id IN (SELECT value FROM json_each(?)) ORDER BY (g.state IS NULL) DESC, g.id DESC`)
+    .all(JSON.stringify(ids)) as ApplicationView[];
   return { rows: rows.map(applicationRecord), count };
 }
 
@@ -439,9 +461,21 @@ export function listAgentKeys(
   }
   const where = terms.join(' AND ');
   const params = { relation: relation.id, seek: query.seek, id };
-  const count = (ctx.sql(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`).get(params) as { n: number }).n;
-  const rows = ctx.sql(`SELECT k.* FROM card_keys k WHERE ${where} ORDER BY k.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: query.limit, offset: (query.page - 1) * query.limit }) as KeyRow[];
+  const count =
+    query.seek === ''
+      ? agentKeyCount(ctx, relation.id)
+      : (ctx.sql(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`).get(params) as { n: number }).n;
+  // The page's ids come from the relation's index; with the kept count a page in the older half
+  // is walked from the oldest end.
+  const offset = (query.page - 1) * query.limit;
+  const walk = query.seek === '' ? pageWalk(count, offset, query.limit) : { order: 'DESC', limit: query.limit, offset };
+  const rows = (
+    offset >= count
+      ? []
+      : ctx.sql(
+          `SELECT * FROM card_keys WHERE id IN (SELECT k.id FROM card_keys k WHERE ${where} ORDER BY k.id ${walk.order} LIMIT @limit OFFSET @offset) ORDER BY id DESC`,
+        ).all({ ...params, limit: walk.limit, offset: walk.offset })
+  ) as KeyRow[];
   const appName = (ctx.sql('SELECT app_name FROM apps WHERE id = ?').get(relation.app_id) as { app_name: string }).app_name;
   return { rows: rows.map((r) => keyRecord(r, appName)), count, balance: relation.user_limit };
 }

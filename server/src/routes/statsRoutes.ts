@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { keyTotals } from '../domain/counts.ts';
+import { apiUserTotals, keyTotals, keysUsedSince } from '../domain/counts.ts';
 import { ok } from '../envelope.ts';
 import { accountOf, handler } from '../http.ts';
 import { nowSeconds, startOfLocalDay } from '../time.ts';
@@ -8,9 +8,9 @@ import { Strict, parseInput } from '../validation.ts';
 
 /**
  * The dashboard figures. Each one is an index range or a handful of rows, never a scan of the
- * key table: the key total is the sum of the per-application rows the key table's triggers keep
- * in the same transaction as every key change (so it cannot drift from the keys), and today's
- * uses are a range of the (owner_id, use_time) partial index, whose size is the day's uses.
+ * key table: the key and end-user totals are sums of the per-application rows the tables' triggers
+ * keep in the same transaction as every change (so they cannot drift from the rows), and today's
+ * uses are a sum over the day's quarter hours of the keys used, kept the same way.
  */
 export function statsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
@@ -24,14 +24,8 @@ export function statsRoutes(app: FastifyInstance, ctx: Context): void {
         data: {
           apps: one('SELECT COUNT(*) AS n FROM apps WHERE owner_id = ?', owner),
           kamis: keyTotals(ctx, { ownerId: owner }).total,
-          users: one('SELECT COUNT(*) AS n FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ?', owner),
-          // "use_time > 0" lets the partial index serve; it comes last because the planner bounds
-          // the range by the first lower bound it meets, and bounding it by 0 walks every used key.
-          todayKamiUse: one(
-            'SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ? AND use_time > 0',
-            owner,
-            startOfLocalDay(now),
-          ),
+          users: apiUserTotals(ctx, { ownerId: owner }).total,
+          todayKamiUse: keysUsedSince(ctx, owner, startOfLocalDay(now)),
           Dlshenqing: one(
             `SELECT COUNT(*) AS n FROM agency_applications g JOIN apps a ON a.id = g.app_id
               WHERE a.owner_id = ? AND g.state IS NULL`,
