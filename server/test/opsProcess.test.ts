@@ -69,8 +69,6 @@ describe('backup and restore', () => {
         expect(answer.body.code).toBe(200);
         generations++;
         totals.push(initial + 20 * generations);
-        // Paced, so that the demo account's key balance lasts however long the backup takes.
-        await new Promise((r) => setTimeout(r, 20));
       }
     })();
     while (generations < 2) await new Promise((r) => setTimeout(r, 5));

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { OverlayHost } from '@/ui';
 import { NavigatorProvider } from './navigator';
-import { routes } from './routes';
+import { routePreloads, routes } from './routes';
 
 export const APP_TITLE = 'Kelvra验证';
 
@@ -11,7 +11,7 @@ export function ConsoleApp() {
     document.title = APP_TITLE;
   }, []);
   return (
-    <NavigatorProvider routes={routes} initialRoute="/">
+    <NavigatorProvider routes={routes} preloads={routePreloads} initialRoute="/">
       <OverlayHost />
     </NavigatorProvider>
   );

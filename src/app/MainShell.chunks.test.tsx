@@ -4,7 +4,7 @@ import { renderScreen } from '@/test/harness';
 import { CHUNK_FAILED_TEXT, chunkRecovery } from './lazyChunk';
 import { MainShell } from './MainShell';
 
-vi.mock('@/update/updateService', () => ({ runAutomaticCheck: vi.fn(async () => undefined) }));
+vi.mock('@/update/prompt', () => ({ runAutomaticCheck: vi.fn(async () => undefined) }));
 // The apps tab's code cannot be fetched (a network blip while the page is open).
 vi.mock('@/screens/apps/AppsTab', () => {
   throw new TypeError('Failed to fetch dynamically imported module');

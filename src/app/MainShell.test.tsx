@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen } from '@/test/harness';
-import { highlightFrame } from './cubic';
+import { highlightFrame } from '@/ui/cubic';
 import { MainShell } from './MainShell';
 import { resetUpdateGateForTests } from './updateGate';
 
 const check = vi.hoisted(() => vi.fn(async () => undefined));
-vi.mock('@/update/updateService', () => ({ runAutomaticCheck: check }));
+vi.mock('@/update/prompt', () => ({ runAutomaticCheck: check }));
 // The real tabs talk to the service; the shell's own behaviour is what is under test here.
 vi.mock('@/screens/apps/AppsTab', () => ({ AppsTab: ({ active }: { active: boolean }) => <div>apps active={String(active)}</div> }));
 vi.mock('@/screens/cardkeys/CardKeysTab', () => ({ CardKeysTab: () => <div>cardkeys tab</div> }));

@@ -3,8 +3,8 @@ import { startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState
 import { platform } from '@/platform';
 import { HomeTab } from '@/screens/home/HomeTab';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { runAutomaticCheck } from '@/update/updateService';
-import { highlightFrame } from './cubic';
+import { runAutomaticCheck } from '@/update/prompt';
+import { highlightFrame } from '@/ui/cubic';
 import { whenIdle } from '@/ui/idle';
 import { lazy } from './lazyChunk';
 import './shell.css';

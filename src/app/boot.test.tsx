@@ -4,7 +4,8 @@ import { ApiClient, TokenStore } from '@/net';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/memory';
 import { ok, refuse, startLoopback, type Loopback, type Reply } from '@/test/loopback';
-import { resetBootCheckForTests, startBootCheck } from './bootCheck';
+import { resetBootCheckForTests } from '@/net/service/bootCheck';
+import { startBootCheck } from './bootCheck';
 import { ConsoleApp } from './ConsoleApp';
 
 // The shell's code arrives only when the test lets it, as on a slow network.
@@ -28,7 +29,7 @@ vi.mock('@/net/clientEntry', async (importOriginal) => {
   await client.arrived;
   return importOriginal();
 });
-vi.mock('@/update/updateService', () => ({ runAutomaticCheck: vi.fn(async () => undefined) }));
+vi.mock('@/update/prompt', () => ({ runAutomaticCheck: vi.fn(async () => undefined) }));
 
 let loop: Loopback;
 let replies: Record<string, Reply>;

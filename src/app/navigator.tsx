@@ -43,8 +43,12 @@ function ScreenSlot({ entry, isTop, navigator }: { entry: Entry; isTop: boolean;
   );
 }
 
+/** How to fetch a route's code ahead of time (routes whose code comes with the first screen have none). */
+export type RoutePreloads = Partial<Record<RouteName, () => Promise<unknown>>>;
+
 export interface NavigatorProviderProps {
   routes: RouteTable;
+  preloads?: RoutePreloads;
   initialRoute: RouteName;
   /** Opens this element instead of the initial route (tests render one screen this way). */
   initialElement?: ReactElement;
@@ -55,7 +59,7 @@ export interface NavigatorProviderProps {
  * The back stack: every entry stays mounted while covered so it keeps its state, as on Android.
  * The system back action closes the top dialog or sheet first, then asks the top screen, then pops.
  */
-export function NavigatorProvider({ routes, initialRoute, initialElement, children }: NavigatorProviderProps) {
+export function NavigatorProvider({ routes, preloads, initialRoute, initialElement, children }: NavigatorProviderProps) {
   const makeEntry = useCallback(
     (target: ScreenTarget, resolve?: (value: unknown) => void): Entry => {
       const key = ++entrySeq;
@@ -104,6 +108,9 @@ export function NavigatorProvider({ routes, initialRoute, initialElement, childr
       canPop() {
         return stackRef.current.length > 1;
       },
+      async prepare(route) {
+        await preloads?.[route]?.().catch(() => undefined);
+      },
       setBackHandler(key, handler) {
         if (handler) backHandlers.set(key, handler);
         else backHandlers.delete(key);
@@ -120,7 +127,7 @@ export function NavigatorProvider({ routes, initialRoute, initialElement, childr
       },
     };
     return api;
-  }, [commit, makeEntry]);
+  }, [commit, makeEntry, preloads]);
 
   useEffect(() => {
     return platform().lifecycle.onBack(() => {

@@ -1,10 +1,5 @@
+import { isNativeShell } from '@/platform';
 import { whenIdle } from '@/ui/idle';
-
-/** Inside the Android app the console already lives on the device; the worker stays off there. */
-function insideNativeApp(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
-}
 
 /**
  * Registers the offline shell's service worker (built by the installable-app plugin) once the
@@ -15,7 +10,8 @@ export function registerOfflineShell(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   // The page's worker container is made at its first use, which takes a while too: that waits for
   // the idle callback as well.
-  if (insideNativeApp()) {
+  // Inside the Android app the console already lives on the device; the worker stays off there.
+  if (isNativeShell()) {
     whenIdle(() => {
       void navigator.serviceWorker
         .getRegistrations()

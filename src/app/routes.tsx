@@ -1,7 +1,7 @@
 import { Suspense, type ComponentType, type ReactNode } from 'react';
 import { BootSplash } from '@/screens/account/BootSplash';
 import { LoginScreen } from '@/screens/account/LoginScreen';
-import type { RouteTable } from './navigator';
+import type { RoutePreloads, RouteTable } from './navigator';
 // A failed chunk shows a retry in place of its screen instead of blanking the app.
 import { lazy } from './lazyChunk';
 
@@ -19,6 +19,9 @@ function deferred<P extends object>(Component: ComponentType<P>, props: P, fallb
     </Suspense>
   );
 }
+
+/** The shell's code is fetched ahead of time: it is the one route a start or a sign-in leads to at once. */
+export const routePreloads: RoutePreloads = { '/home': loadMainShell };
 
 /** The five named routes; each builds a fresh screen with no arguments. */
 export const routes: RouteTable = {

@@ -1,7 +1,7 @@
 import { appConfig } from '@/config';
 import { encodeFields, type Fields } from './encoding';
-import { describeTransportFailure, isJsonMap, messageText, parseEnvelope, TransportFailure } from './envelope';
-import { ApiResult, NetworkException, type JsonMap } from './errors';
+import { describeTransportFailure, messageText, parseEnvelope, TransportFailure } from './envelope';
+import { ApiResult, isJsonMap, NetworkException, type JsonMap } from './errors';
 import { TokenStore } from './tokenStore';
 import { beginFetch, serviceRequest, type BegunFetch } from './request';
 import { DEFAULT_TIMEOUTS, readAnswer, type Timeouts } from './transport';

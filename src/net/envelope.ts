@@ -1,7 +1,5 @@
 import { ApiException, ApiResult, CONNECTION_FAILURE_TEXT, isJsonMap, type JsonMap } from './errors';
 
-export { isJsonMap } from './errors';
-
 /** Decodes an answer body into a map; anything that is not a JSON object gives the empty map. */
 export function bodyToMap(body: unknown): JsonMap {
   if (isJsonMap(body)) return body;

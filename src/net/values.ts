@@ -25,3 +25,13 @@ export function textOf(value: unknown): string {
 export function isYes(value: unknown): boolean {
   return value === 'y';
 }
+
+/** A balance of the profile: a number as it is, anything else read as real-number text, 0 when that fails. */
+export function balanceOf(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (value === null || value === undefined || typeof value === 'object') return 0;
+  const text = String(value).trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return 0;
+  const parsed = Number.parseFloat(text);
+  return Number.isFinite(parsed) ? parsed : 0;
+}

@@ -11,8 +11,8 @@ export function platform(): Platform {
   return current;
 }
 
-/** The native shell injects its bridge before the page loads, so this needs no plugin code. */
-function isNativeShell(): boolean {
+/** Whether the console runs inside the Android app; the native shell injects its bridge before the page loads, so this needs no plugin code. */
+export function isNativeShell(): boolean {
   const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
   return bridge?.isNativePlatform?.() === true;
 }

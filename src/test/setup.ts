@@ -3,8 +3,11 @@ import { cleanup } from '@testing-library/react';
 import { afterEach, beforeAll, vi } from 'vitest';
 import { loadModalLayer } from '@/ui/overlays';
 
+// A test of the contract against the reference service runs without a document (node environment).
+const hasDocument = typeof window !== 'undefined';
+
 // jsdom has no media queries, layout observers or scrolling; the screens only need them to exist.
-if (!window.matchMedia) {
+if (hasDocument && !window.matchMedia) {
   window.matchMedia = (query: string) =>
     ({
       matches: false,
@@ -17,21 +20,21 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
-if (!('ResizeObserver' in window)) {
+if (hasDocument && !('ResizeObserver' in window)) {
   (window as unknown as { ResizeObserver: unknown }).ResizeObserver = class {
     observe() {}
     unobserve() {}
     disconnect() {}
   };
 }
-if (!Element.prototype.scrollTo) Element.prototype.scrollTo = function scrollTo() {};
+if (hasDocument && !Element.prototype.scrollTo) Element.prototype.scrollTo = function scrollTo() {};
 
 // In the app the dialogs' layer loads after the first screen; the tests open overlays at once.
 beforeAll(async () => {
-  await loadModalLayer();
+  if (hasDocument) await loadModalLayer();
 });
 
 afterEach(() => {
-  cleanup();
+  if (hasDocument) cleanup();
   vi.useRealTimers();
 });

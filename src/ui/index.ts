@@ -13,3 +13,4 @@ export { PullToRefresh, type PullToRefreshProps } from './PullToRefresh';
 export { listenToScroll } from './scrollEvents';
 export { useNavigator, useScreen, useBackHandler, useScreenShown, type Navigator, type RouteName, type ScreenTarget } from './navigation';
 export { ServiceText, isolated, withoutIsolation } from './bidi';
+export { ScreenState, useScreenState } from './screenState';

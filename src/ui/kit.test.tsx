@@ -1,8 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '@/net';
+import { useScreenKit } from '@/screens/useScreenKit';
 import { renderScreen } from '@/test/harness';
+import { refuse, startLoopback } from '@/test/loopback';
+import { useTimers } from './lifetime';
 import { confirmDialog, pickOption } from './dialogs';
 import { ChoiceChips, CompactInput, MultilineInput } from './inputs';
 import { useBackHandler, useNavigator } from './navigation';
@@ -234,6 +238,58 @@ describe('navigator and the system back action', () => {
 
     act(() => platform.lifecycle.back());
     expect(platform.lifecycle.exited).toBe(1);
+  });
+});
+
+describe('a session that ends under an open dialog', () => {
+  it('closes every dialog and sheet and leaves only the sign-in screen', async () => {
+    const loop = await startLoopback(() => refuse(401, '登录已失效，请重新登录', 401));
+    try {
+      function Screen() {
+        const kit = useScreenKit();
+        const ask = async () => {
+          void openSheet(() => <div>底部菜单</div>);
+          void openDialog(() => <div>对话框</div>);
+          try {
+            await ApiClient.instance.post('/user/list/');
+          } catch (error) {
+            kit.fail(error, { silent: true });
+          }
+        };
+        return <button onClick={() => void ask()}>ask</button>;
+      }
+      await renderScreen(<Screen />, { baseUrl: `${loop.url}/api/v1`, token: 't' });
+      await userEvent.click(screen.getByRole('button', { name: 'ask' }));
+      expect(await screen.findByTestId('route-/')).toBeInTheDocument();
+      await waitFor(() => expect(screen.queryByText('对话框')).toBeNull());
+      expect(screen.queryByText('底部菜单')).toBeNull();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'ask' })).toBeNull();
+    } finally {
+      await loop.close();
+    }
+  });
+});
+
+describe('screen timers', () => {
+  it('never fire once their screen has closed, one-shot and periodic alike', () => {
+    vi.useFakeTimers();
+    const fired: string[] = [];
+    function Timed() {
+      const timers = useTimers();
+      useEffect(() => {
+        timers.after(1000, () => fired.push('after'));
+        timers.every(500, () => fired.push('every'));
+      }, [timers]);
+      return <div>timed</div>;
+    }
+    const view = render(<Timed />);
+    act(() => vi.advanceTimersByTime(600));
+    expect(fired).toEqual(['every']);
+    view.unmount();
+    act(() => vi.advanceTimersByTime(5000));
+    expect(fired).toEqual(['every']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { overlayStore, type OverlayEntry } from './overlays';
+import { overlayStore, type OverlayEntry } from './overlayStore';
 import { useStore } from './store';
 import './modalLayer.css';
 

@@ -14,6 +14,11 @@ export interface Navigator {
   /** Closes the top screen with an optional result; false when it is the last one. */
   pop(result?: unknown): boolean;
   canPop(): boolean;
+  /**
+   * Fetches a route's code ahead of time, so that opening it later is immediate. Settles when the
+   * code is there or could not come (opening the route then shows its own retry); never rejects.
+   */
+  prepare(route: RouteName): Promise<void>;
 }
 
 export interface ScreenEntryContext {

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { whenIdle } from './idle';
+import { overlayStore, type OverlayKind } from './overlayStore';
 import { createStore, useStore } from './store';
 
 // ---------------------------------------------------------------- toast
@@ -46,17 +47,6 @@ function ToastLayer() {
 
 // ---------------------------------------------------------------- dialogs and sheets
 
-export type OverlayKind = 'dialog' | 'sheet';
-
-export interface OverlayEntry {
-  id: number;
-  kind: OverlayKind;
-  node: ReactNode;
-  dismiss: () => void;
-  onBarrier: () => void;
-  onBack: () => void;
-}
-
 export interface OverlayOptions {
   /** Whether a tap on the barrier closes the overlay (default true). */
   barrierDismissible?: boolean;
@@ -64,8 +54,6 @@ export interface OverlayOptions {
   backDismissible?: () => boolean;
 }
 
-/** The open dialogs and sheets, bottom first (drawn by the modal layer). */
-export const overlayStore = createStore<OverlayEntry[]>([]);
 let overlaySeq = 0;
 
 export type CloseOverlay<T> = (value?: T) => void;

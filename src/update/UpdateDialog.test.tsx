@@ -9,7 +9,8 @@ import { showToast } from '@/ui';
 import { setExpectedDigestForTests } from './installer';
 import { checkForUpdatesFromMenu } from './menu';
 import { progressLine } from './UpdateDialog';
-import { IGNORED_VERSION_KEY, runAutomaticCheck, UpdateService } from './updateService';
+import { runAutomaticCheck } from './prompt';
+import { IGNORED_VERSION_KEY, UpdateService } from './updateService';
 
 const DIGEST = 'abcdefabcdefabcdefabcdefabcdefab';
 

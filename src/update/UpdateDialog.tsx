@@ -2,7 +2,7 @@ import { CircleAlert, CloudDownload, CloudUpload, Package, Settings, Smartphone,
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { platform } from '@/platform';
 import { openDialog, ServiceText, Spinner, useAlive, useToast } from '@/ui';
-import { overlayStore } from '@/ui/overlays';
+import { overlayStore } from '@/ui/overlayStore';
 import { formatDownloadSize } from './format';
 import {
   ApkSignatureException,

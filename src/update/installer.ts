@@ -230,7 +230,7 @@ export async function verifyAndInstall(path: string): Promise<void> {
       .catch(() => undefined);
     throw new ApkSignatureException(actual);
   }
-  UpdateService.instance.pendingInstallerVersion = installerVersionFromName(path);
+  UpdateService.instance.installerHandedOver(installerVersionFromName(path));
   try {
     await platform().fileOpener.open(path);
   } catch (error) {

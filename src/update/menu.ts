@@ -1,7 +1,8 @@
 import { confirmDialog } from '@/ui';
 import { formatByteSize } from './format';
 import { cacheSize, clearCache } from './installer';
-import { checkFromMenu, type UpdateContext } from './updateService';
+import { checkFromMenu } from './prompt';
+import type { UpdateContext } from './updateService';
 
 /**
  * What the cache entry may also be told: its shown size after a cleaning and whether one is running
@@ -47,6 +48,3 @@ export async function cleanCacheFromMenu(context: CacheMenuContext): Promise<voi
     if (context.isAlive()) context.onCleaningChange?.(false);
   }
 }
-
-export { cacheSize, clearCache } from './installer';
-export { formatByteSize } from './format';

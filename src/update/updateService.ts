@@ -1,4 +1,5 @@
-import { ApiClient, ApiException, NetworkException, type SessionContext } from '@/net';
+import { ApiException, NetworkException, type SessionContext } from '@/net';
+import { fetchUpdateAnswer } from '@/net/service/update';
 import { platform } from '@/platform';
 import { compareVersions, readUpdateInfo, type UpdateInfo } from './updateInfo';
 
@@ -39,6 +40,11 @@ export class UpdateService {
   /** The version of the installer last handed to the system installer (none at start). */
   pendingInstallerVersion: string | null = null;
 
+  /** Remembers the installer just handed to the system, to tell after it whether it was installed. */
+  installerHandedOver(version: string | null): void {
+    this.pendingInstallerVersion = version;
+  }
+
   /** The running version name, read once from the package information; throws when it cannot be read. */
   async currentVersion(): Promise<string> {
     if (this.runningVersion === null) this.runningVersion = String(await platform().packageInfo.versionName());
@@ -60,7 +66,7 @@ export class UpdateService {
     }
     let body;
     try {
-      body = (await ApiClient.instance.post('/update/')).body;
+      body = await fetchUpdateAnswer();
     } catch (error) {
       if (error instanceof ApiException || error instanceof NetworkException) return failed(error.message);
       throw error;
@@ -122,46 +128,4 @@ export class UpdateService {
   hasPrompted(version: string): boolean {
     return this.prompted.has(version);
   }
-}
-
-/** Opens the update dialog for info and settles when it has closed. */
-export async function showUpdateDialog(context: UpdateContext, info: UpdateInfo): Promise<void> {
-  let version = '?';
-  try {
-    version = await UpdateService.instance.currentVersion();
-  } catch {
-    // The title then shows "?" for the running version.
-  }
-  // The dialog and the download code load only when there is something to show.
-  const { openUpdateDialog } = await import('./UpdateDialog');
-  if (!context.isAlive()) return;
-  await openUpdateDialog(info, version);
-}
-
-/**
- * The automatic check (sign-in screen and shell): silent on failure, shows the dialog only for a
- * version not prompted this run and not snoozed. skipIf lets the caller drop the prompt late.
- */
-export async function runAutomaticCheck(context: UpdateContext, skipIf?: () => boolean): Promise<void> {
-  const service = UpdateService.instance;
-  const result = await service.checkForUpdateCached(true);
-  const info = result.info;
-  if (!context.isAlive() || !info) return;
-  if (skipIf?.()) return;
-  if (!(await service.shouldPrompt(info))) return;
-  // Two checks may overlap (sign-in screen and shell); the first to get here takes the version.
-  if (!context.isAlive() || service.hasPrompted(info.version)) return;
-  service.markPrompted(info.version);
-  await showUpdateDialog(context, info);
-}
-
-/** The Mine tab's check: always asks the service, toasts its outcome, or shows the dialog. */
-export async function checkFromMenu(context: UpdateContext): Promise<void> {
-  const result = await UpdateService.instance.checkForUpdateCached(false);
-  if (!context.isAlive()) return;
-  if (!result.info) {
-    context.toast(result.error ?? '当前已是最新版本');
-    return;
-  }
-  await showUpdateDialog(context, result.info);
 }

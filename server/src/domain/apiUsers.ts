@@ -6,6 +6,8 @@ import { MAX_DURATION_SECONDS, PERPETUAL_END, durationSeconds, nowSeconds, type 
 import { charLength } from '../http/validation.ts';
 import { chargeKeyBalance, keyBalanceOf } from './accounts.ts';
 import { ownedApp } from './apps.ts';
+import { apiUserTotals, apiUsersEnded } from './counts.ts';
+import { pageWalk } from './paging.ts';
 
 export interface ApiUserRow {
   id: number;
@@ -65,8 +67,8 @@ const STATUS_SQL: Record<number, string> = {
   4: 'u.finish_time <= @now',
 };
 
-// Index per filter: the state index serves the ban filters, the expiry index counts the time
-// filters, and the covering id index pages them newest first without reading the rows.
+// Index per filter: the state index serves the ban filters and the covering id index pages the
+// others newest first without reading the rows. The filters' counts are kept (see usersForStatus).
 const STATUS_INDEX: Record<number, string> = {
   0: 'idx_api_users_app_page',
   1: 'idx_api_users_app_state',
@@ -74,23 +76,33 @@ const STATUS_INDEX: Record<number, string> = {
   3: 'idx_api_users_app_page',
   4: 'idx_api_users_app_page',
 };
-const COUNT_INDEX: Record<number, string> = {
-  0: 'idx_api_users_app_page',
-  1: 'idx_api_users_app_state',
-  2: 'idx_api_users_app_state',
-  3: 'idx_api_users_app_finish',
-  4: 'idx_api_users_app_finish',
-};
 
 // Searches are prefix matches, so that they run on an index (see the card-key list).
 const PREFIX_END = '\u{10FFFF}';
 const DIGITS = /^[0-9]{1,15}$/;
 
-function matchingIds(store: Queryable, query: UserListQuery, forCount: boolean): { sql: string; searched: boolean } | undefined {
+/** A filter's count from the trigger-kept totals: a few rows however many accounts match. */
+async function usersForStatus(ctx: Context, appId: number, status: number, now: number): Promise<number> {
+  const totals = await apiUserTotals(ctx, { appId });
+  switch (status) {
+    case 1:
+      return totals.total - totals.banned;
+    case 2:
+      return totals.banned;
+    case 3:
+      return totals.total - (await apiUsersEnded(ctx, appId, now));
+    case 4:
+      return apiUsersEnded(ctx, appId, now);
+    default:
+      return totals.total;
+  }
+}
+
+function matchingIds(store: Queryable, query: UserListQuery): { sql: string; searched: boolean } | undefined {
   const status = STATUS_SQL[query.status] ?? '';
   const and = (...terms: string[]) => terms.filter(Boolean).join(' AND ');
   if (query.seek === '') {
-    const index = (forCount ? COUNT_INDEX : STATUS_INDEX)[query.status] ?? 'idx_api_users_app_page';
+    const index = STATUS_INDEX[query.status] ?? 'idx_api_users_app_page';
     return { sql: `SELECT u.id FROM api_users u ${indexHint(store, index)} WHERE ${and('u.app_id = @appId', status)}`, searched: false };
   }
   const remarkTerm = "(u.remark <> '' AND u.remark >= @seek AND u.remark < @seekEnd)";
@@ -116,25 +128,34 @@ function matchingIds(store: Queryable, query: UserListQuery, forCount: boolean):
   return { sql: branches.join(' UNION ALL '), searched: true };
 }
 
+/** The count and the page are read in one transaction, so that they agree under concurrent writes. */
 export async function listApiUsers(ctx: Context, ownerId: number, query: UserListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {
+  return ctx.store.tx(() => apiUserPage(ctx, ownerId, query));
+}
+
+async function apiUserPage(ctx: Context, ownerId: number, query: UserListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {
   await ownedApp(ctx, ownerId, query.appId);
-  const ids = matchingIds(ctx.store, query, false);
-  const counted = matchingIds(ctx.store, query, true);
-  if (!ids || !counted) return { rows: [], count: 0 };
+  const ids = matchingIds(ctx.store, query);
+  if (!ids) return { rows: [], count: 0 };
+  const now = nowSeconds(ctx.clock);
   const params = {
-    now: nowSeconds(ctx.clock),
+    now,
     appId: query.appId,
     seek: query.seek,
     seekEnd: query.seek + PREFIX_END,
     seekId: DIGITS.test(query.seek) ? Number(query.seek) : 0,
   };
-  const count = ((await ctx.store.one(`SELECT COUNT(*) AS n FROM (${counted.sql}) AS m`, params)) as { n: number }).n;
+  const count = ids.searched
+    ? ((await ctx.store.one(`SELECT COUNT(*) AS n FROM (${ids.sql}) AS m`, params)) as { n: number }).n
+    : await usersForStatus(ctx, query.appId, query.status, now);
   const offset = (query.page - 1) * query.limit;
   if (offset >= count) return { rows: [], count };
+  // The kept count is exact, so a page in the older half is walked from the oldest end.
+  const walk = ids.searched ? { order: 'DESC', limit: query.limit, offset } : pageWalk(count, offset, query.limit);
   const pageSql = ids.searched
     ? `SELECT * FROM api_users WHERE id IN (SELECT id FROM (${ids.sql}) AS m ORDER BY id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`
-    : `SELECT * FROM api_users WHERE id IN (${ids.sql} ORDER BY u.id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
-  const rows = (await ctx.store.all(pageSql, { ...params, limit: query.limit, offset })) as ApiUserRow[];
+    : `SELECT * FROM api_users WHERE id IN (${ids.sql} ORDER BY u.id ${walk.order} LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
+  const rows = (await ctx.store.all(pageSql, { ...params, limit: walk.limit, offset: walk.offset })) as ApiUserRow[];
   return { rows: rows.map((row) => apiUserRecord(ctx, row)), count };
 }
 

@@ -2,7 +2,7 @@ import type { Context } from './context.ts';
 import { appIdsOf, appsPage, otherApps, updateApp } from '../store/repositories/apps.ts';
 import { refuse } from '../http/envelope.ts';
 import { ALPHABETS, randomText } from './security.ts';
-import { keyTotals } from './counts.ts';
+import { apiUserTotals, keyTotals } from './counts.ts';
 
 export interface AppRow {
   id: number;
@@ -79,14 +79,14 @@ export function parsePermissions(text: string): Record<string, string> {
 /** The application as the console reads it (every member of its application record). */
 export async function appRecord(ctx: Context, app: AppRow): Promise<Record<string, unknown>> {
   const counts = await keyTotals(ctx, { appId: app.id });
-  const users = (await ctx.store.one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?', [app.id])) as { n: number };
+  const users = await apiUserTotals(ctx, { appId: app.id });
   return {
     appid: app.id,
     app_name: app.app_name,
     app_state: app.app_state,
     encryption: app.encryption_mode === '0' ? 'n' : 'y',
     encryption_mode: app.encryption_mode,
-    api_user_count: users.n,
+    api_user_count: users.total,
     kami_count: counts.total,
     app_call: app.app_call,
     app_gx_versions: app.app_gx_versions,

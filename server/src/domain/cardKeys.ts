@@ -15,6 +15,7 @@ import {
 import { chargeKeyBalance, keyBalanceOf } from './accounts.ts';
 import { ownedApp, type AppRow } from './apps.ts';
 import { expiredCount, keyTotals, type KeyScope } from './counts.ts';
+import { pageWalk } from './paging.ts';
 
 export interface KeyRow {
   id: number;
@@ -153,7 +154,12 @@ function matchingIds(store: Queryable, query: ListQuery, isAppScope: boolean): {
   return { sql: branches.join(' UNION ALL '), searched: true };
 }
 
+/** The count and the page are read in one transaction, so that they agree under concurrent writes. */
 export async function listKeys(ctx: Context, ownerId: number, query: ListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {
+  return ctx.store.tx(() => keyPage(ctx, ownerId, query));
+}
+
+async function keyPage(ctx: Context, ownerId: number, query: ListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {
   const now = nowSeconds(ctx.clock);
   const isAppScope = query.appId > 0;
   if (isAppScope) await ownedApp(ctx, ownerId, query.appId);
@@ -179,11 +185,13 @@ export async function listKeys(ctx: Context, ownerId: number, query: ListQuery):
 
   const offset = (query.page - 1) * query.limit;
   if (offset >= count) return { rows: [], count };
-  // The page's ids come from the index alone; only the rows shown are read from the table.
+  // The page's ids come from the index alone; only the rows shown are read from the table. The
+  // kept count is exact, so a page in the older half is walked from the oldest end.
+  const walk = ids.searched ? { order: 'DESC', limit: query.limit, offset } : pageWalk(count, offset, query.limit);
   const pageSql = ids.searched
     ? `SELECT * FROM card_keys WHERE id IN (SELECT id FROM (${ids.sql}) AS m ORDER BY id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`
-    : `SELECT * FROM card_keys WHERE id IN (${ids.sql} ORDER BY k.id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
-  const rows = (await ctx.store.all(pageSql, { ...params, limit: query.limit, offset })) as KeyRow[];
+    : `SELECT * FROM card_keys WHERE id IN (${ids.sql} ORDER BY k.id ${walk.order} LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
+  const rows = (await ctx.store.all(pageSql, { ...params, limit: walk.limit, offset: walk.offset })) as KeyRow[];
   const names = await appNames(ctx, ownerId);
   return { rows: rows.map((r) => keyRecord(r, names.get(r.app_id) ?? '')), count };
 }

@@ -1,6 +1,6 @@
 import type { Context } from './context.ts';
 import { accountCounts, type AccountCounts } from '../store/repositories/statistics.ts';
-import { keyTotals } from './counts.ts';
+import { apiUserTotals, keysUsedSince, keyTotals } from './counts.ts';
 import { ApiError } from '../http/envelope.ts';
 import { formatLocal, localDay, nowSeconds } from './time.ts';
 import { accountById } from './accounts.ts';
@@ -114,6 +114,15 @@ export function checkInMessage(result: CheckInResult): string {
 }
 
 /** The counts of the home screen: applications, keys, end users, keys used since a moment, pending applications. */
-export async function homeCounts(ctx: Context, ownerId: number, since: number): Promise<AccountCounts & { keys: number }> {
-  return { ...(await accountCounts(ctx.store, ownerId, since)), keys: (await keyTotals(ctx, { ownerId })).total };
+export async function homeCounts(
+  ctx: Context,
+  ownerId: number,
+  since: number,
+): Promise<AccountCounts & { keys: number; users: number; keysUsedSince: number }> {
+  return {
+    ...(await accountCounts(ctx.store, ownerId)),
+    keys: (await keyTotals(ctx, { ownerId })).total,
+    users: (await apiUserTotals(ctx, { ownerId })).total,
+    keysUsedSince: await keysUsedSince(ctx, ownerId, since),
+  };
 }

@@ -8,9 +8,9 @@ import { Strict, parseInput } from '../http/validation.ts';
 
 /**
  * The dashboard figures. Each one is an index range or a handful of rows, never a scan of the
- * key table: the key total is the sum of the per-application rows the key table's triggers keep
- * in the same transaction as every key change (so it cannot drift from the keys), and today's
- * uses are a range of the (owner_id, use_time) partial index, whose size is the day's uses.
+ * key table: the key and end-user totals are sums of the per-application rows the tables' triggers
+ * keep in the same transaction as every change (so they cannot drift from the rows), and today's
+ * uses are a sum over the day's quarter hours of the keys used, kept the same way.
  */
 export function statsRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ALPHABETS, encryptSecret } from '../domain/security.ts';
 import { PERPETUAL_END, UNIT_SECONDS } from '../domain/time.ts';
-import type { Db } from '../store/sqliteSchema.ts';
+import { recountKeptTotals, type Db } from '../store/sqliteSchema.ts';
 import { AMOUNTS, DAY, KIND_WEIGHTS, pick, prng, weighted } from './random.ts';
 
 // Bulk data for benchmarks, loaded straight into an embedded database file.
@@ -39,6 +39,18 @@ interface SchemaObject {
   sql: string;
 }
 
+/** Drops a table's secondary indexes and triggers (all but `keep`) and returns them, to be rebuilt after a bulk load. */
+function setAsideIndexes(db: Db, table: string, keep: string): SchemaObject[] {
+  const objects = db
+    .prepare(
+      `SELECT type, name, sql FROM sqlite_master
+        WHERE tbl_name = ? AND sql IS NOT NULL AND name <> ? AND type IN ('index', 'trigger')`,
+    )
+    .all(table, keep) as SchemaObject[];
+  for (const object of objects) db.exec(`DROP ${object.type.toUpperCase()} ${object.name}`);
+  return objects;
+}
+
 /**
  * Adds many keys to an account's applications in one transaction with one prepared insert
  * (for benchmarks): about half used, each redeemed between its creation and now.
@@ -50,6 +62,10 @@ export function seedBulkKeys(db: Db, options: BulkSeedOptions): number {
   const rand = prng(options.seed ?? 7);
   const apps = (db.prepare('SELECT id FROM apps WHERE owner_id = ? ORDER BY id').all(options.ownerId) as { id: number }[]).map((a) => a.id);
   if (apps.length === 0) throw new Error('the account has no applications');
+  const relations = new Map<number, number[]>();
+  for (const r of db.prepare('SELECT id, app_id FROM agent_relations WHERE author_id = ? ORDER BY id').all(options.ownerId) as { id: number; app_id: number }[]) {
+    relations.set(r.app_id, [...(relations.get(r.app_id) ?? []), r.id]);
+  }
   const nextCode = codeSource(16);
   const span = 365 * DAY;
   let added = 0;
@@ -57,18 +73,11 @@ export function seedBulkKeys(db: Db, options: BulkSeedOptions): number {
   db.pragma('cache_size = -1048576');
   try {
     db.transaction(() => {
-      const setAside = db
-        .prepare(
-          `SELECT type, name, sql FROM sqlite_master
-            WHERE tbl_name = 'card_keys' AND sql IS NOT NULL AND name <> 'uq_card_keys_app_kami'
-              AND type IN ('index', 'trigger')`,
-        )
-        .all() as SchemaObject[];
-      for (const object of setAside) db.exec(`DROP ${object.type.toUpperCase()} ${object.name}`);
+      const setAside = setAsideIndexes(db, 'card_keys', 'uq_card_keys_app_kami');
       const insert = db.prepare(
         `INSERT OR IGNORE INTO card_keys
-           (app_id, owner_id, kami, km_type, amount, km_use, user, use_time, finish_time, remark, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           (app_id, owner_id, kami, km_type, amount, km_use, user, use_time, finish_time, remark, state, agent_relation_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       for (let i = 0; i < options.count; i++) {
         const createdAt = options.now - span + Math.floor((i / options.count) * span);
@@ -87,9 +96,13 @@ export function seedBulkKeys(db: Db, options: BulkSeedOptions): number {
             finish = useAt + UNIT_SECONDS[kind] * amount;
           }
         }
-        const remark = rand() < 0.1 ? `批次A${String(1 + Math.floor(rand() * 50)).padStart(2, '0')}` : '';
+        const appId = pick(rand, apps);
+        // A tenth of the keys of an application with agents were made by one of them (remark: the relation's id).
+        const agents = relations.get(appId);
+        const agent = agents && rand() < 0.1 ? pick(rand, agents) : null;
+        const remark = agent !== null ? String(agent) : rand() < 0.1 ? `批次A${String(1 + Math.floor(rand() * 50)).padStart(2, '0')}` : '';
         const result = insert.run(
-          pick(rand, apps),
+          appId,
           options.ownerId,
           nextCode(),
           kind,
@@ -100,16 +113,13 @@ export function seedBulkKeys(db: Db, options: BulkSeedOptions): number {
           finish,
           remark,
           rand() < 0.05 ? 'n' : 'y',
+          agent,
           createdAt,
         );
         added += result.changes;
       }
       for (const object of setAside) db.exec(object.sql);
-      db.exec(`DELETE FROM card_key_totals;
-        INSERT INTO card_key_totals (app_id, km_use, n) SELECT app_id, km_use, COUNT(*) FROM card_keys GROUP BY 1, 2;
-        DELETE FROM card_key_ends;
-        INSERT INTO card_key_ends (app_id, day, n)
-          SELECT app_id, finish_time / 86400, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY 1, 2;`);
+      recountKeptTotals(db, 'card_keys');
     })();
   } finally {
     db.pragma(`cache_size = ${cacheSize}`);
@@ -127,32 +137,43 @@ export interface BulkUserSeedOptions {
 
 /**
  * Adds many end-user accounts to one application, for benchmarks: names of their own, a mix of
- * states and ends (permanent, running, run out), some bound and some with a batch remark.
+ * states and ends (permanent, running, run out), some bound and some with a batch remark. As for
+ * the keys, the secondary indexes and the count triggers are rebuilt in bulk after the load, inside
+ * the same transaction; the unique (application, name) index stays and keeps the names unique.
  */
 export function seedBulkApiUsers(db: Db, options: BulkUserSeedOptions): number {
   const rand = prng(options.seed ?? 11);
   const nextCode = codeSource(10);
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO api_users (app_id, username, password_enc, state, finish_time, bind_device, remark, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   let added = 0;
-  db.transaction(() => {
-    for (let i = 0; i < options.count; i++) {
-      const r = rand();
-      const finish = r < 0.2 ? PERPETUAL_END : r < 0.7 ? options.now + DAY + Math.floor(rand() * 365 * DAY) : options.now - DAY - Math.floor(rand() * 365 * DAY);
-      const result = insert.run(
-        options.appId,
-        `u${i.toString(36)}${nextCode().slice(0, 4).toLowerCase()}`,
-        encryptSecret(options.dataKey, nextCode()),
-        rand() < 0.08 ? 'n' : 'y',
-        finish,
-        rand() < 0.5 ? `DEV-${i.toString(36).toUpperCase()}` : '',
-        rand() < 0.1 ? `批次U${String(1 + Math.floor(rand() * 50)).padStart(2, '0')}` : '',
-        options.now - 365 * DAY + Math.floor((i / Math.max(1, options.count)) * 365 * DAY),
+  const cacheSize = db.pragma('cache_size', { simple: true }) as number;
+  db.pragma('cache_size = -1048576');
+  try {
+    db.transaction(() => {
+      const setAside = setAsideIndexes(db, 'api_users', 'sqlite_autoindex_api_users_1');
+      const insert = db.prepare(
+        `INSERT OR IGNORE INTO api_users (app_id, username, password_enc, state, finish_time, bind_device, remark, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       );
-      added += result.changes;
-    }
-  })();
+      for (let i = 0; i < options.count; i++) {
+        const r = rand();
+        const finish = r < 0.2 ? PERPETUAL_END : r < 0.7 ? options.now + DAY + Math.floor(rand() * 365 * DAY) : options.now - DAY - Math.floor(rand() * 365 * DAY);
+        const result = insert.run(
+          options.appId,
+          `u${i.toString(36)}${nextCode().slice(0, 4).toLowerCase()}`,
+          encryptSecret(options.dataKey, nextCode()),
+          rand() < 0.08 ? 'n' : 'y',
+          finish,
+          rand() < 0.5 ? `DEV-${i.toString(36).toUpperCase()}` : '',
+          rand() < 0.1 ? `批次U${String(1 + Math.floor(rand() * 50)).padStart(2, '0')}` : '',
+          options.now - 365 * DAY + Math.floor((i / Math.max(1, options.count)) * 365 * DAY),
+        );
+        added += result.changes;
+      }
+      for (const object of setAside) db.exec(object.sql);
+      recountKeptTotals(db, 'api_users');
+    })();
+  } finally {
+    db.pragma(`cache_size = ${cacheSize}`);
+  }
   return added;
 }

@@ -23,6 +23,48 @@ export const COPIED_TABLES = [
   'client_nonces',
 ] as const;
 
+/** Tables whose rows triggers count: the triggers rest during the copy, and the counts are made once after it. */
+const COUNTED_TABLES = ['card_keys', 'api_users', 'agency_applications', 'apps', 'agent_relations'] as const;
+
+/** The trigger-kept counts: how each is made from the rows, and how it is read to compare (rows of 0 aside). */
+const KEPT_COUNTS = [
+  {
+    table: 'card_key_totals',
+    recount: 'INSERT INTO card_key_totals (app_id, km_use, n) SELECT app_id, km_use, COUNT(*) FROM card_keys GROUP BY app_id, km_use',
+    read: 'SELECT app_id, km_use, n FROM card_key_totals WHERE n <> 0 ORDER BY app_id, km_use',
+  },
+  {
+    table: 'card_key_ends',
+    recount: "INSERT INTO card_key_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 86400",
+    read: 'SELECT app_id, day, n FROM card_key_ends WHERE n <> 0 ORDER BY app_id, day',
+  },
+  {
+    table: 'agent_key_totals',
+    recount: 'INSERT INTO agent_key_totals (relation_id, n) SELECT agent_relation_id, COUNT(*) FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY agent_relation_id',
+    read: 'SELECT relation_id, n FROM agent_key_totals WHERE n <> 0 ORDER BY relation_id',
+  },
+  {
+    table: 'card_key_uses',
+    recount: 'INSERT INTO card_key_uses (owner_id, slot, n) SELECT owner_id, use_time / 900, COUNT(*) FROM card_keys WHERE use_time > 0 GROUP BY owner_id, use_time / 900',
+    read: 'SELECT owner_id, slot, n FROM card_key_uses WHERE n <> 0 ORDER BY owner_id, slot',
+  },
+  {
+    table: 'api_user_totals',
+    recount: 'INSERT INTO api_user_totals (app_id, state, n) SELECT app_id, state, COUNT(*) FROM api_users GROUP BY app_id, state',
+    read: 'SELECT app_id, state, n FROM api_user_totals WHERE n <> 0 ORDER BY app_id, state',
+  },
+  {
+    table: 'api_user_ends',
+    recount: 'INSERT INTO api_user_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 86400',
+    read: 'SELECT app_id, day, n FROM api_user_ends WHERE n <> 0 ORDER BY app_id, day',
+  },
+  {
+    table: 'agency_totals',
+    recount: 'INSERT INTO agency_totals (app_id, n) SELECT app_id, COUNT(*) FROM agency_applications GROUP BY app_id',
+    read: 'SELECT app_id, n FROM agency_totals WHERE n <> 0 ORDER BY app_id',
+  },
+] as const;
+
 // PostgreSQL takes at most 65535 parameters in one statement.
 const PARAMETERS_PER_STATEMENT = 60_000;
 
@@ -34,7 +76,7 @@ export interface CopyReport {
 const quoted = (column: string) => `"${column}"`;
 
 async function isEmpty(target: Store): Promise<string | undefined> {
-  for (const table of [...COPIED_TABLES, 'card_key_totals']) {
+  for (const table of [...COPIED_TABLES, ...KEPT_COUNTS.map((kept) => kept.table)]) {
     if (await target.one(`SELECT 1 FROM ${table} LIMIT 1`)) return table;
   }
   return undefined;
@@ -54,7 +96,7 @@ export async function copySqliteToPostgres(source: Db, target: Store, log: (line
   await target.tx(async () => {
     // Counting a million keys one by one through the triggers takes minutes; they are counted
     // once at the end instead, inside the same transaction (a failed copy leaves no trace).
-    await target.exec('ALTER TABLE card_keys DISABLE TRIGGER USER');
+    for (const table of COUNTED_TABLES) await target.exec(`ALTER TABLE ${table} DISABLE TRIGGER USER`);
     for (const table of COPIED_TABLES) {
       const columns = (source.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
       const perStatement = Math.max(1, Math.floor(PARAMETERS_PER_STATEMENT / columns.length));
@@ -77,10 +119,8 @@ export async function copySqliteToPostgres(source: Db, target: Store, log: (line
       rows[table] = copied;
       log(`${table}: ${copied} rows`);
     }
-    await target.exec(`
-      INSERT INTO card_key_totals (app_id, km_use, n) SELECT app_id, km_use, COUNT(*) FROM card_keys GROUP BY 1, 2;
-      INSERT INTO card_key_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY 1, 2;
-      ALTER TABLE card_keys ENABLE TRIGGER USER;`);
+    await target.exec(KEPT_COUNTS.map((kept) => kept.recount).join(';\n'));
+    for (const table of COUNTED_TABLES) await target.exec(`ALTER TABLE ${table} ENABLE TRIGGER USER`);
     await continueSequences(source, target);
     await checkCounts(source, target, rows);
   });
@@ -117,11 +157,9 @@ async function checkCounts(source: Db, target: Store, rows: Record<string, numbe
     const found = (await target.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n;
     if (found !== expected || rows[table] !== expected) throw new Error(`${table}: ${expected} rows in the source, ${found} in the target`);
   }
-  const totals = 'SELECT app_id, km_use, n FROM card_key_totals WHERE n <> 0 ORDER BY app_id, km_use';
-  const ends = 'SELECT app_id, day, n FROM card_key_ends WHERE n <> 0 ORDER BY app_id, day';
-  for (const sql of [totals, ends]) {
-    const expected = JSON.stringify(source.prepare(sql).all());
-    const found = JSON.stringify(await target.all(sql));
-    if (expected !== found) throw new Error(`the kept key totals differ after the copy (${sql.split(' ')[5]})`);
+  for (const kept of KEPT_COUNTS) {
+    const expected = JSON.stringify(source.prepare(kept.read).all());
+    const found = JSON.stringify(await target.all(kept.read));
+    if (expected !== found) throw new Error(`the kept counts of ${kept.table} differ after the copy`);
   }
 }

@@ -280,6 +280,131 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX idx_client_nonces_expiry ON client_nonces(expires_at);
   `,
+  // 4: the embedded engine's migration 6: end-user counts, agents' key counts, keys used per
+  // quarter hour and applications for agency per application, kept by triggers like the key totals.
+  `
+  CREATE TABLE api_user_totals (
+    app_id BIGINT NOT NULL,
+    state TEXT NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (app_id, state)
+  );
+  CREATE TABLE api_user_ends (
+    app_id BIGINT NOT NULL,
+    day BIGINT NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (app_id, day)
+  );
+  INSERT INTO api_user_totals (app_id, state, n) SELECT app_id, state, COUNT(*) FROM api_users GROUP BY app_id, state;
+  INSERT INTO api_user_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 86400;
+
+  CREATE FUNCTION api_users_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      UPDATE api_user_totals SET n = n - 1 WHERE app_id = OLD.app_id AND state = OLD.state;
+      UPDATE api_user_ends SET n = n - 1 WHERE app_id = OLD.app_id AND day = OLD.finish_time / 86400;
+    END IF;
+    IF TG_OP IN ('UPDATE', 'INSERT') THEN
+      INSERT INTO api_user_totals AS t (app_id, state, n) VALUES (NEW.app_id, NEW.state, 1)
+        ON CONFLICT (app_id, state) DO UPDATE SET n = t.n + 1;
+      INSERT INTO api_user_ends AS e (app_id, day, n) VALUES (NEW.app_id, NEW.finish_time / 86400, 1)
+        ON CONFLICT (app_id, day) DO UPDATE SET n = e.n + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_api_users_count AFTER INSERT OR DELETE ON api_users
+    FOR EACH ROW EXECUTE FUNCTION api_users_count();
+  CREATE TRIGGER trg_api_users_count_update AFTER UPDATE OF app_id, state, finish_time ON api_users
+    FOR EACH ROW WHEN (OLD.app_id <> NEW.app_id OR OLD.state <> NEW.state OR OLD.finish_time / 86400 <> NEW.finish_time / 86400)
+    EXECUTE FUNCTION api_users_count();
+
+  CREATE TABLE agent_key_totals (
+    relation_id BIGINT PRIMARY KEY,
+    n BIGINT NOT NULL
+  );
+  INSERT INTO agent_key_totals (relation_id, n)
+    SELECT agent_relation_id, COUNT(*) FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY agent_relation_id;
+
+  -- Keys first used per account and quarter hour of use_time: "used today" is a sum over the day's quarters.
+  CREATE TABLE card_key_uses (
+    owner_id BIGINT NOT NULL,
+    slot BIGINT NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (owner_id, slot)
+  );
+  INSERT INTO card_key_uses (owner_id, slot, n)
+    SELECT owner_id, use_time / 900, COUNT(*) FROM card_keys WHERE use_time > 0 GROUP BY owner_id, use_time / 900;
+
+  CREATE FUNCTION card_keys_count_more() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      IF OLD.agent_relation_id IS NOT NULL AND (TG_OP = 'DELETE' OR OLD.agent_relation_id IS DISTINCT FROM NEW.agent_relation_id) THEN
+        UPDATE agent_key_totals SET n = n - 1 WHERE relation_id = OLD.agent_relation_id;
+      END IF;
+      IF OLD.use_time > 0 AND (TG_OP = 'DELETE' OR OLD.owner_id <> NEW.owner_id OR OLD.use_time / 900 <> NEW.use_time / 900) THEN
+        UPDATE card_key_uses SET n = n - 1 WHERE owner_id = OLD.owner_id AND slot = OLD.use_time / 900;
+      END IF;
+    END IF;
+    IF TG_OP IN ('UPDATE', 'INSERT') THEN
+      IF NEW.agent_relation_id IS NOT NULL AND (TG_OP = 'INSERT' OR OLD.agent_relation_id IS DISTINCT FROM NEW.agent_relation_id) THEN
+        INSERT INTO agent_key_totals AS a (relation_id, n) VALUES (NEW.agent_relation_id, 1)
+          ON CONFLICT (relation_id) DO UPDATE SET n = a.n + 1;
+      END IF;
+      IF NEW.use_time > 0 AND (TG_OP = 'INSERT' OR OLD.owner_id <> NEW.owner_id OR OLD.use_time / 900 <> NEW.use_time / 900) THEN
+        INSERT INTO card_key_uses AS u (owner_id, slot, n) VALUES (NEW.owner_id, NEW.use_time / 900, 1)
+          ON CONFLICT (owner_id, slot) DO UPDATE SET n = u.n + 1;
+      END IF;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_card_keys_count_more AFTER INSERT OR DELETE ON card_keys
+    FOR EACH ROW EXECUTE FUNCTION card_keys_count_more();
+  CREATE TRIGGER trg_card_keys_count_more_update AFTER UPDATE OF owner_id, use_time, agent_relation_id ON card_keys
+    FOR EACH ROW WHEN (OLD.owner_id <> NEW.owner_id OR OLD.use_time <> NEW.use_time OR OLD.agent_relation_id IS DISTINCT FROM NEW.agent_relation_id)
+    EXECUTE FUNCTION card_keys_count_more();
+
+  -- Applications for agency per application, and an index that pages each application's decided ones newest first.
+  CREATE TABLE agency_totals (
+    app_id BIGINT PRIMARY KEY,
+    n BIGINT NOT NULL
+  );
+  INSERT INTO agency_totals (app_id, n) SELECT app_id, COUNT(*) FROM agency_applications GROUP BY app_id;
+  CREATE INDEX idx_agency_app_decided ON agency_applications(app_id, id) WHERE state IS NOT NULL;
+
+  CREATE FUNCTION agency_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      UPDATE agency_totals SET n = n - 1 WHERE app_id = OLD.app_id;
+    END IF;
+    IF TG_OP IN ('UPDATE', 'INSERT') THEN
+      INSERT INTO agency_totals AS g (app_id, n) VALUES (NEW.app_id, 1) ON CONFLICT (app_id) DO UPDATE SET n = g.n + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_agency_count AFTER INSERT OR DELETE ON agency_applications
+    FOR EACH ROW EXECUTE FUNCTION agency_count();
+  CREATE TRIGGER trg_agency_count_update AFTER UPDATE OF app_id ON agency_applications
+    FOR EACH ROW WHEN (OLD.app_id <> NEW.app_id) EXECUTE FUNCTION agency_count();
+
+  -- An application's or relation's deletion drops its rows (its accounts and keys go first).
+  CREATE FUNCTION apps_totals_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM api_user_totals WHERE app_id = OLD.id;
+    DELETE FROM api_user_ends WHERE app_id = OLD.id;
+    DELETE FROM card_key_totals WHERE app_id = OLD.id;
+    DELETE FROM card_key_ends WHERE app_id = OLD.id;
+    DELETE FROM agency_totals WHERE app_id = OLD.id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_apps_totals_delete AFTER DELETE ON apps FOR EACH ROW EXECUTE FUNCTION apps_totals_delete();
+  CREATE FUNCTION agent_relations_totals_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM agent_key_totals WHERE relation_id = OLD.id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_agent_relations_totals_delete AFTER DELETE ON agent_relations
+    FOR EACH ROW EXECUTE FUNCTION agent_relations_totals_delete();
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

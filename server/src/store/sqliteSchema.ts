@@ -296,7 +296,129 @@ const MIGRATIONS: readonly Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX idx_client_nonces_expiry ON client_nonces(expires_at);
   `,
-  // 6: request limits counted in the database, so that every process of the service shares them.
+  // 6: end-user counts, agents' key counts and keys used per quarter hour kept by triggers, like the
+  // key totals, so that the dashboard, the application list and the lists' totals read a few rows
+  // at any size. End users per application and state, and per application and UTC day of
+  // finish_time ("run out before now" is a sum over past days plus a range of today); per agent
+  // relation, the keys it made; applications for agency per application.
+  // An application's or relation's deletion drops its rows (its accounts and keys go first).
+  `
+  CREATE TABLE api_user_totals (
+    app_id INTEGER NOT NULL,
+    state TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (app_id, state)
+  ) WITHOUT ROWID;
+  CREATE TABLE api_user_ends (
+    app_id INTEGER NOT NULL,
+    day INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (app_id, day)
+  ) WITHOUT ROWID;
+  INSERT INTO api_user_totals (app_id, state, n) SELECT app_id, state, COUNT(*) FROM api_users GROUP BY app_id, state;
+  INSERT INTO api_user_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 86400;
+
+  CREATE TRIGGER trg_api_users_count_insert AFTER INSERT ON api_users BEGIN
+    INSERT INTO api_user_totals (app_id, state, n) VALUES (NEW.app_id, NEW.state, 1)
+      ON CONFLICT (app_id, state) DO UPDATE SET n = n + 1;
+    INSERT INTO api_user_ends (app_id, day, n) VALUES (NEW.app_id, NEW.finish_time / 86400, 1)
+      ON CONFLICT (app_id, day) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_api_users_count_delete AFTER DELETE ON api_users BEGIN
+    UPDATE api_user_totals SET n = n - 1 WHERE app_id = OLD.app_id AND state = OLD.state;
+    UPDATE api_user_ends SET n = n - 1 WHERE app_id = OLD.app_id AND day = OLD.finish_time / 86400;
+  END;
+  CREATE TRIGGER trg_api_users_count_update AFTER UPDATE OF app_id, state, finish_time ON api_users
+  WHEN OLD.app_id <> NEW.app_id OR OLD.state <> NEW.state OR OLD.finish_time / 86400 <> NEW.finish_time / 86400
+  BEGIN
+    UPDATE api_user_totals SET n = n - 1 WHERE app_id = OLD.app_id AND state = OLD.state;
+    INSERT INTO api_user_totals (app_id, state, n) VALUES (NEW.app_id, NEW.state, 1)
+      ON CONFLICT (app_id, state) DO UPDATE SET n = n + 1;
+    UPDATE api_user_ends SET n = n - 1 WHERE app_id = OLD.app_id AND day = OLD.finish_time / 86400;
+    INSERT INTO api_user_ends (app_id, day, n) VALUES (NEW.app_id, NEW.finish_time / 86400, 1)
+      ON CONFLICT (app_id, day) DO UPDATE SET n = n + 1;
+  END;
+
+  CREATE TABLE agent_key_totals (
+    relation_id INTEGER PRIMARY KEY,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO agent_key_totals (relation_id, n)
+    SELECT agent_relation_id, COUNT(*) FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY agent_relation_id;
+
+  CREATE TRIGGER trg_card_keys_agent_insert AFTER INSERT ON card_keys WHEN NEW.agent_relation_id IS NOT NULL BEGIN
+    INSERT INTO agent_key_totals (relation_id, n) VALUES (NEW.agent_relation_id, 1)
+      ON CONFLICT (relation_id) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_card_keys_agent_delete AFTER DELETE ON card_keys WHEN OLD.agent_relation_id IS NOT NULL BEGIN
+    UPDATE agent_key_totals SET n = n - 1 WHERE relation_id = OLD.agent_relation_id;
+  END;
+  CREATE TRIGGER trg_card_keys_agent_update AFTER UPDATE OF agent_relation_id ON card_keys
+  WHEN OLD.agent_relation_id IS NOT NEW.agent_relation_id
+  BEGIN
+    UPDATE agent_key_totals SET n = n - 1 WHERE relation_id = OLD.agent_relation_id;
+    INSERT INTO agent_key_totals (relation_id, n) SELECT NEW.agent_relation_id, 1 WHERE NEW.agent_relation_id IS NOT NULL
+      ON CONFLICT (relation_id) DO UPDATE SET n = n + 1;
+  END;
+
+  -- Keys first used per account and quarter hour of use_time: "used today" is a sum over the day's
+  -- quarters (every time zone's midnight falls on one), however many keys were used.
+  CREATE TABLE card_key_uses (
+    owner_id INTEGER NOT NULL,
+    slot INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, slot)
+  ) WITHOUT ROWID;
+  INSERT INTO card_key_uses (owner_id, slot, n)
+    SELECT owner_id, use_time / 900, COUNT(*) FROM card_keys WHERE use_time > 0 GROUP BY owner_id, use_time / 900;
+
+  CREATE TRIGGER trg_card_keys_uses_insert AFTER INSERT ON card_keys WHEN NEW.use_time > 0 BEGIN
+    INSERT INTO card_key_uses (owner_id, slot, n) VALUES (NEW.owner_id, NEW.use_time / 900, 1)
+      ON CONFLICT (owner_id, slot) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_card_keys_uses_delete AFTER DELETE ON card_keys WHEN OLD.use_time > 0 BEGIN
+    UPDATE card_key_uses SET n = n - 1 WHERE owner_id = OLD.owner_id AND slot = OLD.use_time / 900;
+  END;
+  CREATE TRIGGER trg_card_keys_uses_update AFTER UPDATE OF owner_id, use_time ON card_keys
+  WHEN OLD.owner_id <> NEW.owner_id OR OLD.use_time / 900 <> NEW.use_time / 900
+  BEGIN
+    UPDATE card_key_uses SET n = n - 1 WHERE OLD.use_time > 0 AND owner_id = OLD.owner_id AND slot = OLD.use_time / 900;
+    INSERT INTO card_key_uses (owner_id, slot, n) SELECT NEW.owner_id, NEW.use_time / 900, 1 WHERE NEW.use_time > 0
+      ON CONFLICT (owner_id, slot) DO UPDATE SET n = n + 1;
+  END;
+
+  -- Applications for agency per application, and an index that pages each application's decided
+  -- ones newest first: the audit list merges the author's applications' first pages.
+  CREATE TABLE agency_totals (
+    app_id INTEGER PRIMARY KEY,
+    n INTEGER NOT NULL
+  );
+  INSERT INTO agency_totals (app_id, n) SELECT app_id, COUNT(*) FROM agency_applications GROUP BY app_id;
+  CREATE INDEX idx_agency_app_decided ON agency_applications(app_id, id) WHERE state IS NOT NULL;
+
+  CREATE TRIGGER trg_agency_count_insert AFTER INSERT ON agency_applications BEGIN
+    INSERT INTO agency_totals (app_id, n) VALUES (NEW.app_id, 1) ON CONFLICT (app_id) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_agency_count_delete AFTER DELETE ON agency_applications BEGIN
+    UPDATE agency_totals SET n = n - 1 WHERE app_id = OLD.app_id;
+  END;
+  CREATE TRIGGER trg_agency_count_update AFTER UPDATE OF app_id ON agency_applications WHEN OLD.app_id <> NEW.app_id BEGIN
+    UPDATE agency_totals SET n = n - 1 WHERE app_id = OLD.app_id;
+    INSERT INTO agency_totals (app_id, n) VALUES (NEW.app_id, 1) ON CONFLICT (app_id) DO UPDATE SET n = n + 1;
+  END;
+
+  CREATE TRIGGER trg_apps_totals_delete AFTER DELETE ON apps BEGIN
+    DELETE FROM api_user_totals WHERE app_id = OLD.id;
+    DELETE FROM api_user_ends WHERE app_id = OLD.id;
+    DELETE FROM card_key_totals WHERE app_id = OLD.id;
+    DELETE FROM card_key_ends WHERE app_id = OLD.id;
+    DELETE FROM agency_totals WHERE app_id = OLD.id;
+  END;
+  CREATE TRIGGER trg_agent_relations_totals_delete AFTER DELETE ON agent_relations BEGIN
+    DELETE FROM agent_key_totals WHERE relation_id = OLD.id;
+  END;
+  `,
+  // 7: request limits counted in the database, so that every process of the service shares them.
   `
   CREATE TABLE request_limits (
     limit_key TEXT PRIMARY KEY,
@@ -391,4 +513,29 @@ export function openDatabase(path: string): Db {
   db.pragma('temp_store = MEMORY');
   migrate(db);
   return db;
+}
+
+/**
+ * Rebuilds the trigger-kept counts of one table from its rows, for bulk loads that set the
+ * triggers aside (the same figures the triggers keep; see migrations 1 and 6).
+ */
+export function recountKeptTotals(db: Db, table: 'card_keys' | 'api_users'): void {
+  if (table === 'card_keys') {
+    db.exec(`DELETE FROM card_key_totals;
+      INSERT INTO card_key_totals (app_id, km_use, n) SELECT app_id, km_use, COUNT(*) FROM card_keys GROUP BY app_id, km_use;
+      DELETE FROM card_key_ends;
+      INSERT INTO card_key_ends (app_id, day, n)
+        SELECT app_id, finish_time / 86400, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 86400;
+      DELETE FROM agent_key_totals;
+      INSERT INTO agent_key_totals (relation_id, n)
+        SELECT agent_relation_id, COUNT(*) FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY agent_relation_id;
+      DELETE FROM card_key_uses;
+      INSERT INTO card_key_uses (owner_id, slot, n)
+        SELECT owner_id, use_time / 900, COUNT(*) FROM card_keys WHERE use_time > 0 GROUP BY owner_id, use_time / 900;`);
+  } else {
+    db.exec(`DELETE FROM api_user_totals;
+      INSERT INTO api_user_totals (app_id, state, n) SELECT app_id, state, COUNT(*) FROM api_users GROUP BY app_id, state;
+      DELETE FROM api_user_ends;
+      INSERT INTO api_user_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 86400;`);
+  }
 }

@@ -84,4 +84,19 @@ describe('ChangePasswordScreen', () => {
     await waitFor(() => expect(screen.queryByPlaceholderText('旧密码')).toBeNull());
     expect(await TokenStore.instance.readToken()).toBe('session-token');
   });
+
+  it('still clears the session and returns to sign-in when the page was left while the change ran', async () => {
+    const held = gate(ok());
+    loop.setHandler(held.route);
+    await open();
+    await fill('old-pass', 'new-pass');
+    submit();
+    await waitFor(() => expect(loop.requests).toHaveLength(1));
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByPlaceholderText('旧密码')).toBeNull());
+    await held.release();
+    expect(await screen.findByRole('status')).toHaveTextContent('修改成功，请重新登录');
+    await waitFor(async () => expect(await TokenStore.instance.readToken()).toBeNull());
+    expect(await screen.findByTestId('route-/', {}, { timeout: 2500 })).toBeInTheDocument();
+  });
 });

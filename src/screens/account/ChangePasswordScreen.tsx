@@ -1,7 +1,8 @@
 import { Lock } from 'lucide-react';
 import { useState } from 'react';
-import { ApiClient, ApiException, NetworkException, successMessage, TokenStore } from '@/net';
-import { AuthButton, AuthInput, AuthLink, AuthPage, delay } from '@/ui';
+import { ApiException, NetworkException, successMessage, TokenStore } from '@/net';
+import { changePassword as sendPasswordChange } from '@/net/service/account';
+import { AuthButton, AuthInput, AuthLink, AuthPage, delay, showToast } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { SMALL_AUTH_INPUT, SMALL_AUTH_PAGE } from './RecoverScreen';
 import { useOneRequest } from './useOneRequest';
@@ -21,13 +22,14 @@ export function ChangePasswordScreen() {
     if (newPassword === '') return toast('请输入新密码');
     await run(async () => {
       try {
-        const result = await ApiClient.instance.post('/auth/chpwd/', { old_psw: oldPassword, new_psw: newPassword });
-        if (!alive()) return;
-        toast(successMessage(result, '修改成功，请重新登录'));
+        const result = await sendPasswordChange(oldPassword, newPassword);
+        // The service has ended the session whether or not this page is still shown, so a page left
+        // while the change ran still tells it, clears the stored session and returns to sign-in.
+        showToast(successMessage(result, '修改成功，请重新登录'));
         // Cleared before the pause: the session is over on the service even if the app stops now.
         await TokenStore.instance.clear();
         await delay(SIGN_IN_AGAIN_PAUSE_MS);
-        if (alive()) navigator.clearAndPush('/');
+        navigator.clearAndPush('/');
       } catch (error) {
         // A refusal (a wrong old password) leaves the user signed in on this screen.
         if (error instanceof ApiException || error instanceof NetworkException) toast(error.message);

@@ -1,12 +1,12 @@
 import { LockIcon as Lock, UserIcon as User } from '@/ui/lineIcons';
 import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '@/config';
-import { ApiException, CONNECTION_FAILURE_TEXT, NetworkException, TokenStore, isJsonMap, loadApiClient, textOf, type SessionUser } from '@/net';
+import { ApiException, NetworkException, TokenStore } from '@/net';
+import { adoptBootCheck, pendingBootCheck } from '@/net/service/bootCheck';
+import { checkStoredSession, signIn as sendSignIn, warmSignIn } from '@/net/service/session';
 import { platform } from '@/platform';
 import { AuthInput } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { loadMainShell } from '@/app/shellLoader';
-import { adoptBootCheck, pendingBootCheck } from '@/app/bootCheck';
 import { whenIdle } from '@/ui/idle';
 import { BootSplash } from './BootSplash';
 
@@ -43,12 +43,12 @@ export function LoginScreen() {
         return;
       }
       try {
-        await (boot?.check ?? (await loadApiClient()).ApiClient.instance.get('/stats/'));
+        await (boot?.check ?? checkStoredSession());
         if (!alive()) return;
         goingHome.current = true;
         // The splash stays until the shell can be drawn in its place; a shell that fails to load
         // shows its retry there.
-        await loadMainShell().catch(() => undefined);
+        await navigator.prepare('/home');
         if (!alive()) return;
         navigator.replace('/home');
       } catch (error) {
@@ -70,15 +70,15 @@ export function LoginScreen() {
     // Warm the request client's and the shell's code while the user types, so that signing in and
     // the switch after it are immediate, without competing with the form's first paint.
     const warm = whenIdle(() => {
-      void loadApiClient().catch(() => undefined);
-      void loadMainShell().catch(() => undefined);
+      warmSignIn();
+      void navigator.prepare('/home');
     });
     const frame = requestAnimationFrame(() => {
       timers.after(UPDATE_CHECK_DELAY_MS, () => {
         // The update check's code is not part of the first screen: it arrives with the check (a
         // check whose code cannot load is skipped, as one that cannot reach the service is).
         if (!alive()) return;
-        void import('@/update/updateService').then(
+        void import('@/update/prompt').then(
           (m) => m.runAutomaticCheck({ ...kit.session, toast }, () => goingHome.current),
           () => undefined,
         );
@@ -103,13 +103,7 @@ export function LoginScreen() {
     let leaving = false;
     try {
       // The client's code comes from the service too: when it cannot, the service is unreachable.
-      const { ApiClient, msgAsMap } = await loadApiClient().catch((cause: unknown) => {
-        throw new NetworkException(CONNECTION_FAILURE_TEXT, { cause });
-      });
-      const result = await ApiClient.instance.postForm('/auth/login/', { user, psw: password });
-      const m = msgAsMap(result);
-      const token = m.token === undefined || m.token === null ? '' : textOf(m.token);
-      const record: SessionUser = isJsonMap(m.user) ? m.user : {};
+      const { token, user: record } = await sendSignIn(user, password);
       if (!SENDABLE_TOKEN.test(token)) {
         toast('登录响应异常，请稍后重试');
         return;
@@ -119,7 +113,7 @@ export function LoginScreen() {
       toast('登录成功');
       leaving = true;
       // A sign-in quicker than the idle warm-up above still finds the shell's code ready after the pause.
-      void loadMainShell().catch(() => undefined);
+      void navigator.prepare('/home');
       timers.after(SIGNED_IN_PAUSE_MS, () => {
         if (!alive()) return;
         performance.mark('route:/home');

@@ -1,6 +1,7 @@
 import { Lock, Mail, RectangleEllipsis } from 'lucide-react';
 import { useState } from 'react';
-import { ApiClient, ApiException, NetworkException, successMessage } from '@/net';
+import { ApiException, NetworkException, successMessage } from '@/net';
+import * as account from '@/net/service/account';
 import { AuthButton, AuthInput, AuthLink, AuthPage, delay } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { showCodeRequestFailure, useCodeCooldown } from './codeCooldown';
@@ -31,7 +32,7 @@ export function RecoverScreen() {
     if (address === '') return toast('请输入邮箱');
     await run(async () => {
       try {
-        const result = await ApiClient.instance.post('/auth/recover/', { email: address });
+        const result = await account.sendRecoverCode(address);
         if (!alive()) return;
         toast(successMessage(result, '验证码已发送'));
         cooldown.start();
@@ -49,7 +50,7 @@ export function RecoverScreen() {
     if (newPassword === '') return toast('请输入新密码');
     await run(async () => {
       try {
-        const result = await ApiClient.instance.post('/auth/reset/', { email: email.trim(), new_psw: newPassword, code: emailCode });
+        const result = await account.resetPassword(email.trim(), newPassword, emailCode);
         if (!alive()) return;
         toast(successMessage(result, '重置成功'));
         await delay(CLOSE_AFTER_SUCCESS_MS);

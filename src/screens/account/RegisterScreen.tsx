@@ -1,6 +1,7 @@
 import { IdCard, Lock, Mail, RectangleEllipsis, User } from 'lucide-react';
 import { useState } from 'react';
-import { ApiClient, ApiException, NetworkException, successMessage } from '@/net';
+import { ApiException, NetworkException, successMessage } from '@/net';
+import * as accountService from '@/net/service/account';
 import { AuthButton, AuthInput, AuthLink, AuthPage, delay } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { showCodeRequestFailure, useCodeCooldown } from './codeCooldown';
@@ -32,7 +33,7 @@ export function RegisterScreen() {
     if (!EMAIL_PATTERN.test(address)) return toast('邮箱格式不正确');
     await run(async () => {
       try {
-        const result = await ApiClient.instance.post('/auth/register/', { email: address }, { act: 'sendcode' });
+        const result = await accountService.sendRegisterCode(address);
         if (!alive()) return;
         toast(successMessage(result, '验证码已发送至邮箱'));
         cooldown.start();
@@ -56,11 +57,7 @@ export function RegisterScreen() {
     if (!NICKNAME_PATTERN.test(name)) return toast('昵称仅支持中英文数字，最多15字');
     await run(async () => {
       try {
-        const result = await ApiClient.instance.post(
-          '/auth/register/',
-          { name, user, psw: password, email: address, code: emailCode },
-          { act: 'verify' },
-        );
+        const result = await accountService.register({ name, user, psw: password, email: address, code: emailCode });
         if (!alive()) return;
         toast(successMessage(result, '注册成功，请登录'));
         // Still busy through the pause, so the account cannot be submitted twice.

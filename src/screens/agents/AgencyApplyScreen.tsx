@@ -1,5 +1,6 @@
 import { useId, useRef, useState } from 'react';
-import { ApiClient, successMessage } from '@/net';
+import { successMessage } from '@/net';
+import { applyForAgency } from '@/net/service/agents';
 import { digitsOnly, GradientButton, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
 import { AgentAvatar, InfoBar, InfoChip, StatusDot } from './agentParts';
 import { fieldText, listFooterText, limitPerceived, orDash, type AgencyApplication } from './agentRecord';
@@ -35,7 +36,7 @@ export function AgencyApplyScreen() {
     submittingRef.current = true;
     setSubmitting(true);
     try {
-      const result = await ApiClient.instance.post('/agent/detail/', { appid: appId, appkey: appKey, appremark: form.reason.trim() }, { act: 'dl_log_agency' });
+      const result = await applyForAgency(appId, appKey, form.reason.trim());
       if (!kit.alive()) return;
       kit.toast(successMessage(result, '申请成功'));
       setForm({ appId: '', appKey: '', reason: '' });

@@ -1,5 +1,6 @@
 import { useId, useState } from 'react';
-import { ApiClient, intOf, successMessage } from '@/net';
+import { intOf, successMessage } from '@/net';
+import { changeAgentRemark } from '@/net/service/agents';
 import { isolated, openDialog, ServiceText } from '@/ui';
 import { AgentGenerateScreen } from './AgentGenerateScreen';
 import { AgentKeysScreen } from './AgentKeysScreen';
@@ -58,11 +59,7 @@ export function AgentAppsScreen() {
     }
     setBusy(true);
     try {
-      const result = await ApiClient.instance.post(
-        '/agent/detail/',
-        { userid: entry.user_id ?? null, dlbh: entry.id ?? null, appid: entry.daili_appid ?? null, daili_msg: text },
-        { act: 'daili_msg' },
-      );
+      const result = await changeAgentRemark(entry, text);
       if (!kit.alive()) return;
       kit.toast(successMessage(result, '修改成功'));
       entry.daili_msg = text;

@@ -1,11 +1,11 @@
 import { CheckCircle2, XCircle } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
-import { ApiClient, successMessage, type JsonMap } from '@/net';
+import { useEffect, useRef } from 'react';
+import { successMessage, type JsonMap } from '@/net';
+import { decideAgency, listAgentPage } from '@/net/service/agents';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { isolated, openDialog, Spinner, SubPage } from '@/ui';
+import { ErrorView, isolated, openDialog, ScreenState, Spinner, SubPage, useScreenState } from '@/ui';
 import { DarkVeil, PagerBar, statusTag, tableHeaderCell, tableTextCell, useSyncedColumns } from './agentParts';
 import { fieldText, type AgencyApplication } from './agentRecord';
-import { fetchAgentPage } from './useAgentList';
 
 export interface AgentAuditScreenProps {
   /** Called after each approval or refusal the service accepted. */
@@ -59,74 +59,101 @@ function decisionDialog(approve: boolean, row: AgencyApplication): Promise<boole
   ));
 }
 
+export interface AuditHost {
+  alive(): boolean;
+  toast(message: string): void;
+  fail(error: unknown): string;
+  /** Asks before a decision; true to go on. */
+  confirmDecision(approve: boolean, row: AgencyApplication): Promise<boolean>;
+  onChanged?: () => void;
+}
+
+/** The audit table: one page of applications, its pager and the decisions. */
+export class AuditState extends ScreenState {
+  rows: JsonMap[] = [];
+  page = 1;
+  total = 0;
+  loading = true;
+  errorText: string | null = null;
+  veil = false;
+  #inFlight = false;
+
+  constructor(readonly host: AuditHost) {
+    super();
+  }
+
+  /** Loads a page (the one shown unless named); the page number moves only when its rows arrive. */
+  async loadAuditPage(withVeil: boolean, target = this.page): Promise<void> {
+    const { host } = this;
+    if (this.#inFlight) return;
+    this.#inFlight = true;
+    if (withVeil && host.alive()) this.change(() => (this.veil = true));
+    try {
+      const answer = await listAgentPage('dl_log_Records', target, '无申请记录');
+      if (!host.alive()) return;
+      this.change(() => {
+        this.page = target;
+        this.rows = answer.rows;
+        this.total = answer.total;
+        this.errorText = null;
+        this.loading = false;
+      });
+    } catch (error) {
+      if (!host.alive()) return;
+      this.change(() => (this.loading = false));
+      const message = host.fail(error);
+      this.change(() => (this.errorText = message));
+    } finally {
+      this.#inFlight = false;
+      if (withVeil && host.alive()) this.change(() => (this.veil = false));
+    }
+  }
+
+  move(delta: number): void {
+    void this.loadAuditPage(true, this.page + delta);
+  }
+
+  async decide(row: AgencyApplication, approve: boolean): Promise<void> {
+    const { host } = this;
+    const word = approve ? '同意' : '拒绝';
+    if (!(await host.confirmDecision(approve, row)) || !host.alive()) return;
+    this.change(() => (this.veil = true));
+    try {
+      const result = await decideAgency(approve, row.dl_id, row.app_id);
+      if (!host.alive()) return;
+      host.toast(successMessage(result, `已${word}`));
+      const id = fieldText(row, 'id');
+      this.change(() => {
+        this.rows = this.rows.filter((r) => fieldText(r, 'id') !== id);
+        this.total = Math.max(0, this.total - 1);
+      });
+      host.onChanged?.();
+    } catch (error) {
+      if (host.alive()) host.fail(error);
+    } finally {
+      if (host.alive()) this.change(() => (this.veil = false));
+    }
+  }
+}
+
 /** Opened from the home tab's menu "代理功能". */
 export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
   const kit = useScreenKit();
-  const [rows, setRows] = useState<JsonMap[]>([]);
-  const [page, setPage] = useState(1);
-  const [total, setTotal] = useState(0);
-  const [loading, setLoading] = useState(true);
-  const [veil, setVeil] = useState(false);
-  const inFlight = useRef(false);
-  const pageRef = useRef(1);
+  const audit = useScreenState(
+    () => new AuditState({ ...kit, onChanged, confirmDecision: async (approve, row) => (await decisionDialog(approve, row)) === true }),
+  );
+  const { rows, page, total, loading, errorText, veil } = audit;
   const block = useRef<HTMLDivElement>(null);
   const buttons = useRef<HTMLDivElement>(null);
   useSyncedColumns(block, buttons);
 
-  const loadAuditPage = async (withVeil: boolean) => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    if (withVeil && kit.alive()) setVeil(true);
-    try {
-      const answer = await fetchAgentPage('dl_log_Records', pageRef.current, '无申请记录');
-      if (!kit.alive()) return;
-      setRows(answer.rows);
-      setTotal(answer.total);
-      setLoading(false);
-    } catch (error) {
-      if (!kit.alive()) return;
-      setLoading(false);
-      kit.fail(error);
-    } finally {
-      inFlight.current = false;
-      if (withVeil && kit.alive()) setVeil(false);
-    }
-  };
-
   useEffect(() => {
-    void loadAuditPage(false);
-    // Loads once when the screen is first shown.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void audit.loadAuditPage(false);
+  }, [audit]);
 
-  const move = (delta: number) => {
-    pageRef.current += delta;
-    setPage(pageRef.current);
-    void loadAuditPage(true);
-  };
-
-  const decide = async (row: AgencyApplication, approve: boolean) => {
-    const word = approve ? '同意' : '拒绝';
-    if ((await decisionDialog(approve, row)) !== true || !kit.alive()) return;
-    setVeil(true);
-    try {
-      const result = await ApiClient.instance.post(
-        '/agent/detail/',
-        { authorization: approve ? 'y' : 'n', dlid: row.dl_id ?? null, appid: row.app_id ?? null },
-        { act: 'dl_authorization' },
-      );
-      if (!kit.alive()) return;
-      kit.toast(successMessage(result, `已${word}`));
-      const id = fieldText(row, 'id');
-      setRows((current) => current.filter((r) => fieldText(r, 'id') !== id));
-      setTotal((t) => Math.max(0, t - 1));
-      onChanged?.();
-    } catch (error) {
-      if (kit.alive()) kit.fail(error);
-    } finally {
-      if (kit.alive()) setVeil(false);
-    }
-  };
+  const move = (delta: number) => audit.move(delta);
+  const decide = (row: AgencyApplication, approve: boolean) => audit.decide(row, approve);
+  const loadAuditPage = (withVeil: boolean) => audit.loadAuditPage(withVeil);
 
   return (
     <SubPage title="审核管理">
@@ -139,7 +166,11 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
             </div>
           ) : rows.length === 0 ? (
             <div className="ag-scroll">
-              <div className="ag-empty">暂无审核申请</div>
+              {errorText !== null ? (
+                <ErrorView message={errorText} onRetry={() => void loadAuditPage(false)} />
+              ) : (
+                <div className="ag-empty">暂无审核申请</div>
+              )}
             </div>
           ) : (
             <div className="ag-table">

@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { ApiClient, dataAsMap, intOf, successMessage, type JsonMap } from '@/net';
+import { intOf, successMessage, type JsonMap } from '@/net';
+import { loadAgentInfo, saveAgentInfo } from '@/net/service/agents';
 import { CompactInput, CompactSwitch, confirmDialog, DIGITS_MAX, GradientButton, ServiceText, SubPage, useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AgentAvatar, FormRow, LightVeil } from './agentParts';
@@ -73,6 +74,8 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
   const [loaded, setLoaded] = useState(false);
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  // Set once a save is accepted: the page is about to close and must not send the change again.
+  const closingRef = useRef(false);
   const [userId, setUserId] = useState(0);
   const [names, setNames] = useState({ nickname: '', appName: '' });
   const [form, setForm] = useState<AgentEditForm>({ balance: '0', remark: '', kmTime: false, kmTimeKg: false, prices: initialPrices() });
@@ -81,8 +84,7 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
   const seenBalance = useRef(0);
   const close = () => (screen ? screen.close() : kit.navigator.pop());
 
-  const loadRecord = async () =>
-    dataAsMap(await ApiClient.instance.post('/agent/detail/', { dlbh: relationId, dlid: agentId, appid: appId }, { act: 'daili_info' }));
+  const loadRecord = () => loadAgentInfo(relationId, agentId, appId);
 
   useEffect(() => {
     if (relationId <= 0) {
@@ -115,7 +117,7 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
   }, []);
 
   const save = async () => {
-    if (savingRef.current) return;
+    if (savingRef.current || closingRef.current) return;
     const problem = editFormProblem(form);
     if (problem) {
       kit.toast(problem);
@@ -157,9 +159,10 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
       // A service that says it checks the balance a figure was made against is told it, so that a
       // move in the moment between the read and the save is caught there too.
       if (record.dl_sum_check === 'y') body.dl_sum_base = current;
-      const result = await ApiClient.instance.post('/agent/detail/', body, { act: 'daili_edit' });
+      const result = await saveAgentInfo(body);
       if (!kit.alive()) return;
       kit.toast(successMessage(result, '修改成功'));
+      closingRef.current = true;
       onSaved?.();
       kit.timers.after(800, () => {
         if (kit.alive()) close();

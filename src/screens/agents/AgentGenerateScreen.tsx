@@ -1,6 +1,7 @@
 import { ChevronRight, Copy } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { ApiClient, dataAsMap, intOf, isJsonMap, successMessage, textOf, type JsonMap } from '@/net';
+import { intOf, isJsonMap, successMessage, textOf, type JsonMap } from '@/net';
+import { generateAgentKeys, loadAgentGenerateInfo } from '@/net/service/agents';
 import { platform } from '@/platform';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { CompactInput, confirmDialog, DIGITS_MAX, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
@@ -76,8 +77,7 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
   const [result, setResult] = useState<GenerateResult>({ keys: [], copyText: '', message: '', remaining: 0 });
   const ids = { length: useId(), prefix: useId(), count: useId() };
 
-  const loadInfo = async () =>
-    dataAsMap(await ApiClient.instance.post('/agent/detail/', { dlbh: relationId, appid: appId, userid: userId }, { act: 'D_daili_info' }));
+  const loadInfo = () => loadAgentGenerateInfo(relationId, appId, userId);
 
   /** Shows the prices and balance of an answer; returns the duration options built from them. */
   const showInfo = (d: JsonMap) => {
@@ -171,7 +171,7 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
       // A service that says it checks the confirmed price is told it, so that a change in the moment
       // between the read and the generation charges nothing there either.
       if (info.km_price_check === 'y') body.km_price = shown;
-      const answer = await ApiClient.instance.post('/agent/detail/', body, { act: 'daili_kmsc' });
+      const answer = await generateAgentKeys(body);
       if (!kit.alive()) return;
       const data = isJsonMap(answer.data) ? answer.data : undefined;
       const list = data && Array.isArray(data.list) ? data.list.map((k) => textOf(k)) : [];

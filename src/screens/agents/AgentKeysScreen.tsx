@@ -1,9 +1,10 @@
 import { X } from 'lucide-react';
 import { useEffect } from 'react';
-import { ApiClient, ApiException, intOf, isJsonMap, NetworkException, successMessage, textOf, type ApiResult, type JsonMap } from '@/net';
+import { ApiException, intOf, isJsonMap, NetworkException, successMessage, textOf, type ApiResult, type JsonMap } from '@/net';
+import { listAgentKeys, runAgentKeyBatch } from '@/net/service/agents';
 import { platform } from '@/platform';
 import { useScreenKit, type ScreenKit } from '@/screens/useScreenKit';
-import { confirmDialog, isolated, openDialog, pickOption, ServiceText, TwoLineCell, type OptionItem } from '@/ui';
+import { confirmDialog, isolated, openDialog, pickOption, ServiceText, TwoLineCell, useScreenState, type OptionItem } from '@/ui';
 import {
   ADJUST_DURATIONS,
   DURATION_LABELS,
@@ -11,7 +12,6 @@ import {
   PagedTableScreen,
   SearchField,
   TableListState,
-  useScreenState,
   type TableColumn,
   type TableHost,
 } from '@/ui/table';
@@ -70,15 +70,11 @@ export class AgentKeysState extends TableListState {
   ) {
     super(
       {
-        listRequest: (q) => ({
-          path: '/agent/detail/',
-          query: { act: 'daili_cahxun' },
-          body: { dlbh: ids.relationId, userid: ids.userId, appid: ids.appId, page: q.page, limit: q.limit, seek: q.searchText, seektool: q.searchScope },
-        }),
+        loadPage: (q) => listAgentKeys({ ...ids, page: q.page, limit: q.limit, searchText: q.searchText, searchScope: q.searchScope }),
         rowId: (row) => intOf(row.kmid),
         pruneSelectionOnLoad: true,
         isEmptyAnswer: (error) => error.message.includes('无卡密'),
-        onPageResult: (result) => this.takeBalance(result.body.user_limit),
+        onPage: (page) => this.takeBalance(page.body.user_limit),
       },
       host,
     );
@@ -146,7 +142,7 @@ export async function runAgentBatchAction(table: AgentKeysState, kit: ScreenKit,
   }
   const { relationId, userId, appId } = table.ids;
   const body: JsonMap = { dlbh: relationId, userid: userId, appid: appId, aid: code, checkbox: [...table.selectedIds] };
-  const post = () => ApiClient.instance.post('/agent/detail/', body, { act: 'dl_redact' });
+  const post = () => runAgentKeyBatch(body);
 
   if (code === 1 || code === 2) {
     table.showBusy('处理中...');

@@ -1,6 +1,7 @@
 import { ChevronRight } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { ApiClient, successMessage, type JsonMap } from '@/net';
+import { successMessage, type JsonMap } from '@/net';
+import { setAgentSwitch as sendAgentSwitch } from '@/net/service/agents';
 import { confirmDialog, isolated, openSheet, ServiceText } from '@/ui';
 import { AgentActionSheet, type AgentSheetChoice } from './AgentActionSheet';
 import { AgentEditScreen } from './AgentEditScreen';
@@ -27,11 +28,7 @@ export function AgentManagementScreen() {
       const answer = await confirmDialog({ title: '操作确认', text: switchQuestion(record, sw, on), confirmLabel: '确定' });
       if (answer !== true || !kit.alive()) return false;
       setBusy(true);
-      const result = await ApiClient.instance.post(
-        '/agent/detail/',
-        { code: sw.code, ...relationIds(record), appswitch: on ? 'true' : 'false' },
-        { act: 'daili_off' },
-      );
+      const result = await sendAgentSwitch(sw.code, relationIds(record), on ? 'true' : 'false');
       if (!kit.alive()) return false;
       kit.toast(successMessage(result, '操作成功'));
       record[sw.field] = on ? 'y' : 'n';
@@ -52,7 +49,7 @@ export function AgentManagementScreen() {
     if (answer !== true || !kit.alive()) return;
     setBusy(true);
     try {
-      const result = await ApiClient.instance.post('/agent/detail/', { code: 4, ...relationIds(record), appswitch: 'del' }, { act: 'daili_off' });
+      const result = await sendAgentSwitch(4, relationIds(record), 'del');
       if (!kit.alive()) return;
       kit.toast(successMessage(result, '已删除'));
       const id = fieldText(record, 'id');

@@ -425,3 +425,49 @@ it('keeps a right-to-left or overriding nickname inside its own isolate in the q
   expect(await screen.findByText('确定要关闭【\u2068\u202Eevil\u2069】的代理开关吗？')).toBeInTheDocument();
   expect(screen.getByRole('button', { name: /^代理 / }).querySelector('bdi')).toHaveTextContent('\u202Eevil');
 });
+
+describe('stale and failed loads of the author screens', () => {
+  const application = (id: number) => ({ id, dl_id: 30 + id, app_id: `${id}`, dl_name: `申请人${id}`, app_name: '记账', reason: '', dl_time: 't' });
+
+  it('tells a failed audit list apart from an empty one and retries it', async () => {
+    const user = userEvent.setup();
+    routes['/agent/detail/?dl_log_Records'] = () => refuse(500, '服务繁忙');
+    await renderScreen(<AgentAuditScreen />, { baseUrl: apiBase(loop), token: 't' });
+    expect(await screen.findByRole('button', { name: '重试' })).toBeInTheDocument();
+    expect(screen.queryByText('暂无审核申请')).toBeNull();
+    routes['/agent/detail/?dl_log_Records'] = () => ok({ data: [application(1)], count: 1 });
+    await user.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByRole('button', { name: '同意 申请人1' })).toBeInTheDocument();
+  });
+
+  it('keeps the audit page number over the rows shown when a page fails, and asks for that page again', async () => {
+    const user = userEvent.setup();
+    let failing = true;
+    routes['/agent/detail/?dl_log_Records'] = (r) => {
+      const page = Number(r.query.get('page'));
+      return page === 2 && failing ? refuse(500, '忙') : ok({ data: [application(page)], count: 41 });
+    };
+    await renderScreen(<AgentAuditScreen />, { baseUrl: apiBase(loop), token: 't' });
+    await user.click(await screen.findByRole('button', { name: '下一页' }));
+    await toast('忙');
+    expect(screen.getByText('1 / 3')).toBeInTheDocument();
+    failing = false;
+    await user.click(screen.getByRole('button', { name: '下一页' }));
+    await screen.findByRole('button', { name: '同意 申请人2' });
+    expect(screen.getByText('2 / 3')).toBeInTheDocument();
+    expect(sent('dl_log_Records').map((r) => r.query.get('page'))).toEqual(['1', '2', '2']);
+  });
+
+  it('sends the change once when "保存修改" is tapped again before the page closes', async () => {
+    const user = userEvent.setup();
+    routes['/agent/detail/?daili_info'] = () => ok({ data: { dl_sum: 1 } });
+    routes['/agent/detail/?daili_edit'] = () => ok({ msg: '' });
+    await renderScreen(<Launcher page={<AgentEditScreen relationId={4} agentId={8} appId={7} />} />, { baseUrl: apiBase(loop), token: 't' });
+    await waitFor(() => expect(screen.queryByTestId('light-veil')).toBeNull());
+    await user.click(screen.getByRole('button', { name: '保存修改' }));
+    await toast('修改成功');
+    await user.click(screen.getByRole('button', { name: '保存修改' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '编辑代理' })).toBeNull(), { timeout: 2000 });
+    expect(sent('daili_edit')).toHaveLength(1);
+  });
+});

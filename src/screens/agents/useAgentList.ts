@@ -1,21 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiClient, ApiException, dataAsList, type JsonMap } from '@/net';
+import type { JsonMap } from '@/net';
+import { listAgentPage } from '@/net/service/agents';
 import { useScreenKit } from '@/screens/useScreenKit';
-
-/**
- * One page of 20 rows of an agent list; a refusal whose message holds emptyMessage is how the
- * service says "no rows", and reads as an empty page.
- */
-export async function fetchAgentPage(act: string, page: number, emptyMessage: string): Promise<{ rows: JsonMap[]; total: number }> {
-  try {
-    const result = await ApiClient.instance.post('/agent/detail/', {}, { act, page, limit: 20 });
-    const list = dataAsList(result);
-    return { rows: list, total: result.count ?? list.length };
-  } catch (error) {
-    if (error instanceof ApiException && error.message.includes(emptyMessage)) return { rows: [], total: 0 };
-    throw error;
-  }
-}
 
 /**
  * The agent lists' one-page load: page 1 with 20 rows, a second load while one is in flight is
@@ -33,7 +19,7 @@ export function useAgentList(act: string, emptyMessage: string) {
     if (inFlight.current) return;
     inFlight.current = true;
     try {
-      const page = await fetchAgentPage(act, 1, emptyMessage);
+      const page = await listAgentPage(act, 1, emptyMessage);
       if (!kit.alive()) return;
       setRows(page.rows);
       setTotal(page.total);

@@ -1,7 +1,8 @@
 import { useEffect, useMemo } from 'react';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { isolated } from '@/ui';
-import { PagedTableScreen, TableListState, useScreenState } from '@/ui/table';
+import { useScreenState } from '@/ui';
+import { PagedTableScreen, TableListState } from '@/ui/table';
 import type { ApiUser } from './apiUser';
 import { API_USER_BATCH, API_USER_FILTERS, apiUserColumns, apiUserRowActions, apiUserTableSpec, rowLabelOf } from './apiUserTable';
 

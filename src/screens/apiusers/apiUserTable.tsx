@@ -1,4 +1,5 @@
 import { textOf } from '@/net';
+import { listApiUsers, runApiUserBulk, runApiUserRowAction } from '@/net/service/apiUsers';
 import { platform } from '@/platform';
 import { confirmDialog, isolated, TwoLineCell } from '@/ui';
 import {
@@ -30,14 +31,10 @@ import {
 } from './apiUser';
 import './apiusers.css';
 
-const DETAIL = '/apiuser/detail/';
 
 export function apiUserTableSpec(appId: number): TableListSpec<ApiUser> {
   return {
-    listRequest: (q) => ({
-      path: '/apiuser/list/',
-      body: { page: q.page, limit: q.limit, appid: appId, apptool: q.statusFilter, seek: q.searchText, seektool: q.searchScope },
-    }),
+    loadPage: (q) => listApiUsers(appId, q),
     rowId: userIdOf,
     // The selection never reaches beyond the page shown; the whole-page codes act on a page.
     pruneSelectionOnLoad: true,
@@ -52,8 +49,8 @@ export const API_USER_FILTERS: Omit<TableFiltersProps<ApiUser>, 'table'> = {
 };
 
 export const API_USER_BATCH: BatchSpec<ApiUser> = {
-  rowRequest: (action, id) => ({ path: DETAIL, query: { act: action }, body: { uid: id } }),
-  bulkRequest: (action, ids, extra) => ({ path: DETAIL, query: { act: 'bulk' }, body: { action, uids: ids, ...extra } }),
+  runRow: runApiUserRowAction,
+  runBulk: runApiUserBulk,
   texts: {
     selectFirst: '请先选择用户',
     nothingToCopy: '没有可复制的账号',

@@ -14,10 +14,12 @@ const ACCOUNT_SWITCHES: readonly { title: string; on: string; off: string; field
 
 export interface AppAccountSettingsScreenProps {
   appId: number;
+  /** Told after a save the service accepted. */
+  onChanged?: () => void;
 }
 
 /** How one application's end-user accounts are treated, and whose card keys may recharge membership. */
-export function AppAccountSettingsScreen({ appId }: AppAccountSettingsScreenProps) {
+export function AppAccountSettingsScreen({ appId, onChanged }: AppAccountSettingsScreenProps) {
   const {
     form: settings,
     setForm: setSettings,
@@ -25,6 +27,7 @@ export function AppAccountSettingsScreen({ appId }: AppAccountSettingsScreenProp
     save: saveAccountSettings,
   } = useAppDetailForm({
     appId,
+    onChanged,
     read: (data, body) => accountSettingsFromDetail(appId, data, body),
     act: 'account',
     body: (current: AccountSettings) => accountSettingsBody(appId, current),

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient, dataAsMap, successMessage, textOf } from '@/net';
+import { successMessage, textOf } from '@/net';
+import { resetAppKey, viewApp } from '@/net/service/apps';
 import { platform } from '@/platform';
 import { confirmDialog, PageBody, RowDivider, SectionCard, Spinner, SubPage, useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
@@ -24,10 +25,12 @@ interface Keys {
 
 export interface AppKeysScreenProps {
   appId: number;
+  /** Told after a reset the service accepted. */
+  onChanged?: () => void;
 }
 
 /** The application's three keys: masked secrets revealed for a while, copying, and resets. */
-export function AppKeysScreen({ appId }: AppKeysScreenProps) {
+export function AppKeysScreen({ appId, onChanged }: AppKeysScreenProps) {
   const { alive, toast, timers, fail } = useScreenKit();
   const screen = useScreen();
   const [loaded, setLoaded] = useState(false);
@@ -46,7 +49,7 @@ export function AppKeysScreen({ appId }: AppKeysScreenProps) {
       return;
     }
     try {
-      const data = dataAsMap(await ApiClient.instance.get('/app/detail/', { act: 'view', appid: appId }));
+      const { data } = await viewApp(appId);
       if (!alive()) return;
       setKeys({ appKey: textOf(data.appkey), encryptionKey: textOf(data.encryption_key), applyKey: textOf(data.apply_key) });
       setLoaded(true);
@@ -103,7 +106,8 @@ export function AppKeysScreen({ appId }: AppKeysScreenProps) {
     busyRef.current = true;
     setBusy(true);
     try {
-      const result = await ApiClient.instance.post('/app/reset_key/', { appid: appId, code });
+      const result = await resetAppKey(appId, code);
+      onChanged?.();
       if (alive()) {
         toast(successMessage(result, `${label} 重置成功`));
         cancelHide('encryption');

@@ -27,12 +27,15 @@ const DIGIT_INPUTS: readonly { label: string; field: DigitField }[] = [
 
 export interface AppSettingsScreenProps {
   appId: number;
+  /** Told after a save the service accepted. */
+  onChanged?: () => void;
 }
 
 /** One application's stored settings, loaded as a form and sent back whole. */
-export function AppSettingsScreen({ appId }: AppSettingsScreenProps) {
+export function AppSettingsScreen({ appId, onChanged }: AppSettingsScreenProps) {
   const { form, setForm, saving, save: saveAppSettings } = useAppDetailForm({
     appId,
+    onChanged,
     read: (data) => settingsFromDetail(data),
     act: 'edit',
     body: (current: SettingsForm) => settingsBody(appId, current),

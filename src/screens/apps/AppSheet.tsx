@@ -92,10 +92,10 @@ const COPY_KEYS: Readonly<Record<string, string>> = {
 };
 
 /** The entries that open a page of one application, given its id and name. */
-const PAGES: Readonly<Record<string, (appId: number, appName: string) => ReactElement>> = {
-  基本信息: (appId) => <AppSettingsScreen appId={appId} />,
-  账号配置: (appId) => <AppAccountSettingsScreen appId={appId} />,
-  密钥管理: (appId) => <AppKeysScreen appId={appId} />,
+const PAGES: Readonly<Record<string, (appId: number, appName: string, onChanged: () => void) => ReactElement>> = {
+  基本信息: (appId, _name, onChanged) => <AppSettingsScreen appId={appId} onChanged={onChanged} />,
+  账号配置: (appId, _name, onChanged) => <AppAccountSettingsScreen appId={appId} onChanged={onChanged} />,
+  密钥管理: (appId, _name, onChanged) => <AppKeysScreen appId={appId} onChanged={onChanged} />,
   生成卡密: (appId, appName) => <CardKeyGenerationScreen appId={appId} appName={appName} />,
   卡密列表: (appId, appName) => <AppCardKeysScreen appId={appId} appName={appName} />,
   生成用户: (appId, appName) => <ApiUserGenerationScreen appId={appId} appName={appName} />,
@@ -106,13 +106,22 @@ export interface EntryDispatchContext {
   toast: (message: string) => void;
   navigator: Navigator;
   clearExpiredCardKeys: (record: AppRecord) => Promise<void>;
+  /** Told when a page opened from the sheet changed the application. */
+  appChanged?: (appId: number) => void;
+  /**
+   * The application's record as the service now has it: after a change the list is read again
+   * first, and nothing (the failure shown) when that fails, so keys just reset are never copied.
+   */
+  freshRecord?: (record: AppRecord) => Promise<AppRecord | undefined>;
 }
 
 /** Acts on the entry the sheet reported: copy, clear, or open the application's page and wait for it. */
 export async function dispatchAppEntry(title: string, record: AppRecord, context: EntryDispatchContext): Promise<void> {
   const copyKey = COPY_KEYS[title];
   if (copyKey !== undefined) {
-    const value = record[copyKey];
+    const current = context.freshRecord ? await context.freshRecord(record) : record;
+    if (current === undefined) return;
+    const value = current[copyKey];
     const text = isMissing(value) ? '' : textOf(value);
     if (text === '') {
       context.toast(`${title} 数据为空`);
@@ -136,7 +145,7 @@ export async function dispatchAppEntry(title: string, record: AppRecord, context
     context.toast('应用 ID 无效');
     return;
   }
-  await context.navigator.push(page(appId, sheetNameOf(record)));
+  await context.navigator.push(page(appId, sheetNameOf(record), () => context.appChanged?.(appId)));
 }
 
 const DOT_COLOURS = ['#1E9FFF', '#22A06B', '#F5A524', '#9B6BFF'] as const;

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen, gate } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
-import { AppsTab, STALE_AFTER_MS } from './AppsTab';
+import { STALE_AFTER_MS } from './appList';
+import { AppsTab } from './AppsTab';
 
 type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
 let loop: Loopback;
@@ -382,5 +383,49 @@ describe('application sheet entries', () => {
     await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: '确定' }));
     expect(await screen.findByText('没有到期卡密')).toBeInTheDocument();
     expect(listPages()).toEqual(['1']);
+  });
+});
+
+describe('after a page of the sheet changed the application', () => {
+  async function resetAppKey(listAfterReset: () => Reply) {
+    let appKey = 'AK-1';
+    let reset = false;
+    routes['/app/list/'] = () => (reset ? listAfterReset() : ok({ data: [app(7, { app_name: 'Demo', appkey: appKey })], count: 1 }));
+    routes['/app/detail/'] = () => ok({ data: { appid: 7, appkey: appKey } });
+    routes['/app/reset_key/'] = () => {
+      appKey = 'AK-2';
+      reset = true;
+      return ok({ msg: '' });
+    };
+    const utils = await show();
+    const openSheet = async () => {
+      await userEvent.click(await screen.findByRole('button', { name: /Demo/ }));
+      return within(await screen.findByRole('dialog'));
+    };
+    let sheet = await openSheet();
+    await userEvent.click(sheet.getByRole('tab', { name: '应用管理' }));
+    await userEvent.click(within(sheet.getByRole('tabpanel')).getByRole('button', { name: /^密钥管理/ }));
+    await userEvent.click(await screen.findByRole('button', { name: 'APPKEY 重置' }));
+    const dialog = (await screen.findByText('重置后旧密钥立即失效，客户端需同步更新，确定继续？')).closest('[role="dialog"]') as HTMLElement;
+    await userEvent.click(within(dialog).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('APPKEY 重置成功'));
+    await userEvent.click(screen.getByRole('button', { name: '返回' }));
+    await waitFor(() => expect(screen.queryByRole('heading', { name: '密钥管理' })).toBeNull());
+    sheet = await openSheet();
+    await userEvent.click(within(sheet.getByRole('tabpanel')).getByRole('button', { name: /^应用key/ }));
+    return { ...utils, newKey: () => appKey };
+  }
+
+  it('copies the key as it is after the reset, and shows the new name on the card', async () => {
+    const { platform } = await resetAppKey(() => ok({ data: [app(7, { app_name: 'Demo2', appkey: 'AK-2' })], count: 1 }));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('应用key 复制成功'));
+    expect(platform.clipboardWrites).toEqual(['AK-2']);
+    expect(screen.getByRole('button', { name: /Demo2/ })).toBeInTheDocument();
+  });
+
+  it('copies nothing and shows the failure when the application cannot be read again', async () => {
+    const { platform } = await resetAppKey(() => refuse(500, '服务器维护中'));
+    await waitFor(() => expect(screen.getByRole('status')).toHaveTextContent('服务器维护中'));
+    expect(platform.clipboardWrites).toEqual([]);
   });
 });

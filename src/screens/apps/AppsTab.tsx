@@ -1,31 +1,16 @@
 import { Plus } from 'lucide-react';
-import { useEffect, useReducer, useRef } from 'react';
-import { ApiClient, dataAsList, successMessage, textOf } from '@/net';
-import { confirmDialog, EmptyView, ErrorView, footerState, isolated, ListFooter, LoadingView, openSheet, PullToRefresh, TabTopBar } from '@/ui';
+import { useEffect, useRef } from 'react';
+import { textOf } from '@/net';
+import { confirmDialog, EmptyView, ErrorView, footerState, isolated, ListFooter, LoadingView, openSheet, PullToRefresh, TabTopBar, useScreenState } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AppCard } from './AppCard';
 import { AppSheet, dispatchAppEntry, ENTRY_DISPATCH_DELAY_MS } from './AppSheet';
+import { AppListState } from './appList';
 import { isMissing, type AppRecord } from './appRecord';
 import { CreateAppSheet } from './CreateAppSheet';
 import './apps.css';
 
-export const PAGE_LIMIT = 20;
-/** A tab shown again after this long since its last load refreshes itself silently. */
-export const STALE_AFTER_MS = 10_000;
-/** Paging starts this close to the end of the list. */
-export const LOAD_MORE_EXTENT_PX = 240;
 export const CREATED_PAUSE_MS = 260;
-
-interface AppListState {
-  items: AppRecord[];
-  page: number;
-  total: number;
-  loading: boolean;
-  loadingMore: boolean;
-  errorText: string | null;
-  busy: boolean;
-  lastLoadEnd: number;
-}
 
 export interface AppsTabProps {
   /** True while the tab "应用" is the selected tab. */
@@ -35,84 +20,21 @@ export interface AppsTabProps {
 /** The applications tab: paged cards, creation, and the per-application sheet. */
 export function AppsTab({ active }: AppsTabProps) {
   const kit = useScreenKit();
-  const { alive, toast, navigator, timers, fail } = kit;
-  // The list state lives in plain fields so loads read and write it synchronously (busy must drop a
-  // second load in the same frame); every change is followed by one redraw.
-  const state = useRef<AppListState>({
-    items: [],
-    page: 1,
-    total: 0,
-    loading: true,
-    loadingMore: false,
-    errorText: null,
-    busy: false,
-    lastLoadEnd: 0,
-  }).current;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { alive, toast, navigator, timers } = kit;
+  const state = useScreenState(() => new AppListState(kit));
   const wasActive = useRef(active);
 
-  const loadApps = async ({ silent = false, reset = false } = {}): Promise<void> => {
-    if (state.busy) return;
-    state.busy = true;
-    try {
-      if (reset) {
-        state.page = 1;
-        if (!silent && alive()) {
-          state.loading = true;
-          state.errorText = null;
-          redraw();
-        }
-      }
-      try {
-        const result = await ApiClient.instance.get('/app/list/', { page: state.page, limit: PAGE_LIMIT });
-        if (!alive()) return;
-        const items = reset || state.page === 1 ? [] : state.items;
-        state.items = [...items, ...dataAsList(result)];
-        state.total = result.count ?? state.items.length;
-        state.loading = false;
-        state.loadingMore = false;
-        state.errorText = null;
-        redraw();
-      } catch (error) {
-        if (!alive()) return;
-        const message = fail(error, { silent: true });
-        state.loading = false;
-        state.loadingMore = false;
-        state.errorText = message;
-        redraw();
-      }
-    } finally {
-      state.busy = false;
-      state.lastLoadEnd = Date.now();
-    }
-  };
-
-  const loadMoreApps = () => {
-    if (state.loadingMore || state.busy || state.items.length >= state.total) return;
-    state.loadingMore = true;
-    state.page += 1;
-    redraw();
-    void loadApps();
-  };
-
   useEffect(() => {
-    void loadApps({ reset: true });
-    // Runs once when the tab is created.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    void state.loadApps({ reset: true });
+  }, [state]);
 
   useEffect(() => {
     const before = wasActive.current;
     wasActive.current = active;
-    if (active && !before && Date.now() - state.lastLoadEnd > STALE_AFTER_MS) void loadApps({ silent: true, reset: true });
-    // Only the change of `active` matters here.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [active]);
+    if (active && !before) state.shownAgain();
+  }, [active, state]);
 
-  const onScroll = (el: HTMLDivElement) => {
-    const maxScrollExtent = el.scrollHeight - el.clientHeight;
-    if (el.scrollTop >= maxScrollExtent - LOAD_MORE_EXTENT_PX) loadMoreApps();
-  };
+  const onScroll = (el: HTMLDivElement) => state.watchScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
 
   const openCreateApp = async () => {
     const created = await openSheet<boolean>((close) => <CreateAppSheet onClose={close} />);
@@ -120,7 +42,7 @@ export function AppsTab({ active }: AppsTabProps) {
     timers.after(CREATED_PAUSE_MS, () => {
       if (!alive()) return;
       toast('创建成功');
-      void loadApps({ reset: true });
+      void state.loadApps({ reset: true });
     });
   };
 
@@ -132,13 +54,7 @@ export function AppsTab({ active }: AppsTabProps) {
       confirmLabel: '确定',
     });
     if (confirmed !== true) return;
-    try {
-      const result = await ApiClient.instance.post('/kami/detail/', { appid: record.appid }, { act: 'app_kmqk3' });
-      toast(successMessage(result, '到期卡密已清理'));
-      if (alive()) void loadApps({ reset: true });
-    } catch (error) {
-      fail(error);
-    }
+    await state.clearExpiredCardKeys(record);
   };
 
   // From a card's tap until the chosen entry has acted, further taps on the cards do nothing: the
@@ -155,7 +71,13 @@ export function AppsTab({ active }: AppsTabProps) {
     }
     timers.after(ENTRY_DISPATCH_DELAY_MS, () => {
       sheetBusy.current = false;
-      if (alive()) void dispatchAppEntry(title, record, { toast, navigator, clearExpiredCardKeys });
+      if (alive()) void dispatchAppEntry(title, record, {
+        toast,
+        navigator,
+        clearExpiredCardKeys,
+        appChanged: (appId) => state.appChanged(appId),
+        freshRecord: (shown) => state.freshRecord(shown),
+      });
     });
   };
 
@@ -167,7 +89,7 @@ export function AppsTab({ active }: AppsTabProps) {
     content = (
       <>
         <div className="apps-state-spacer" />
-        {errorText !== null ? <ErrorView message={errorText} onRetry={() => void loadApps({ reset: true })} /> : <EmptyView message="暂无应用" />}
+        {errorText !== null ? <ErrorView message={errorText} onRetry={() => void state.loadApps({ reset: true })} /> : <EmptyView message="暂无应用" />}
       </>
     );
   } else {
@@ -176,7 +98,7 @@ export function AppsTab({ active }: AppsTabProps) {
         {items.map((record, index) => (
           <AppCard key={index} record={record} onOpen={() => void openAppSheet(record)} />
         ))}
-        <ListFooter state={footerState({ itemCount: items.length, total: state.total, loadingMore: state.loadingMore })} onLoadMore={loadMoreApps} />
+        <ListFooter state={footerState({ itemCount: items.length, total: state.total, loadingMore: state.loadingMore })} onLoadMore={() => state.loadMoreApps()} />
       </div>
     );
   }
@@ -184,7 +106,7 @@ export function AppsTab({ active }: AppsTabProps) {
   return (
     <div className="tab-page apps-tab">
       <TabTopBar title="应用" />
-      <PullToRefresh restOffset={40} onRefresh={() => loadApps({ silent: true, reset: true })} onScroll={onScroll}>
+      <PullToRefresh restOffset={40} onRefresh={() => state.loadApps({ silent: true, reset: true })} onScroll={onScroll}>
         {content}
       </PullToRefresh>
       <button type="button" className="apps-add-button" aria-label="添加应用" onClick={() => void openCreateApp()}>

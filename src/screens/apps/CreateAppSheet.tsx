@@ -1,6 +1,6 @@
 import { CircleAlert } from 'lucide-react';
 import { useRef, useState } from 'react';
-import { ApiClient } from '@/net';
+import { createApp } from '@/net/service/apps';
 import { SheetHeader, Spinner } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import './apps.css';
@@ -33,7 +33,7 @@ export function CreateAppSheet({ onClose }: CreateAppSheetProps) {
     setSubmitting(true);
     setErrorText(null);
     try {
-      await ApiClient.instance.post('/app/detail/', { appname, announcement }, { act: 'Retrieve' });
+      await createApp(appname, announcement);
       if (alive()) onClose(true);
     } catch (error) {
       const message = fail(error, { silent: true });

@@ -1,15 +1,40 @@
 import { CloudOff } from 'lucide-react';
-import { useEffect, useReducer, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { appConfig } from '@/config';
 import { canFrame, createIframeWebView, openInAppBrowser, type EmbeddedWebView } from '@/platform/webView';
-import { SubPage, useBackHandler, useScreen } from '@/ui';
+import { ScreenState, SubPage, useBackHandler, useScreen, useScreenState } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import '@/screens/home/home.css';
 
-interface DocsState {
-  loading: boolean;
-  progress: number;
-  errorText: string | null;
+/** The page's load as the embedded view (or the in-app browser) reports it; reports after the page closed are dropped. */
+export class DocsPageState extends ScreenState {
+  loading = true;
+  progress = 0;
+  errorText: string | null = null;
+
+  constructor(private readonly alive: () => boolean) {
+    super();
+  }
+
+  started(): void {
+    if (this.alive()) this.change(() => ((this.loading = true), (this.errorText = null)));
+  }
+
+  progressed(percent: number): void {
+    if (this.alive()) this.change(() => (this.progress = percent));
+  }
+
+  finished(): void {
+    if (this.alive()) this.change(() => ((this.loading = false), (this.progress = 100)));
+  }
+
+  failed(description: string): void {
+    if (this.alive()) this.change(() => ((this.loading = false), (this.errorText = `页面加载失败\n${description}`)));
+  }
+
+  retrying(): void {
+    this.change(() => ((this.errorText = null), (this.loading = true), (this.progress = 0)));
+  }
 }
 
 export interface IntegrationDocsScreenProps {
@@ -23,8 +48,7 @@ export interface IntegrationDocsScreenProps {
 export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView = createIframeWebView }: IntegrationDocsScreenProps) {
   const { alive, navigator } = useScreenKit();
   const screen = useScreen();
-  const state = useRef<DocsState>({ loading: true, progress: 0, errorText: null }).current;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const state = useScreenState(() => new DocsPageState(alive));
   const frame = useRef<HTMLIFrameElement>(null);
   const web = useRef<EmbeddedWebView | null>(null);
 
@@ -39,17 +63,7 @@ export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView =
   // Another origin cannot be framed and read: the in-app browser shows it, and closing it closes this
   // page. A browser that cannot open raises the overlay, on the first attempt and on every retry.
   const openBrowser = () =>
-    void openInAppBrowser(url, () => {
-      if (!alive()) return;
-      state.loading = false;
-      state.progress = 100;
-      redraw();
-    }).then(close, (error: unknown) => {
-      if (!alive()) return;
-      state.loading = false;
-      state.errorText = `页面加载失败\n${error instanceof Error ? error.message : String(error)}`;
-      redraw();
-    });
+    void openInAppBrowser(url, () => state.finished()).then(close, (error: unknown) => state.failed(error instanceof Error ? error.message : String(error)));
 
   useEffect(() => {
     if (!framed) {
@@ -58,30 +72,13 @@ export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView =
     }
     const el = frame.current;
     if (!el) return;
-    // Every callback first checks that the page is still shown.
+    // Every report first checks that the page is still shown (DocsPageState).
     const view = createWebView(el, {
-      onPageStarted() {
-        if (!alive()) return;
-        state.loading = true;
-        state.errorText = null;
-        redraw();
-      },
-      onProgress(percent) {
-        if (!alive()) return;
-        state.progress = percent;
-        redraw();
-      },
-      onPageFinished() {
-        if (!alive()) return;
-        state.loading = false;
-        state.progress = 100;
-        redraw();
-      },
+      onPageStarted: () => state.started(),
+      onProgress: (percent) => state.progressed(percent),
+      onPageFinished: () => state.finished(),
       onResourceError(error) {
-        if (!alive() || !error.isForMainFrame) return;
-        state.loading = false;
-        state.errorText = `页面加载失败\n${error.description}`;
-        redraw();
+        if (error.isForMainFrame) state.failed(error.description);
       },
     });
     web.current = view;
@@ -110,10 +107,7 @@ export function IntegrationDocsScreen({ url = appConfig.docsUrl, createWebView =
   });
 
   const retry = () => {
-    state.errorText = null;
-    state.loading = true;
-    state.progress = 0;
-    redraw();
+    state.retrying();
     if (framed) web.current?.loadUrl(url);
     else openBrowser();
   };

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react';
-import { ApiClient, dataAsMap, successMessage, type JsonMap } from '@/net';
+import { successMessage, type JsonMap } from '@/net';
+import { saveApp, viewApp } from '@/net/service/apps';
 import { useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 
@@ -8,8 +9,10 @@ export interface AppDetailFormOptions<T> {
   /** Turns the detail answer (its data map and whole envelope) into the form. */
   read: (data: JsonMap, body: JsonMap) => T;
   /** The save call's `act` and body. */
-  act: string;
+  act: 'edit' | 'account';
   body: (form: T) => JsonMap;
+  /** Told when the service accepted a change of the application, so lists showing it can refresh. */
+  onChanged?: () => void;
 }
 
 export interface AppDetailForm<T> {
@@ -23,7 +26,7 @@ export interface AppDetailForm<T> {
  * The settings pages' cycle: load the application's detail once ("缺少应用ID" and leave without a
  * valid id), then send the form back to "/app/detail/", one save at a time.
  */
-export function useAppDetailForm<T>({ appId, read, act, body }: AppDetailFormOptions<T>): AppDetailForm<T> {
+export function useAppDetailForm<T>({ appId, read, act, body, onChanged }: AppDetailFormOptions<T>): AppDetailForm<T> {
   const { alive, toast, fail } = useScreenKit();
   const screen = useScreen();
   const [form, setForm] = useState<T | null>(null);
@@ -41,9 +44,9 @@ export function useAppDetailForm<T>({ appId, read, act, body }: AppDetailFormOpt
         return;
       }
       try {
-        const result = await ApiClient.instance.get('/app/detail/', { act: 'view', appid: appId });
+        const detail = await viewApp(appId);
         if (!alive()) return;
-        setForm(read(dataAsMap(result), result.body));
+        setForm(read(detail.data, detail.body));
       } catch (error) {
         fail(error);
       }
@@ -59,7 +62,8 @@ export function useAppDetailForm<T>({ appId, read, act, body }: AppDetailFormOpt
     savingRef.current = true;
     setSaving(true);
     try {
-      const result = await ApiClient.instance.post('/app/detail/', body(current), { act });
+      const result = await saveApp(act, body(current));
+      onChanged?.();
       if (alive()) toast(successMessage(result, '保存成功'));
     } catch (error) {
       fail(error);

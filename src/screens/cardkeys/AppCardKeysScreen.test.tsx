@@ -416,3 +416,73 @@ describe('AppCardKeysScreen row actions and clearing', () => {
     ]);
   });
 });
+
+describe('AppCardKeysScreen stale and failed loads', () => {
+  const pick = async (label: string) => {
+    await user.click(screen.getByLabelText(/^状态筛选：/));
+    await user.click(within(document.querySelector<HTMLElement>('[role="listbox"]')!).getByRole('option', { name: label }));
+  };
+
+  it('shows the page of a status picked while the first page was loading, not the older answer', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    routes['/kami/list/'] = async (request) => {
+      const { apptool } = request.json as { apptool: number };
+      if (apptool === 0) {
+        await held;
+        return ok({ data: [makeKey(1)], count: 1 });
+      }
+      return ok({ data: [makeKey(2, { km_use: 'y' })], count: 1 });
+    };
+    await open();
+    await pick('已使用');
+    expect(await screen.findByText(code(2))).toBeInTheDocument();
+    release();
+    await waitFor(() => expect(requestsTo(loop, '/kami/list/')).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText(code(1))).toBeNull();
+    expect(screen.getByText(code(2))).toBeInTheDocument();
+    expect(screen.getByLabelText('状态筛选：已使用')).toBeInTheDocument();
+  });
+
+  it('keeps the page number over the rows shown when a page fails, and asks for that page again', async () => {
+    let failing = true;
+    const pages = routes['/kami/list/']!;
+    routes['/kami/list/'] = (request) => ((request.json as { page: number }).page === 2 && failing ? refuse(500, '忙') : pages(request));
+    await open();
+    await screen.findByText(code(1));
+    await user.click(screen.getByLabelText('下一页'));
+    await toast('忙');
+    expect(pagerText()).toBe('1 / 3');
+    expect(screen.getByText(code(1))).toBeInTheDocument();
+    failing = false;
+    await user.click(screen.getByLabelText('下一页'));
+    expect(await screen.findByText(code(21))).toBeInTheDocument();
+    expect(pagerText()).toBe('2 / 3');
+    expect(listPages()).toEqual([1, 2, 2]);
+  });
+
+  it('loads the page asked for by "下一页" during the reload after a batch action', async () => {
+    let release: (() => void) | undefined;
+    const pages = routes['/kami/list/']!;
+    routes['/kami/list/'] = async (request) => {
+      if (release === undefined && requestsTo(loop, '/kami/list/').length === 2) {
+        await new Promise<void>((resolve) => (release = resolve));
+      }
+      return pages(request)!;
+    };
+    await open();
+    await screen.findByText(code(1));
+    await user.click(box(code(1)));
+    await chooseBatch('选中封禁');
+    await user.click(runButton());
+    await waitFor(() => expect(release).toBeDefined());
+    await user.click(screen.getByLabelText('下一页'));
+    expect(await screen.findByText(code(21))).toBeInTheDocument();
+    release!();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(pagerText()).toBe('2 / 3');
+    expect(screen.getByText(code(21))).toBeInTheDocument();
+    expect(listPages()).toEqual([1, 1, 2]);
+  });
+});

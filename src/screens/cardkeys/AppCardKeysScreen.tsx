@@ -3,7 +3,8 @@ import { useScreenKit } from '@/screens/useScreenKit';
 import { CARD_KEY_BATCH, cardKeyColumns, cardKeyRowActions, cardKeyTableSpec, CLEAR_KINDS, clearKeys } from './cardKeyTable';
 import { KEY_SEARCH_SCOPES, KEY_STATUS_OPTIONS, keyCodeOf, keyIdOf, type CardKey } from './cardKey';
 import { isolated } from '@/ui';
-import { PagedTableScreen, TableListState, useScreenState } from '@/ui/table';
+import { useScreenState } from '@/ui';
+import { PagedTableScreen, TableListState } from '@/ui/table';
 import './cardkeys.css';
 
 export interface AppCardKeysScreenProps {

@@ -1,5 +1,6 @@
 import { Ban, CircleCheck, ClockArrowDown, ClockArrowUp, Copy, Unlink, type LucideIcon } from 'lucide-react';
-import { ApiClient, textOf } from '@/net';
+import { textOf } from '@/net';
+import * as cardKeys from '@/net/service/cardKeys';
 import { platform } from '@/platform';
 import { openSheet, SheetHeader, type CloseOverlay } from '@/ui';
 import { keyCodeOf, keyIdOf, type CardKey } from './cardKey';
@@ -75,7 +76,7 @@ export async function runKeyAction(key: CardKey, action: KeyAction, host: KeyAct
     body = { kmid: id, amount: choice.amount, km_type: choice.kind };
   }
   try {
-    const result = await ApiClient.instance.post('/kami/detail/', body, { act: action });
+    const result = await cardKeys.runKeyAction(action, body);
     if (!host.alive()) return;
     host.toast(typeof result.msg === 'string' && result.msg !== '' ? result.msg : '操作成功');
     host.reload();

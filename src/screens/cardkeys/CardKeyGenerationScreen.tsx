@@ -2,7 +2,7 @@ import { useId, useState } from 'react';
 import type { JsonMap } from '@/net';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { ChoiceChips, CompactInput, DIGITS_MAX, GradientButton, isolated, LabeledField, PageBody, SectionCard, Spinner, SubPage, type OptionItem } from '@/ui';
-import { CREATION_DURATIONS, type DurationType } from './cardKey';
+import { CREATION_DURATIONS, type DurationType } from '@/ui/table/durations';
 import { useKeyGeneration } from './useKeyGeneration';
 import './cardkeys.css';
 

@@ -308,3 +308,61 @@ describe('CardKeysTab key actions', () => {
     expect(requestsTo(loop, '/kami/detail/')).toHaveLength(0);
   });
 });
+
+describe('CardKeysTab stale and failed loads', () => {
+  const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+  it('shows the first page of an application picked while a further page was loading, and asks for nothing beyond it', async () => {
+    routes['/app/list/'] = () => ok({ data: [{ appid: 3, app_name: '甲应用' }] });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    serveList(async (body) => {
+      if (body.appid === 3) return ok({ data: [makeKey(900)], count: 1 });
+      if (body.page === 2) await held;
+      return ok({ data: makeKeys((Number(body.page) - 1) * 20 + 1, 20), count: 60 });
+    });
+    const user = userEvent.setup();
+    await open();
+    await screen.findByText('KEY-0020');
+    fireEvent.scroll(scroller());
+    await waitFor(() => expect(listBodies()).toHaveLength(2));
+    await user.click(screen.getByRole('button', { name: '应用筛选：全部应用' }));
+    await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: '甲应用' }));
+    expect(await screen.findByText('KEY-0900')).toBeInTheDocument();
+    release();
+    await settle();
+    fireEvent.scroll(scroller());
+    await settle();
+    expect(screen.queryByText('KEY-0021')).toBeNull();
+    expect(screen.queryByText('KEY-0001')).toBeNull();
+    expect(listBodies().map((b) => [b!.appid, b!.page])).toEqual([[0, 1], [0, 2], [3, 1]]);
+  });
+
+  it('asks for a failed further page again instead of skipping it', async () => {
+    let failing = true;
+    serveList((body) => (body.page === 2 && failing ? refuse(500, '忙') : ok({ data: makeKeys((Number(body.page) - 1) * 20 + 1, 20), count: 60 })));
+    await open();
+    await screen.findByText('KEY-0020');
+    fireEvent.scroll(scroller());
+    await waitFor(() => expect(listBodies()).toHaveLength(2));
+    failing = false;
+    await userEvent.click(await screen.findByText('加载更多'));
+    expect(await screen.findByText('KEY-0021')).toBeInTheDocument();
+    expect(listBodies().map((b) => b!.page)).toEqual([1, 2, 2]);
+  });
+
+  it('shows a failed filter change as a failure with a retry, not the cards of the filter before', async () => {
+    serveList((body) => (body.apptool === 4 ? refuse(500, '查询失败') : ok({ data: makeKeys(1, 2), count: 2 })));
+    const user = userEvent.setup();
+    await open();
+    await screen.findByText('KEY-0001');
+    await user.click(screen.getByRole('button', { name: '状态筛选：全部状态' }));
+    await user.click(within(screen.getByRole('listbox')).getByRole('option', { name: '已过期' }));
+    expect(await screen.findByText('查询失败')).toBeInTheDocument();
+    expect(screen.queryByText('KEY-0001')).toBeNull();
+    serveList(() => ok({ data: [makeKey(5)], count: 1 }));
+    await user.click(screen.getByRole('button', { name: '重试' }));
+    expect(await screen.findByText('KEY-0005')).toBeInTheDocument();
+    expect(listBodies().at(-1)).toMatchObject({ apptool: 4, page: 1 });
+  });
+});

@@ -7,7 +7,7 @@ import { CardKeyCard, cardSlotHeight } from './CardKeyCard';
 import { openCardKeyActions } from './CardKeyActionSheet';
 import { CardListState } from './cardList';
 import { hideFarBlocks, listOffset, UNTIL_FOUND } from './farBlocks';
-import { useScreenState } from '@/ui/table/screenState';
+import { useScreenState } from '@/ui';
 import { SearchField } from '@/ui/table/TableToolbar';
 import './cardkeys.css';
 

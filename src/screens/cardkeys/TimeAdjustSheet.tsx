@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { ChoiceChips, DIGITS_MAX, GradientButton, openSheet, SheetHeader, useToast, type CloseOverlay } from '@/ui';
 import { parseQuantity } from '@/ui/table/batch';
-import { ADJUST_DURATIONS, type TimedDurationType } from './cardKey';
+import { ADJUST_DURATIONS, type TimedDurationType } from '@/ui/table/durations';
 import './cardkeys.css';
 
 /** How much time to add or take away. */

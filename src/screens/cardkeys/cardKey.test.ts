@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parseQuantity, busyTextOf, batchLabelOf } from '@/ui/table/batch';
+import { ADJUST_DURATIONS, CREATION_DURATIONS } from '@/ui/table/durations';
 import {
-  ADJUST_DURATIONS,
   banTag,
   cardTagLabel,
-  CREATION_DURATIONS,
   formatUnixTime,
   infoLine,
   tableDurationLabel,

@@ -3,18 +3,6 @@ import type { OptionItem } from '@/ui';
 import { DURATION_LABELS, durationTypeOf } from '@/ui/table/durations';
 import type { Tone } from '@/ui/table/DataTable';
 
-// The duration kinds and the tag tones serve every table; card keys keep reading them from here.
-export {
-  ADJUST_DURATIONS,
-  CREATION_DURATIONS,
-  DURATION_LABELS,
-  DURATION_TYPES,
-  durationTypeOf,
-  type DurationType,
-  type TimedDurationType,
-} from '@/ui/table/durations';
-export type { Tone } from '@/ui/table/DataTable';
-
 /** One card key as the service returns it, read by key; absent or mistyped fields read as empty. */
 export type CardKey = JsonMap;
 

@@ -1,9 +1,9 @@
 import { successMessage, textOf } from '@/net';
+import { clearAppKeys, listAppCardKeys, runKeyBulk, runKeyRowAction, type ClearKind } from '@/net/service/cardKeys';
 import { platform } from '@/platform';
 import { confirmDialog, isolated, TwoLineCell } from '@/ui';
 import {
   runRowAction,
-  sendRequest,
   StatusTag,
   TableTextCell,
   type BatchSpec,
@@ -22,17 +22,13 @@ import {
   tableDurationLabel,
   tableStatusTag,
   type CardKey,
-  type Tone,
 } from './cardKey';
+import type { Tone } from '@/ui/table/DataTable';
 
-const KAMI_DETAIL = '/kami/detail/';
 
 export function cardKeyTableSpec(appId: number): TableListSpec<CardKey> {
   return {
-    listRequest: (q) => ({
-      path: '/kami/list/',
-      body: { page: q.page, limit: q.limit, appid: appId, apptool: q.statusFilter, seek: q.searchText, seektool: q.searchScope },
-    }),
+    loadPage: (q) => listAppCardKeys(appId, q),
     rowId: keyIdOf,
   };
 }
@@ -40,8 +36,8 @@ export function cardKeyTableSpec(appId: number): TableListSpec<CardKey> {
 export const CARD_KEY_COPY_DIALOG: CopyListDialogTexts = { title: '📋 复制卡密列表', placeholder: '请选择卡密', closeAfterCopy: false };
 
 export const CARD_KEY_BATCH: BatchSpec<CardKey> = {
-  rowRequest: (action, id) => ({ path: KAMI_DETAIL, query: { act: action }, body: { kmid: id } }),
-  bulkRequest: (action, ids, extra) => ({ path: KAMI_DETAIL, query: { act: 'km_bulk' }, body: { action, kmids: ids, ...extra } }),
+  runRow: runKeyRowAction,
+  runBulk: runKeyBulk,
   texts: {
     selectFirst: '请先选择卡密',
     nothingToCopy: '没有可复制的卡密',
@@ -63,7 +59,7 @@ export const CARD_KEY_BATCH: BatchSpec<CardKey> = {
   },
 };
 
-export type ClearKind = 'all' | 'used' | 'unused' | 'expired';
+export type { ClearKind };
 
 export const CLEAR_KINDS: readonly { kind: ClearKind; chip: string; word: string; tone: Tone }[] = [
   { kind: 'all', chip: '清空全部', word: '全部', tone: 'blue' },
@@ -81,7 +77,7 @@ export async function clearKeys(table: TableListState<CardKey>, appId: number, k
   if (confirmed !== true || !host.alive() || table.busy) return;
   table.showBusy('清空中...');
   try {
-    const result = await sendRequest({ path: KAMI_DETAIL, query: { act: `app_kmqk_${kind}` }, body: { appid: appId } });
+    const result = await clearAppKeys(appId, kind);
     if (!host.alive()) return;
     host.toast(successMessage(result, '清空成功'));
     void table.reloadList(false);

@@ -1,7 +1,9 @@
-import { ApiClient, dataAsList, intOf, textOf } from '@/net';
+import { intOf, textOf } from '@/net';
+import { listApps } from '@/net/service/apps';
+import { listCardKeys } from '@/net/service/cardKeys';
 import type { OptionItem } from '@/ui';
 import type { CardKey } from './cardKey';
-import { ScreenState } from '@/ui/table/screenState';
+import { ScreenState } from '@/ui/screenState';
 
 export const CARD_PAGE_LIMIT = 20;
 export const REFRESH_INTERVAL_MS = 5000;
@@ -56,41 +58,64 @@ export class CardListState extends ScreenState {
     super();
   }
 
+  /** Numbers every list request, so that only the newest one may write the list. */
+  #latestLoad = 0;
+  /** The filters and search of the request in flight. */
+  #inFlightFilters = '';
+
+  #filtersKey(): string {
+    return JSON.stringify([this.appFilter, this.statusFilter, this.searchText, this.searchScope]);
+  }
+
+  /**
+   * Asks for page 1 (reset) or the page after the last one shown. A request for the filters and
+   * search already in flight is dropped; one for others replaces it, and the older answer is then
+   * ignored, so the cards shown are always those of the filters named above them. The page number
+   * moves only when the page's rows arrive, so after a failure the next attempt asks for it again.
+   */
   async loadCardKeys(reset: boolean, quiet: boolean): Promise<void> {
-    if (this.requestInFlight) return;
+    const filters = this.#filtersKey();
+    if (this.requestInFlight && (!reset || filters === this.#inFlightFilters)) return;
+    const load = ++this.#latestLoad;
+    const current = () => load === this.#latestLoad && this.host.alive();
+    this.#inFlightFilters = filters;
     this.requestInFlight = true;
+    const page = reset ? 1 : this.page + 1;
     if (reset) {
       this.change(() => {
-        this.page = 1;
+        this.loadingMore = false;
         if (!quiet) {
+          // The loading view hides the old cards; they must not come back under new filters if this fails.
+          this.rows = [];
           this.loading = true;
           this.errorText = null;
         }
       });
     }
     try {
-      const result = await ApiClient.instance.post('/kami/list/', {
-        page: this.page,
+      const answer = await listCardKeys({
+        page,
         limit: CARD_PAGE_LIMIT,
         appid: this.appFilter,
         apptool: this.statusFilter,
         seek: this.searchText,
         seektool: this.searchScope,
       });
-      if (!this.host.alive()) return;
-      const received = dataAsList(result);
+      if (!current()) return;
+      const received = answer.rows;
       this.change(() => {
-        const further = !reset && this.page > 1;
+        const further = page > 1;
+        this.page = page;
         this.rows = further ? [...this.rows, ...received] : received;
         // A further page that comes back empty ends the list, whatever count claims, so an
         // overstated count cannot keep asking for pages that never arrive.
-        this.total = further && received.length === 0 ? this.rows.length : (result.count ?? this.rows.length);
+        this.total = further && received.length === 0 ? this.rows.length : (answer.count ?? this.rows.length);
         this.loading = false;
         this.loadingMore = false;
         this.errorText = null;
       });
     } catch (error) {
-      if (!this.host.alive()) return;
+      if (!current()) return;
       const message = this.host.fail(error, { silent: true });
       this.change(() => {
         this.loading = false;
@@ -98,16 +123,13 @@ export class CardListState extends ScreenState {
         this.errorText = message;
       });
     } finally {
-      this.requestInFlight = false;
+      if (load === this.#latestLoad) this.requestInFlight = false;
     }
   }
 
   async loadMoreCardKeys(): Promise<void> {
     if (this.loadingMore || this.requestInFlight || this.rows.length >= this.total) return;
-    this.change(() => {
-      this.loadingMore = true;
-      this.page += 1;
-    });
+    this.change(() => (this.loadingMore = true));
     await this.loadCardKeys(false, false);
   }
 
@@ -136,9 +158,9 @@ export class CardListState extends ScreenState {
 
   async loadAppOptions(): Promise<void> {
     try {
-      const result = await ApiClient.instance.get('/app/list/', { page: 1, limit: 100 });
+      const { rows } = await listApps(1, 100);
       if (!this.host.alive()) return;
-      const choices = appChoicesOf(dataAsList(result));
+      const choices = appChoicesOf(rows);
       this.change(() => (this.appOptions = [ALL_APPS, ...choices]));
     } catch {
       // The picker keeps its single choice "全部应用".

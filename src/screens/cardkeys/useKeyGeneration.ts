@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import { ApiClient, dataAsMap, intOf, successMessage, textOf, type JsonMap } from '@/net';
+import { successMessage, type JsonMap } from '@/net';
+import * as cardKeys from '@/net/service/cardKeys';
 import { platform } from '@/platform';
 import type { ScreenKit } from '@/screens/useScreenKit';
 
 export interface GenerationRequest {
-  path: string;
+  path: '/kami/detail/' | '/apiuser/detail/';
   body: JsonMap;
 }
 
@@ -24,9 +25,9 @@ export function useKeyGeneration(kit: ScreenKit, price: number) {
   useEffect(() => {
     const loadBalance = async () => {
       try {
-        const answer = await ApiClient.instance.post('/kami/detail/', {}, { act: 'carmi_balance' });
+        const value = await cardKeys.loadKeyBalance();
         if (!alive()) return;
-        setBalance(intOf(dataAsMap(answer).carmi_balance));
+        setBalance(value);
         setLoaded(true);
       } catch (error) {
         if (!alive()) return;
@@ -44,10 +45,9 @@ export function useKeyGeneration(kit: ScreenKit, price: number) {
     generatingRef.current = true;
     setGenerating(true);
     try {
-      const answer = await ApiClient.instance.post(request.path, request.body, { act: 'generate' });
+      const { text, count, result: answer } = await cardKeys.generate(request.path, request.body);
       if (!alive()) return;
-      const count = answer.count ?? 0;
-      setResult({ text: typeof answer.data === 'string' ? answer.data : textOf(answer.data), count });
+      setResult({ text, count });
       // An answer claiming a negative count must not raise the balance.
       setBalance((b) => Math.max(0, b - price * Math.max(0, count)));
       toast(successMessage(answer, '生成成功'));

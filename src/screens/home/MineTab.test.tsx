@@ -6,7 +6,8 @@ import { createMemoryPlatform } from '@/platform/memory';
 import { gate, renderScreen } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
 import { checkForUpdatesFromMenu, cleanCacheFromMenu } from '@/update/menu';
-import { MineTab, PROFILE_STALE_MS } from './MineTab';
+import { MineTab } from './MineTab';
+import { PROFILE_STALE_MS } from './mineState';
 import { localDateText } from './profile';
 
 vi.mock('@/update/menu', async (actual) => ({
@@ -399,6 +400,56 @@ describe('logout', () => {
     for (const key of ['token', 'user', 'user_id']) {
       expect(platform.preferences.data.has(key)).toBe(false);
       expect(platform.secureStore.data.has(key)).toBe(false);
+    }
+  });
+});
+
+describe('stale loads', () => {
+  it('never lets a profile answer that started before a check-in undo it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      let checkedIn = false;
+      let holdNext = false;
+      let release!: () => void;
+      routes['/user/list/'] = async () => {
+        // The profile as it was when the request arrived, answered only when released.
+        const answer = profile(checkedIn ? { user_clock: `${today()} 10:00:00` } : {})();
+        if (holdNext) {
+          holdNext = false;
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+        return answer;
+      };
+      routes['/user/detail/'] = () => {
+        checkedIn = true;
+        return ok({ msg: '签到成功', data: { user_clock: `${today()} 10:00:00` } });
+      };
+      function Host() {
+        const [active, setActive] = useState(true);
+        return (
+          <>
+            <button type="button" onClick={() => setActive((a) => !a)}>
+              切换
+            </button>
+            <MineTab active={active} />
+          </>
+        );
+      }
+      await show({ node: <Host /> });
+      await screen.findByText('演示作者');
+      holdNext = true;
+      vi.setSystemTime(Date.now() + PROFILE_STALE_MS + 1);
+      await userEvent.click(screen.getByRole('button', { name: '切换' }));
+      await userEvent.click(screen.getByRole('button', { name: '切换' }));
+      await waitFor(() => expect(requestsTo('/user/list/')).toHaveLength(2));
+      fireEvent.click(checkInButton());
+      expect(await screen.findByRole('dialog')).toBeInTheDocument();
+      await waitFor(() => expect(requestsTo('/user/list/')).toHaveLength(3));
+      await act(async () => release());
+      await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+      expect(checkInButton()).toHaveTextContent('今日已签到');
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { barPercent, greetingFor, marqueeDurationMs, sceneFor } from './dashboard';
-import { avatarUrlsFor, balanceOf, checkInStateFrom, localClockText, oneDecimal } from './profile';
+import { balanceOf } from '@/net';
+import { avatarUrlsFor, checkInStateFrom, localClockText, oneDecimal } from './profile';
 
 describe('dashboard rules', () => {
   it('greets and paints every hour of the day', () => {

@@ -1,4 +1,4 @@
-import { easeOutCubic } from '@/app/cubic';
+import { easeOutCubic } from '@/ui/cubic';
 
 export const BACK_TO_TOP_MS = 350;
 

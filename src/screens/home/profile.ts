@@ -1,16 +1,6 @@
 import { appConfig } from '@/config';
 import { textOf } from '@/net';
 
-/** A balance of the profile: a number as it is, anything else read as real-number text, 0 when that fails. */
-export function balanceOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (value === null || value === undefined || typeof value === 'object') return 0;
-  const text = String(value).trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(text)) return 0;
-  const parsed = Number.parseFloat(text);
-  return Number.isFinite(parsed) ? parsed : 0;
-}
-
 /** "我的余额": cut (not rounded) to one decimal, whole numbers without one. */
 export function oneDecimal(x: number): string {
   // The tiny nudge keeps 12.3 (stored as 12.2999…) from being cut to 12.2.
@@ -33,18 +23,6 @@ export function localClockText(date: Date): string {
 export interface CheckInState {
   checkedInToday: boolean;
   checkInLabel: string;
-}
-
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
-/**
- * The service's own calendar day as its answer states it ("today", yyyy-MM-dd), or null when the
- * answer has none: the check-in day is the service's, and a phone in another time zone can be a
- * date ahead of it or behind it.
- */
-export function serviceDayOf(data: Record<string, unknown>): string | null {
-  const day = textOf(data.today).trim();
-  return DAY.test(day) ? day : null;
 }
 
 /**

@@ -1,8 +1,8 @@
-import { successMessage, type JsonMap } from '@/net';
+import { successMessage, type ApiResult, type JsonMap } from '@/net';
 import { confirmDialog, type OptionItem } from '@/ui';
 import { ADJUST_DURATIONS } from './durations';
 import { openCopyListDialog, openRemarkDialog, type CopyListDialogTexts } from './TableDialogs';
-import { sendRequest, type ServiceRequest, type TableHost, type TableListState } from './tableState';
+import type { TableHost, TableListState } from './tableState';
 
 /** The batch choices of the table screens, in the picker's order; 4 and 5 are not offered here. */
 export const BATCH_ACTIONS: readonly OptionItem<number>[] = [
@@ -72,9 +72,10 @@ export function parseQuantity(text: string): number {
 
 /** The values that differ between the card-key table and the other tables built on this machinery. */
 export interface BatchSpec<Row extends JsonMap> {
-  rowRequest(action: string, id: number): ServiceRequest;
-  /** extra carries `amount` and `km_type` for the time codes, `remark` for the bulk remark. */
-  bulkRequest(action: string, ids: number[], extra: JsonMap): ServiceRequest;
+  /** Runs one row's action (a function of the contract's module). */
+  runRow(action: string, id: number): Promise<ApiResult>;
+  /** Runs a batch action; extra carries `amount` and `km_type` for the time codes, `remark` for the bulk remark. */
+  runBulk(action: string, ids: number[], extra: JsonMap): Promise<ApiResult>;
   texts: {
     selectFirst: string;
     nothingToCopy: string;
@@ -107,7 +108,7 @@ export async function runRowAction<Row extends JsonMap>(table: Table<Row>, spec:
   if (table.busy || id <= 0) return;
   table.showBusy(busyTextOf(action));
   try {
-    const result = await sendRequest(spec.rowRequest(action, id));
+    const result = await spec.runRow(action, id);
     if (!host.alive()) return;
     host.toast(successMessage(result, '操作成功'));
     let patched = false;
@@ -187,7 +188,7 @@ export async function runBatchAction<Row extends JsonMap>(table: Table<Row>, spe
     : ids;
   const extra: JsonMap = NEEDS_QUANTITY.has(code) ? { amount: quantity, km_type: (ADJUST_DURATIONS[table.durationIndex] ?? ADJUST_DURATIONS[0]!).value } : {};
   try {
-    const result = await sendRequest(spec.bulkRequest(action, targets, extra));
+    const result = await spec.runBulk(action, targets, extra);
     host.toast(successMessage(result, '操作完成'));
   } catch (error) {
     if (host.alive()) host.fail(error);
@@ -216,7 +217,7 @@ export async function runBulkRemark<Row extends JsonMap>(table: Table<Row>, spec
   if (table.busy) return;
   table.showBusy(busyTextOf('remark'));
   try {
-    const result = await sendRequest(spec.bulkRequest('remark', [...table.selectedIds], { remark }));
+    const result = await spec.runBulk('remark', [...table.selectedIds], { remark });
     host.toast(successMessage(result, '操作完成'));
   } catch (error) {
     if (host.alive()) host.fail(error);

@@ -1,12 +1,10 @@
 // The paged table machinery shared by the card-key, API-user and agent key tables: the list state,
 // the three-part table, the pager, the batch bar and runner, the busy veil and the dialogs. A table
 // is a screen plus a small spec of its columns, requests and texts.
-export { ScreenState, useScreenState } from './screenState';
 export {
   DEFAULT_TABLE_LIMIT,
-  sendRequest,
   TableListState,
-  type ServiceRequest,
+  type TablePage,
   type TableHost,
   type TableListSpec,
   type TableQuery,

@@ -1,16 +1,13 @@
-import { ApiClient, ApiException, dataAsList, type ApiResult, type JsonMap } from '@/net';
-import type { Query } from '@/net/apiClient';
-import { ScreenState } from './screenState';
+import { ApiException, type JsonMap } from '@/net';
+import { ScreenState } from '@/ui/screenState';
 
-/** One call to the service: a POST of body to path, with query (for `act` and the like). */
-export interface ServiceRequest {
-  path: string;
-  body?: JsonMap;
-  query?: Query;
-}
-
-export function sendRequest(request: ServiceRequest): Promise<ApiResult> {
-  return ApiClient.instance.post(request.path, request.body ?? {}, request.query);
+/** One page as a table's loader reads it from the service. */
+export interface TablePage<Row extends JsonMap> {
+  rows: Row[];
+  /** The total the service reports; undefined when it left it out. */
+  count: number | undefined;
+  /** The whole answer, for what else a page carries. */
+  body: JsonMap;
 }
 
 /** What a page request is built from. */
@@ -22,11 +19,12 @@ export interface TableQuery {
   searchText: string;
 }
 
-/** What differs between the paged tables: the endpoint, the row id and a few selection rules. */
+/** What differs between the paged tables: the page loader, the row id and a few selection rules. */
 export interface TableListSpec<Row extends JsonMap> {
   /** Rows per page (20 unless a table says otherwise). */
   limit?: number;
-  listRequest(query: TableQuery): ServiceRequest;
+  /** Asks the service for one page (a function of the contract's module). */
+  loadPage(query: TableQuery): Promise<TablePage<Row>>;
   /** The row's id; 0 or less means the row can never be acted on. */
   rowId(row: Row): number;
   /** Drop selected ids that are not on the page just loaded (so a selection never reaches other pages). */
@@ -34,7 +32,7 @@ export interface TableListSpec<Row extends JsonMap> {
   /** A refusal that only means "nothing here" (some endpoints report an empty list that way). */
   isEmptyAnswer?(error: ApiException): boolean;
   /** Reads anything else a page answer carries (a balance, for example). */
-  onPageResult?(result: ApiResult): void;
+  onPage?(page: TablePage<Row>): void;
 }
 
 /** What the state needs from the screen that owns it. */
@@ -86,52 +84,71 @@ export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
     return this.spec.rowId(row);
   }
 
-  /** Loads the current page; resolves false when the call was dropped or the screen closed. */
-  async loadPage(withPageSpinner = false): Promise<boolean> {
-    if (this.requestInFlight) return false;
+  /** Numbers every load, so that only the newest one may write the rows. */
+  #latestLoad = 0;
+  /** What the load in flight asks for; the same request asked again meanwhile is dropped. */
+  #inFlightKey = '';
+
+  /**
+   * Loads a page (the current one unless named); the page number moves only when its rows arrive.
+   * A load asking for other filters, search or page than the one in flight replaces it: the older
+   * answer is then ignored, so the rows shown are always those of the filters and page named.
+   * Resolves false when the call was dropped, replaced or failed, or the screen closed.
+   */
+  async loadPage(withPageSpinner = false, page = this.page): Promise<boolean> {
+    const query: TableQuery = {
+      page,
+      limit: this.limit,
+      statusFilter: this.statusFilter,
+      searchScope: this.searchScope,
+      searchText: this.searchText,
+    };
+    const key = JSON.stringify(query);
+    if (this.requestInFlight && key === this.#inFlightKey) return false;
+    const load = ++this.#latestLoad;
+    const current = () => load === this.#latestLoad && this.host.alive();
+    this.#inFlightKey = key;
     this.requestInFlight = true;
-    if (withPageSpinner) this.change(() => (this.pageLoading = true));
-    const alive = () => this.host.alive();
+    if (withPageSpinner || this.pageLoading) this.change(() => (this.pageLoading = withPageSpinner));
+    let arrived = false;
     try {
-      const result = await sendRequest(
-        this.spec.listRequest({
-          page: this.page,
-          limit: this.limit,
-          statusFilter: this.statusFilter,
-          searchScope: this.searchScope,
-          searchText: this.searchText,
-        }),
-      );
-      if (!alive()) return false;
-      const rows = dataAsList(result) as Row[];
+      const answer = await this.spec.loadPage(query);
+      if (!current()) return false;
+      const rows = answer.rows;
       this.change(() => {
         this.rows = rows;
-        this.total = result.count ?? rows.length;
+        this.page = page;
+        this.total = answer.count ?? rows.length;
         this.loading = false;
         if (this.spec.pruneSelectionOnLoad) {
           const onPage = new Set(rows.map((row) => this.rowId(row)));
           this.selectedIds = this.selectedIds.filter((id) => onPage.has(id));
         }
       });
-      this.spec.onPageResult?.(result);
+      this.spec.onPage?.(answer);
+      arrived = true;
     } catch (error) {
-      if (!alive()) return false;
+      if (!current()) return false;
       if (error instanceof ApiException && this.spec.isEmptyAnswer?.(error)) {
         this.change(() => {
           this.rows = [];
+          this.page = page;
           this.total = 0;
           this.selectedIds = [];
           this.loading = false;
         });
+        arrived = true;
       } else {
         this.change(() => (this.loading = false));
         this.host.fail(error);
       }
     } finally {
-      this.requestInFlight = false;
-      if (withPageSpinner && alive()) this.change(() => (this.pageLoading = false));
+      if (load === this.#latestLoad) {
+        this.requestInFlight = false;
+        if (this.pageLoading && this.host.alive()) this.change(() => (this.pageLoading = false));
+      }
     }
-    return true;
+    return arrived;
   }
 
   /**
@@ -139,20 +156,16 @@ export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
    * came back empty, so removing the last rows of a later page lands on the nearest page with rows.
    */
   async reloadList(stayOnPage: boolean): Promise<void> {
-    this.change(() => {
-      if (!stayOnPage) this.page = 1;
-      this.selectedIds = [];
-    });
-    // A load dropped by the in-flight guard has not looked at the page, so it must not step back.
-    if (!(await this.loadPage(false))) return;
+    this.change(() => (this.selectedIds = []));
+    // A load dropped, replaced or failed has not looked at the page, so it must not step back.
+    if (!(await this.loadPage(false, stayOnPage ? this.page : 1))) return;
     if (stayOnPage) await this.stepBackWhileEmpty();
   }
 
-  /** While the page shown has no rows and is not the first, moves to the page before it and loads it. */
+  /** While the page shown has no rows and is not the first, loads the page before it. */
   async stepBackWhileEmpty(): Promise<void> {
     while (this.host.alive() && this.rows.length === 0 && this.page >= 2) {
-      this.change(() => (this.page -= 1));
-      if (!(await this.loadPage(false))) return;
+      if (!(await this.loadPage(false, this.page - 1))) return;
     }
   }
 
@@ -168,14 +181,12 @@ export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
 
   previousPage(): void {
     if (!this.canGoBack) return;
-    this.change(() => (this.page -= 1));
-    void this.loadPage(true);
+    void this.loadPage(true, this.page - 1);
   }
 
   nextPage(): void {
     if (!this.canGoForward) return;
-    this.change(() => (this.page += 1));
-    void this.loadPage(true);
+    void this.loadPage(true, this.page + 1);
   }
 
   // ------------------------------------------------------------ filters and search

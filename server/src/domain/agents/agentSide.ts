@@ -5,6 +5,8 @@ import { ALPHABETS, randomText } from '../security.ts';
 import { MAX_DURATION_SECONDS, durationSeconds, expressDuration, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
 import { chargeKeyBalance } from '../accounts.ts';
 import { keyRecord, type KeyRow } from '../cardKeys.ts';
+import { agentKeyCount } from '../counts.ts';
+import { pageWalk } from '../paging.ts';
 import { type RelationRef, agentRelation, requireRunning } from './access.ts';
 import { changeBalance } from './ledger.ts';
 import { RELATION_VIEW, type RelationView, agentRecord, priceOf, prices, type Page } from './records.ts';
@@ -53,8 +55,21 @@ export async function listAgentKeys(
   }
   const where = terms.join(' AND ');
   const params = { relation: relation.id, seek: query.seek, id };
-  const count = ((await ctx.store.one(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`, params)) as { n: number }).n;
-  const rows = (await ctx.store.all(`SELECT k.* FROM card_keys k WHERE ${where} ORDER BY k.id DESC LIMIT @limit OFFSET @offset`, { ...params, limit: query.limit, offset: (query.page - 1) * query.limit })) as KeyRow[];
+  const count =
+    query.seek === ''
+      ? await agentKeyCount(ctx, relation.id)
+      : ((await ctx.store.one(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`, params)) as { n: number }).n;
+  // The page's ids come from the relation's index; with the kept count a page in the older half
+  // is walked from the oldest end.
+  const offset = (query.page - 1) * query.limit;
+  const walk = query.seek === '' ? pageWalk(count, offset, query.limit) : { order: 'DESC', limit: query.limit, offset };
+  const rows =
+    offset >= count
+      ? []
+      : await ctx.store.all<KeyRow>(
+          `SELECT * FROM card_keys WHERE id IN (SELECT k.id FROM card_keys k WHERE ${where} ORDER BY k.id ${walk.order} LIMIT @limit OFFSET @offset) ORDER BY id DESC`,
+          { ...params, limit: walk.limit, offset: walk.offset },
+        );
   const appName = ((await ctx.store.one('SELECT app_name FROM apps WHERE id = ?', [relation.app_id])) as { app_name: string }).app_name;
   return { rows: rows.map((r) => keyRecord(r, appName)), count, balance: relation.user_limit };
 }

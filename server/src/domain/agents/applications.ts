@@ -1,3 +1,4 @@
+import { indexHint, inList } from '../../store/store.ts';
 import type { Context } from '../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { sameText } from '../security.ts';
@@ -42,10 +43,31 @@ export function applicationRecord(row: ApplicationView): Record<string, unknown>
 
 /** Applications to the author's applications: undecided ones first, newest first. */
 export async function listApplicationsForAuthor(ctx: Context, authorId: number, page: Page): Promise<{ rows: Record<string, unknown>[]; count: number }> {
-  const count = (
-    (await ctx.store.one('SELECT COUNT(*) AS n FROM agency_applications g JOIN apps p ON p.id = g.app_id WHERE p.owner_id = ?', [authorId])) as { n: number }
-  ).n;
-  const rows = (await ctx.store.all(`${APPLICATION_VIEW} WHERE p.owner_id = ? ORDER BY (g.state IS NULL) DESC, g.id DESC LIMIT ? OFFSET ?`, [authorId, page.limit, (page.page - 1) * page.limit])) as ApplicationView[];
+  const count =
+    (await ctx.store.one<{ n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM agency_totals WHERE app_id IN (SELECT id FROM apps WHERE owner_id = ?)', [authorId]))?.n ?? 0;
+  // The page's ids without sorting all the author's applications: the undecided ones (one per
+  // applicant and application at most), then the decided ones, merged from each application's own
+  // newest-first walk of the rows the page needs.
+  const offset = (page.page - 1) * page.limit;
+  const need = offset + page.limit;
+  const pending = (
+    await ctx.store.all<{ id: number }>(
+      `SELECT g.id FROM agency_applications g WHERE g.state IS NULL AND g.app_id IN (SELECT id FROM apps WHERE owner_id = ?)
+        ORDER BY g.id DESC LIMIT ?`,
+      [authorId, need],
+    )
+  ).map((r) => r.id);
+  const decided: number[] = [];
+  if (pending.length < need) {
+    const apps = await ctx.store.all<{ id: number }>('SELECT id FROM apps WHERE owner_id = ?', [authorId]);
+    const walk = `SELECT id FROM agency_applications ${indexHint(ctx.store, 'idx_agency_app_decided')} WHERE app_id = ? AND state IS NOT NULL ORDER BY id DESC LIMIT ?`;
+    for (const app of apps) decided.push(...(await ctx.store.all<{ id: number }>(walk, [app.id, need - pending.length])).map((r) => r.id));
+    decided.sort((a, b) => b - a);
+  }
+  const ids = [...pending, ...decided].slice(offset, need);
+  if (ids.length === 0) return { rows: [], count };
+  const listed = inList(ctx.store, 'g.id', ids);
+  const rows = await ctx.store.all<ApplicationView>(`${APPLICATION_VIEW} WHERE ${listed.sql} ORDER BY (g.state IS NULL) DESC, g.id DESC`, [listed.param]);
   return { rows: rows.map(applicationRecord), count };
 }
 

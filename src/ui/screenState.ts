@@ -1,9 +1,13 @@
 import { useState, useSyncExternalStore } from 'react';
 
 /**
- * A screen's state held as plain fields. Async flows read the fields directly after every await,
- * so an in-flight flag set by one tap is already visible to a second tap in the same frame.
- * Every change goes through `change`, which asks the screen to redraw.
+ * The one way a screen holds more than a few fields: a subclass of this class, created once per
+ * screen with `useScreenState`, whose fields are the screen's state and whose methods are its loads
+ * and actions (`loadProfile`, `checkIn`, `loadMoreApps`). What it needs from the screen (lifetime,
+ * toast, failure handling, dialogs) comes in through its constructor, so it can be driven without a
+ * DOM. Async methods read the fields directly after every await, so an in-flight flag set by one tap
+ * is already visible to a second tap in the same frame. Every change goes through `change`, which
+ * asks the screen to redraw; the component only renders the fields and calls the methods.
  */
 export class ScreenState {
   #listeners = new Set<() => void>();

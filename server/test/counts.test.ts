@@ -1,0 +1,388 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Context } from '../src/domain/context.ts';
+import { migrate } from '../src/store/sqliteSchema.ts';
+import { keysUsedSince } from '../src/domain/counts.ts';
+import { pageWalk } from '../src/domain/paging.ts';
+import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed/demo.ts';
+import { startTestServer, testEngine, type TestServer } from './support/testServer.ts';
+import { startOfLocalDay } from '../src/domain/time.ts';
+import { Client, manualClock } from './helpers.ts';
+
+// The end-user counts and the agents' key counts are kept by triggers; every answer that shows
+// them must equal a count of the rows after any change, by whatever path it reaches the tables.
+
+const time = manualClock();
+const dir = mkdtempSync(join(tmpdir(), 'counts-test-'));
+let server: TestServer;
+let client: Client;
+let agent: Client;
+let appId: number;
+let secondAppId: number;
+let relation: { id: number; author: number; app: number };
+
+beforeAll(async () => {
+  // A file, so that a second connection (another process's writes) can share it.
+  server = await startTestServer({ clock: time.clock, dbPath: join(dir, 'counts.db'), sharedFile: true });
+  client = new Client(server);
+  await client.signIn();
+  agent = new Client(server);
+  expect((await agent.signIn(DEMO_AGENT_USER, DEMO_AGENT_PASSWORD)).body.code).toBe(200);
+  [appId, secondAppId] = server.seed!.appIds as [number, number];
+  const id = server.seed!.agentRelationIds[0]!;
+  const row = (await server.store.one('SELECT author_id, app_id FROM agent_relations WHERE id = ?', [id])) as { author_id: number; app_id: number };
+  relation = { id, author: row.author_id, app: row.app_id };
+  await server.store.run("UPDATE accounts SET carmi_balance = 1000000, app_balance = 100 WHERE user = 'admin'");
+  await server.store.run('UPDATE agent_relations SET user_limit = 100000 WHERE id = ?', [relation.id]);
+});
+afterAll(async () => {
+  await server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Row = Record<string, unknown>;
+// Positional values, or one object of named ones.
+const paramsOf = (params: unknown[]) => (params.length === 1 && typeof params[0] === 'object' && params[0] !== null ? (params[0] as Row) : params);
+const all = async (sql: string, ...params: unknown[]) => (await server.store.all(sql, paramsOf(params))) as Row[];
+const one = async (sql: string, ...params: unknown[]) => ((await server.store.one(sql, paramsOf(params))) as { n: number }).n;
+const context = () => ({ store: server.store }) as unknown as Context;
+let serial = 0;
+const fresh = () => `c${Date.now().toString(36)}${serial++}`;
+const userIds = async (app = appId) => (await all('SELECT id FROM api_users WHERE app_id = ? ORDER BY id', app)).map((r) => r.id as number);
+
+async function generate(count: number, app = appId, kmType = 'day', amount = 1): Promise<void> {
+  const text = Array.from({ length: count }, () => `${fresh()},pw-${serial}`).join('\n');
+  const answer = await client.act('/apiuser/detail/', 'generate', { appid: app, amount, km_type: kmType, remark: '', site_explain: text });
+  expect(answer.body).toMatchObject({ code: 200, count });
+}
+const userAct = async (action: string, uid: number, extra: Row = {}) =>
+  expect((await client.act('/apiuser/detail/', action, { uid, ...extra })).body).toMatchObject({ code: 200 });
+const userBulk = async (body: Row) => expect((await client.act('/apiuser/detail/', 'bulk', body)).body).toMatchObject({ code: 200 });
+const agentIds = () => ({ userid: relation.author, dlbh: relation.id, appid: relation.app });
+const agentAct = (act: string, body: Row) => agent.post('/agent/detail/', body, { act });
+const agentKeys = async () => (await all('SELECT id FROM card_keys WHERE agent_relation_id = ? ORDER BY id', relation.id)).map((r) => r.id as number);
+async function agentGenerate(count: number): Promise<void> {
+  const body = { ...agentIds(), dl_id: 0, km_位数: 12, km_随机: 1, km_数量: count, km_time: 'day', km_前缀: '' };
+  expect((await agentAct('daili_kmsc', body)).body).toMatchObject({ code: 200 });
+}
+
+/** The kept tables against a count of the rows (rows brought to 0 may stay). */
+async function expectKeptEqualsRows(): Promise<void> {
+  expect(await all('SELECT app_id, state, n FROM api_user_totals WHERE n <> 0 ORDER BY app_id, state')).toEqual(
+    await all('SELECT app_id, state, COUNT(*) AS n FROM api_users GROUP BY app_id, state ORDER BY app_id, state'),
+  );
+  expect(await all('SELECT app_id, day, n FROM api_user_ends WHERE n <> 0 ORDER BY app_id, day')).toEqual(
+    await all('SELECT app_id, finish_time / 86400 AS day, COUNT(*) AS n FROM api_users GROUP BY app_id, day ORDER BY app_id, day'),
+  );
+  expect(await all('SELECT relation_id, n FROM agent_key_totals WHERE n <> 0 ORDER BY relation_id')).toEqual(
+    await all('SELECT agent_relation_id AS relation_id, COUNT(*) AS n FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY 1 ORDER BY 1'),
+  );
+  expect(await all('SELECT owner_id, slot, n FROM card_key_uses WHERE n <> 0 ORDER BY owner_id, slot')).toEqual(
+    await all('SELECT owner_id, use_time / 900 AS slot, COUNT(*) AS n FROM card_keys WHERE use_time > 0 GROUP BY owner_id, slot ORDER BY owner_id, slot'),
+  );
+  const negative = await one(
+    `SELECT (SELECT COUNT(*) FROM api_user_totals WHERE n < 0) + (SELECT COUNT(*) FROM api_user_ends WHERE n < 0)
+       + (SELECT COUNT(*) FROM agent_key_totals WHERE n < 0) + (SELECT COUNT(*) FROM card_key_uses WHERE n < 0) AS n`,
+  );
+  expect(negative).toBe(0);
+}
+
+/** Every answer that shows one of the counts, against the rows. */
+async function expectAnswersEqualRows(): Promise<void> {
+  const owner = server.seed!.adminId;
+  const stats = (await client.get('/stats/')).body.data as Row;
+  expect(stats.users).toBe(await one('SELECT COUNT(*) AS n FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ?', owner));
+  expect(stats.todayKamiUse).toBe(await one('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ?', owner, startOfLocalDay(time.seconds())));
+  const since = startOfLocalDay(time.seconds());
+  for (const at of [since, since + 1, since + 450, since - 899]) {
+    expect([at, await keysUsedSince(context(), owner, at)]).toEqual([at, await one('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ?', owner, at)]);
+  }
+  const apps = (await client.get('/app/list/', { page: 1, limit: 50 })).body.data as Row[];
+  for (const app of apps) expect([app.appid, app.api_user_count]).toEqual([app.appid, await one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ?', app.appid)]);
+  const now = time.seconds();
+  const filters = ['', "AND state = 'y'", "AND state = 'n'", 'AND finish_time > ?', 'AND finish_time <= ?'];
+  for (const app of [appId, secondAppId]) {
+    for (const [apptool, where] of filters.entries()) {
+      const answer = await client.post('/apiuser/list/', { appid: app, apptool, seek: '', seektool: 0, page: 1, limit: 5 });
+      const truth = await one(`SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? ${where}`, app, ...(where.includes('?') ? [now] : []));
+      expect([app, apptool, answer.body.count]).toEqual([app, apptool, truth]);
+    }
+  }
+  const relations = (await client.post('/agent/detail/', {}, { act: 'dl_list', page: 1, limit: 50 })).body.data as Row[];
+  for (const r of relations) expect([r.id, r.kami_num]).toEqual([r.id, await one('SELECT COUNT(*) AS n FROM card_keys WHERE agent_relation_id = ?', r.id)]);
+  const keys = await agentAct('daili_cahxun', { ...agentIds(), seek: '', seektool: 0, page: 1, limit: 5 });
+  if ((await agentKeys()).length > 0) expect(keys.body.count).toBe((await agentKeys()).length);
+}
+
+describe('kept counts after each kind of change', () => {
+  const cases: [string, () => Promise<void>][] = [
+    ['generation, in two applications and with a permanent end', async () => {
+      await generate(4);
+      await generate(3, secondAppId, 'perpetual');
+    }],
+    ['a ban and an activation', async () => {
+      const [a, b] = await userIds();
+      await userAct('ban', a!);
+      await userAct('ban', b!);
+      await userAct('activate', a!);
+    }],
+    ['time added and taken, moving the end across days', async () => {
+      const [a, b] = (await userIds()).slice(-2);
+      await userAct('addtime', a!, { amount: 3, km_type: 'day' });
+      await userAct('subtime', b!, { amount: 2, km_type: 'hour' });
+    }],
+    ['batches that ban and add time', async () => {
+      const ids = (await userIds()).slice(-4);
+      await userBulk({ action: 'ban', uids: ids });
+      await userBulk({ action: 'addtime', uids: ids, amount: 1, km_type: 'month' });
+      await userBulk({ action: 'remark', uids: ids, remark: 'x' });
+    }],
+    ['deletion one by one', async () => {
+      for (const id of (await userIds()).slice(-2)) await userAct('delete', id);
+    }],
+    ['deletion in a batch, across two applications', async () => {
+      await userBulk({ action: 'delete', uids: [...(await userIds()).slice(0, 3), ...(await userIds(secondAppId)).slice(0, 2)] });
+    }],
+    ['time passing: accounts run out today and on past days', async () => {
+      await generate(3, appId, 'hour');
+      time.advance(2 * 3600);
+      await generate(2, appId, 'day');
+      time.advance(3 * 86400);
+    }],
+    ['registration through the client API', async () => {
+      const made = await client.act('/app/detail/', 'Retrieve', { appname: '注册应用' });
+      const app = (made.body.data as { appid: number }).appid;
+      const appkey = ((await server.store.one('SELECT appkey FROM apps WHERE id = ?', [app])) as { appkey: string }).appkey;
+      await client.act('/app/detail/', 'account', { appid: app, app_user_pass: 'y', app_user_email: 'y', app_user_login: 'y' });
+      for (const user of ['reader01', 'reader02']) {
+        const res = await fetch(`${server.apiUrl}/client/user/register/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey, user, password: 'pass-01' }) });
+        expect(((await res.json()) as { code: number }).code).toBe(200);
+      }
+      expect(await one('SELECT SUM(n) AS n FROM api_user_totals WHERE app_id = ?', app)).toBe(2);
+    }],
+    ['writes by another path (a script): insert, move, end and remove', async () => {
+      const now = time.seconds();
+      const insert = (...values: unknown[]) =>
+        server.store.run("INSERT INTO api_users (app_id, username, password_enc, state, finish_time, created_at) VALUES (?, ?, 'v1:', ?, ?, ?) RETURNING id", values);
+      await insert(appId, fresh(), 'y', now + 86400, now);
+      await insert(appId, fresh(), 'n', now - 10, now);
+      const moved = (await insert(secondAppId, fresh(), 'y', now + 5 * 86400, now)).insertId;
+      await server.store.run('UPDATE api_users SET app_id = ?, state = ?, finish_time = ? WHERE id = ?', [appId, 'n', now - 3 * 86400, moved]);
+      await server.store.run('DELETE FROM api_users WHERE id = (SELECT MIN(id) FROM api_users WHERE app_id = ?)', [secondAppId]);
+    }],
+    ["an agent's keys: generated, deleted by the agent, deleted and cleared by the author", async () => {
+      await agentGenerate(6);
+      expect((await agentAct('dl_redact', { ...agentIds(), aid: 3, checkbox: (await agentKeys()).slice(0, 2) })).body).toMatchObject({ code: 200 });
+      expect((await client.act('/kami/detail/', 'delete', { kmid: (await agentKeys())[0] })).body).toMatchObject({ code: 200 });
+      expect((await client.act('/kami/detail/', 'km_bulk', { action: 'delete', kmids: (await agentKeys()).slice(0, 1) })).body).toMatchObject({ code: 200 });
+      await server.store.run('UPDATE card_keys SET agent_relation_id = NULL WHERE id = ?', [(await agentKeys())[0]]);
+    }],
+    ['keys used, unbound and used again, moved in time and deleted', async () => {
+      const made = await client.act('/kami/detail/', 'generate', { appid: appId, amount: 1, km_type: 'day', length: 16, format: 1, prefix: '', count: 4, remark: '' });
+      const kamis = (made.body.data as string).split('\n');
+      const appkey = ((await server.store.one('SELECT appkey FROM apps WHERE id = ?', [appId])) as { appkey: string }).appkey;
+      const redeem = async (kami: string, device: string) => {
+        const res = await fetch(`${server.apiUrl}/client/redeem/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey, kami, device }) });
+        expect(((await res.json()) as { code: number }).code).toBe(200);
+      };
+      for (const kami of kamis) await redeem(kami, 'DEV-A');
+      const ids = await Promise.all(kamis.map((kami) => one('SELECT id AS n FROM card_keys WHERE kami = ?', kami)));
+      expect((await client.act('/kami/detail/', 'unbind', { kmid: ids[0] })).body).toMatchObject({ code: 200 });
+      time.advance(1000);
+      await redeem(kamis[0]!, 'DEV-B');
+      await server.store.run('UPDATE card_keys SET use_time = use_time - 86400 WHERE id = ?', [ids[1]]);
+      expect((await client.act('/kami/detail/', 'delete', { kmid: ids[2] })).body).toMatchObject({ code: 200 });
+    }],
+    ["a relation's deletion, with its keys", async () => {
+      const other = await one('SELECT MIN(id) AS n FROM agent_relations WHERE author_id = ? AND id <> ?', relation.author, relation.id);
+      expect(await one('SELECT COUNT(*) AS n FROM card_keys WHERE agent_relation_id = ?', other)).toBeGreaterThan(0);
+      const row = (await server.store.one('SELECT author_id, agent_id, app_id FROM agent_relations WHERE id = ?', [other])) as Row;
+      const body = { code: 4, userid: row.author_id, dl_id: row.agent_id, appid: row.app_id, dlbh: other, appswitch: 'del' };
+      expect((await client.post('/agent/detail/', body, { act: 'daili_off' })).body).toMatchObject({ code: 200 });
+      expect(await one('SELECT COUNT(*) AS n FROM agent_key_totals WHERE relation_id = ?', other)).toBe(0);
+    }],
+    ["an application's deletion, its accounts and keys first", async () => {
+      const made = await client.act('/app/detail/', 'Retrieve', { appname: '临时应用' });
+      const app = (made.body.data as { appid: number }).appid;
+      await generate(3, app);
+      expect((await client.act('/kami/detail/', 'generate', { appid: app, amount: 1, km_type: 'day', length: 16, format: 1, prefix: '', count: 2, remark: '' })).body.code).toBe(200);
+      expect(await one('SELECT SUM(n) AS n FROM api_user_totals WHERE app_id = ?', app)).toBe(3);
+      await server.store.tx(async () => {
+        await server.store.run('DELETE FROM api_users WHERE app_id = ?', [app]);
+        await server.store.run('DELETE FROM card_keys WHERE app_id = ?', [app]);
+        await server.store.run('DELETE FROM apps WHERE id = ?', [app]);
+      });
+      for (const table of ['api_user_totals', 'api_user_ends', 'card_key_totals', 'card_key_ends']) {
+        expect([table, await one(`SELECT COUNT(*) AS n FROM ${table} WHERE app_id = ?`, app)]).toEqual([table, 0]);
+      }
+    }],
+  ];
+  it.each(cases)('%s', async (_name, change) => {
+    await change();
+    await expectKeptEqualsRows();
+    await expectAnswersEqualRows();
+  });
+});
+
+describe('kept counts under concurrent writes', () => {
+  it('stay equal to the rows after concurrent generations and deletions through the service', async () => {
+    for (let i = 0; i < 6; i++) await generate(10);
+    await agentGenerate(20);
+    const victims = (await userIds()).slice(-60);
+    const agentVictims = (await agentKeys()).slice(0, 20);
+    const writes: Promise<unknown>[] = [];
+    for (let i = 0; i < 15; i++) {
+      writes.push(generate(4, i % 2 ? appId : secondAppId));
+      writes.push(userBulk({ action: 'delete', uids: victims.slice(i * 3, i * 3 + 3) }));
+      writes.push(userAct('delete', victims[45 + i]!));
+      writes.push(agentGenerate(2));
+    }
+    for (let i = 0; i < 10; i++) writes.push(agentAct('dl_redact', { ...agentIds(), aid: 3, checkbox: agentVictims.slice(i * 2, i * 2 + 2) }));
+    await Promise.all(writes);
+    await expectKeptEqualsRows();
+    await expectAnswersEqualRows();
+  });
+
+  it.runIf(testEngine() === 'sqlite')('stay equal to the rows when other connections to the same file write at the same time', async () => {
+    // Two writers on threads of their own, as other processes would be: one adds accounts in
+    // batches, the other deletes them one by one and in batches, each waiting for the other's lock.
+    const writer = (role: 'add' | 'delete') =>
+      new Promise((resolve, reject) => {
+        const worker = new Worker(
+          `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))});
+           const { workerData, parentPort } = require('node:worker_threads');
+           const db = new Database(workerData.path);
+           db.pragma('busy_timeout = 20000');
+           const insert = db.prepare("INSERT INTO api_users (app_id, username, password_enc, state, finish_time, created_at) VALUES (?, ?, 'v1:', ?, ?, 0)");
+           const dropOne = db.prepare("DELETE FROM api_users WHERE id = (SELECT MAX(id) FROM api_users WHERE app_id = ? AND username LIKE 'w%')");
+           const dropSome = db.prepare("DELETE FROM api_users WHERE id IN (SELECT id FROM api_users WHERE app_id = ? AND username LIKE 'w%' ORDER BY id LIMIT 3)");
+           for (let i = 0; i < 200; i++) {
+             db.transaction(() => {
+               if (workerData.role === 'add') {
+                 for (let j = 0; j < 3; j++) insert.run(workerData.app, 'w' + i + '_' + j, j === 2 ? 'n' : 'y', workerData.now + (j - 1) * 86400);
+               } else if (i % 4 === 0) dropSome.run(workerData.app);
+               else dropOne.run(workerData.app);
+             }).immediate();
+           }
+           db.close();
+           parentPort.postMessage('done');`,
+          { eval: true, workerData: { path: join(dir, 'counts.db'), app: secondAppId, now: time.seconds(), role } },
+        );
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
+    await Promise.all([writer('add'), writer('delete')]);
+    await expectKeptEqualsRows();
+    await expectAnswersEqualRows();
+  });
+});
+
+describe.runIf(testEngine() === 'sqlite')('the migration that keeps the counts', () => {
+  it('fills them from the rows of an older database', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(':memory:');
+    migrate(db, 3);
+    db.exec(`INSERT INTO accounts (id, user, password_hash, created_at) VALUES (1, 'a', '!', 0), (2, 'b', '!', 0);
+      INSERT INTO apps (id, owner_id, app_name, appkey, encryption_key, apply_key, created_at) VALUES (1, 1, 'x', 'k1', 'e', 'p', 0), (2, 1, 'y', 'k2', 'e', 'p', 0);
+      INSERT INTO agent_relations (id, author_id, agent_id, app_id, created_at) VALUES (1, 1, 2, 1, 0);
+      INSERT INTO api_users (app_id, username, password_enc, state, finish_time, created_at) VALUES
+        (1, 'a1', '', 'y', 86400 * 3 + 5, 0), (1, 'a2', '', 'n', 86400 * 3 + 9, 0), (1, 'a3', '', 'y', 10, 0), (2, 'b1', '', 'y', 10, 0);
+      INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, agent_relation_id, created_at) VALUES
+        (1, 1, 'K1', 'day', 1, 1, 0), (1, 1, 'K2', 'day', 1, 1, 0), (1, 1, 'K3', 'day', 1, NULL, 0);`);
+    migrate(db);
+    expect(db.prepare('SELECT app_id, state, n FROM api_user_totals ORDER BY 1, 2').all()).toEqual([
+      { app_id: 1, state: 'n', n: 1 },
+      { app_id: 1, state: 'y', n: 2 },
+      { app_id: 2, state: 'y', n: 1 },
+    ]);
+    expect(db.prepare('SELECT app_id, day, n FROM api_user_ends ORDER BY 1, 2').all()).toEqual([
+      { app_id: 1, day: 0, n: 1 },
+      { app_id: 1, day: 3, n: 2 },
+      { app_id: 2, day: 0, n: 1 },
+    ]);
+    expect(db.prepare('SELECT relation_id, n FROM agent_key_totals').all()).toEqual([{ relation_id: 1, n: 2 }]);
+    db.close();
+  });
+});
+
+describe('deep pages', () => {
+  it('walk from either end to the same rows as the newest-first walk', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 300 }), fc.integer({ min: 1, max: 50 }), fc.nat(), (count, limit, at) => {
+        const offset = at % count;
+        const newestFirst = Array.from({ length: count }, (_, i) => count - i);
+        const walk = pageWalk(count, offset, limit);
+        const walked = walk.order === 'DESC' ? newestFirst : [...newestFirst].reverse();
+        const page = walked.slice(walk.offset, walk.offset + walk.limit).sort((a, b) => b - a);
+        expect(page).toEqual(newestFirst.slice(offset, offset + limit));
+        expect(walk.offset + walk.limit).toBeLessThanOrEqual(Math.ceil(count / 2) + limit);
+      }),
+    );
+  });
+
+  it('page through every list and filter exactly as the rows stand, newest first', async () => {
+    const now = time.seconds();
+    const pages = async (fetchPage: (page: number) => Promise<{ data: Row[]; count: number }>) => {
+      const first = await fetchPage(1);
+      const seen = [...first.data];
+      for (let page = 2; (page - 1) * 7 < first.count; page++) seen.push(...(await fetchPage(page)).data);
+      return seen.map((r) => r.id ?? r.kmid);
+    };
+    const listed = async (path: string, body: Row, query?: Row, as = client) => {
+      const answer = await as.post(path, { seek: '', seektool: 0, limit: 7, ...body }, query);
+      return { data: (answer.body.data as Row[] | undefined) ?? [], count: answer.body.count ?? 0 };
+    };
+    const userFilters = ['', "AND state = 'y'", "AND state = 'n'", 'AND finish_time > @now', 'AND finish_time <= @now'];
+    for (const [apptool, where] of userFilters.entries()) {
+      const truth = (await all(`SELECT id FROM api_users WHERE app_id = @app ${where} ORDER BY id DESC`, { app: appId, now })).map((r) => r.id);
+      expect([apptool, await pages((page) => listed('/apiuser/list/', { appid: appId, apptool, page }))]).toEqual([apptool, truth]);
+    }
+    const keyFilters = ['', "AND km_use = 'n'", "AND km_use = 'y'", "AND (km_use = 'n' OR finish_time > @now)", "AND km_use = 'y' AND finish_time <= @now"];
+    for (const [apptool, where] of keyFilters.entries()) {
+      for (const app of [0, secondAppId]) {
+        const scope = app === 0 ? 'owner_id = @owner' : 'app_id = @app';
+        const truth = (await all(`SELECT id FROM card_keys WHERE ${scope} ${where} ORDER BY id DESC`, { owner: server.seed!.adminId, app, now })).map((r) => r.id);
+        expect([app, apptool, await pages((page) => listed('/kami/list/', { appid: app, apptool, page }))]).toEqual([app, apptool, truth]);
+      }
+    }
+    const truth = (await agentKeys()).reverse();
+    expect(await pages((page) => listed('/agent/detail/', { ...agentIds(), page }, { act: 'daili_cahxun' }, agent))).toEqual(truth);
+  });
+
+  it('page the audit list undecided first, newest first, across the applications, with its kept total', async () => {
+    const owner = server.seed!.adminId;
+    const applicants = (await all('SELECT id FROM accounts WHERE id <> ? ORDER BY id', owner)).map((r) => r.id as number);
+    const insert = (...values: unknown[]) =>
+      server.store.run('INSERT INTO agency_applications (applicant_id, app_id, reason, state, created_at) VALUES (?, ?, ?, ?, 0)', values);
+    await server.store.tx(async () => {
+      for (let i = 0; i < 40; i++) await insert(applicants[i % applicants.length], server.seed!.appIds[i % 3], `r${i}`, i % 3 ? 'n' : 'y');
+      // Undecided ones spread among the decided (one per applicant and application).
+      for (const [i, applicant] of applicants.entries()) {
+        if (!(await one('SELECT COUNT(*) AS n FROM agency_applications WHERE applicant_id = ? AND app_id = ? AND state IS NULL', applicant, secondAppId))) {
+          await insert(applicant, secondAppId, `p${i}`, null);
+        }
+        await insert(applicant, server.seed!.appIds[2], `d${i}`, 'n');
+      }
+    });
+    const truth = (await all(
+      `SELECT g.id FROM agency_applications g JOIN apps p ON p.id = g.app_id WHERE p.owner_id = ? ORDER BY (g.state IS NULL) DESC, g.id DESC`,
+      owner,
+    )).map((r) => r.id);
+    const audit = async (page: number) => {
+      const answer = await client.post('/agent/detail/', {}, { act: 'dl_log_Records', page, limit: 7 });
+      return { data: (answer.body.data as Row[] | undefined) ?? [], count: answer.body.count ?? 0 };
+    };
+    expect((await audit(1)).count).toBe(truth.length);
+    const seen: unknown[] = [];
+    for (let page = 1; (page - 1) * 7 < truth.length; page++) seen.push(...(await audit(page)).data.map((r) => r.id));
+    expect(seen).toEqual(truth);
+    expect(await all('SELECT app_id, n FROM agency_totals WHERE n <> 0 ORDER BY app_id')).toEqual(
+      await all('SELECT app_id, COUNT(*) AS n FROM agency_applications GROUP BY app_id ORDER BY app_id'),
+    );
+  });
+});
