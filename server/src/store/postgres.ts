@@ -17,7 +17,9 @@ export const DEFAULT_POSTGRES: Omit<PostgresSettings, 'url'> = { poolSize: 10, s
 
 // Serialization failures and deadlocks: the transaction is sound, it merely met another one.
 const RETRYABLE = new Set(['40001', '40P01']);
-const TX_ATTEMPTS = 30;
+// Retried until this long has passed (well inside the request time-out), however many collisions
+// a busy moment brings; only then is the failure answered.
+const TX_RETRY_MS = 15_000;
 
 // The server is gone, starting, stopping or full, or a statement ran past its time-out.
 const UNAVAILABLE = new Set([
@@ -232,6 +234,7 @@ export class PostgresStore implements Store {
 
   async tx<T>(fn: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()?.open) return fn();
+    const started = Date.now();
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -257,9 +260,9 @@ export class PostgresStore implements Store {
           broken = rollbackError;
         });
         const code = codeOf(error) ?? codeOf((error as { cause?: unknown } | null)?.cause);
-        if (code && RETRYABLE.has(code) && attempt < TX_ATTEMPTS) {
-          // Colliding transactions spread out before they meet again.
-          await delay(Math.random() * Math.min(50, 2 * attempt));
+        if (code && RETRYABLE.has(code) && Date.now() - started < TX_RETRY_MS) {
+          // Colliding transactions spread out before they meet again, the more the longer it lasts.
+          await delay(Math.random() * Math.min(100, 2 * attempt));
           continue;
         }
         throw classified(error);
