@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import nodemailer from 'nodemailer';
 
 /** One plain-text mail. `code` is the verification code it carries, for the outbox's log line only. */
@@ -114,9 +114,10 @@ export function outboxDirFor(dbPath: string): string {
   return join(dirname(dbPath), 'outbox');
 }
 
-/** SMTP_URL and MAIL_FROM choose the mail transport; without SMTP_URL mail goes to the outbox. */
+/** SMTP_URL and MAIL_FROM choose the mail transport; without SMTP_URL mail goes to the outbox (OUTBOX_DIR, or beside the database). */
 export function mailerFromSettings(env: NodeJS.ProcessEnv, dbPath: string): Mailer {
   const from = env.MAIL_FROM?.trim() || DEFAULT_MAIL_FROM;
   const url = env.SMTP_URL?.trim();
-  return url ? smtpMailer(url, from) : outboxMailer(outboxDirFor(dbPath), from);
+  const outbox = env.OUTBOX_DIR?.trim();
+  return url ? smtpMailer(url, from) : outboxMailer(outbox ? resolve(outbox) : outboxDirFor(dbPath), from);
 }
