@@ -1,9 +1,9 @@
 import { useId, useRef, useState } from 'react';
 import { successMessage } from '@/net';
-import { applyForAgency } from '@/net/service/agents';
+import { applyForAgency, listOwnAgencyApplications, type AgencyApplication } from '@/net/service/agents';
 import { digitsOnly, GradientButton, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
 import { AgentAvatar, InfoBar, InfoChip, StatusDot } from './agentParts';
-import { fieldText, listFooterText, limitPerceived, orDash, type AgencyApplication } from './agentRecord';
+import { listFooterText, limitPerceived, orDash, orDefault } from './agentRecord';
 import { useAgentList } from './useAgentList';
 
 function applicationStatus(row: AgencyApplication) {
@@ -14,7 +14,7 @@ function applicationStatus(row: AgencyApplication) {
 
 /** Opened from the home tab's menu "代理功能". */
 export function AgencyApplyScreen() {
-  const list = useAgentList('daili_log_Records', '无申请记录');
+  const list = useAgentList(listOwnAgencyApplications);
   const { kit, rows, total, loading, refreshing } = list;
   const [form, setForm] = useState({ appId: '', appKey: '', reason: '' });
   const [submitting, setSubmitting] = useState(false);
@@ -114,25 +114,25 @@ export function AgencyApplyScreen() {
         ) : rows.length > 0 ? (
           <div className="ag-list">
             {rows.map((row, i) => {
-              const reason = fieldText(row, 'reason');
+              const reason = row.reason;
               return (
-                <div key={`${fieldText(row, 'id')}-${i}`} className="ag-card" data-testid="application-card">
+                <div key={`${row.idText}-${i}`} className="ag-card" data-testid="application-card">
                   <div className="ag-card-top">
-                    <AgentAvatar text={fieldText(row, 'app_name')} seed={row.app_id ?? row.id} side={32} />
+                    <AgentAvatar text={row.app_name} seed={row.app_id ?? row.idAsSent} side={32} />
                     <div className="ag-card-names">
-                      <ServiceText className="ag-card-title ag-clamp2">{orDash(fieldText(row, 'app_name'))}</ServiceText>
+                      <ServiceText className="ag-card-title ag-clamp2">{orDash(row.app_name)}</ServiceText>
                       <span className="ag-card-sub ag-clamp2">
-                        作者：<ServiceText>{orDash(fieldText(row, 'user_name'))}</ServiceText>
+                        作者：<ServiceText>{orDash(row.user_name)}</ServiceText>
                       </span>
                     </div>
                     {applicationStatus(row)}
                   </div>
                   <div className="ag-chips">
-                    <InfoChip emoji="🆔" caption="AppID" value={<ServiceText>{fieldText(row, 'app_id')}</ServiceText>} />
+                    <InfoChip emoji="🆔" caption="AppID" value={<ServiceText>{row.appIdText}</ServiceText>} />
                     {reason !== '' ? <InfoChip emoji="💬" value={<ServiceText className="ag-clamp2">{reason}</ServiceText>} /> : null}
                   </div>
                   <div className="ag-card-bottom" style={{ justifyContent: 'flex-end' }}>
-                    <ServiceText>{fieldText(row, 'dl_time', '—')}</ServiceText>
+                    <ServiceText>{orDefault(row.dl_time, '—')}</ServiceText>
                   </div>
                 </div>
               );

@@ -1,10 +1,10 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { intOf, successMessage, type JsonMap } from '@/net';
-import { loadAgentInfo, saveAgentInfo } from '@/net/service/agents';
+import { loadAgentInfo, saveAgentInfo, type AgentInfo } from '@/net/service/agents';
 import { CompactInput, CompactSwitch, confirmDialog, DIGITS_MAX, GradientButton, ServiceText, SubPage, useScreen } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AgentAvatar, FormRow, LightVeil } from './agentParts';
-import { AGENT_PRICE_KEYS, fieldText, orDash, limitPerceived, perceivedLength } from './agentRecord';
+import { AGENT_PRICE_KEYS, orDash, limitPerceived, perceivedLength } from './agentRecord';
 
 export interface AgentEditScreenProps {
   relationId: number;
@@ -96,15 +96,15 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
       try {
         const record = await loadRecord();
         if (!kit.alive()) return;
-        seenBalance.current = intOf(record.user_limit);
-        setUserId(intOf(record.user_id));
-        setNames({ nickname: fieldText(record, 'dlname'), appName: fieldText(record, 'appname') });
+        seenBalance.current = record.user_limit;
+        setUserId(record.user_id);
+        setNames({ nickname: record.dlname, appName: record.appname });
         setForm({
-          balance: String(intOf(record.user_limit)),
-          remark: fieldText(record, 'user_msg'),
-          kmTime: record.km_time === 'y',
-          kmTimeKg: record.km_time_kg === 'y',
-          prices: Object.fromEntries(AGENT_PRICE_KEYS.map((p) => [p.value, String(intOf(record[p.value]))])),
+          balance: String(record.user_limit),
+          remark: record.user_msg,
+          kmTime: record.km_time,
+          kmTimeKg: record.km_time_kg,
+          prices: Object.fromEntries(AGENT_PRICE_KEYS.map((p) => [p.value, String(record.prices[p.value])])),
         });
         setLoaded(true);
       } catch (error) {
@@ -128,13 +128,13 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
     try {
       // Read again just before sending, since the whole form, balance included, is saved; and again
       // after a question, since the balance may move while it is open.
-      let record: JsonMap;
+      let record: AgentInfo;
       let current: number;
       let balance: number;
       for (;;) {
         record = await loadRecord();
         if (!kit.alive()) return;
-        current = intOf(record.user_limit);
+        current = record.user_limit;
         const seen = seenBalance.current;
         seenBalance.current = current;
         const decision = balanceToSend(seen, current, intOf(form.balance));
@@ -158,7 +158,7 @@ export function AgentEditScreen({ relationId, agentId, appId, onSaved }: AgentEd
       const body: JsonMap = { ...editFormBody({ userId, relationId, agentId, appId }, form), dl_sum: balance };
       // A service that says it checks the balance a figure was made against is told it, so that a
       // move in the moment between the read and the save is caught there too.
-      if (record.dl_sum_check === 'y') body.dl_sum_base = current;
+      if (record.dl_sum_check) body.dl_sum_base = current;
       const result = await saveAgentInfo(body);
       if (!kit.alive()) return;
       kit.toast(successMessage(result, '修改成功'));

@@ -1,7 +1,7 @@
 import { ChevronRight, Copy } from 'lucide-react';
 import { useEffect, useId, useRef, useState } from 'react';
-import { intOf, isJsonMap, successMessage, textOf, type JsonMap } from '@/net';
-import { generateAgentKeys, loadAgentGenerateInfo } from '@/net/service/agents';
+import { intOf, successMessage, type JsonMap } from '@/net';
+import { generateAgentKeys, loadAgentGenerateInfo, type AgentGenerateInfo, type AgentPrices } from '@/net/service/agents';
 import { platform } from '@/platform';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { CompactInput, confirmDialog, DIGITS_MAX, GradientButton, pickOption, ServiceText, SubPage, useScreen, type OptionItem } from '@/ui';
@@ -23,9 +23,9 @@ export const AGENT_KEY_FORMATS: readonly OptionItem<number>[] = [
 const PRICED_DURATIONS = ['day', 'week', 'month', 'season', 'year', 'hour', 'minute', 'perpetual'] as const;
 
 /** The durations the author priced for this agent, in this order; a price below 1 hides one. */
-export function durationOptions(prices: JsonMap): OptionItem<string>[] {
+export function durationOptions(prices: AgentPrices): OptionItem<string>[] {
   return PRICED_DURATIONS.flatMap((key) => {
-    const p = intOf(prices[key]);
+    const p = prices[key];
     return p < 1 ? [] : [{ name: `${DURATION_LABELS[key].cardName} ￥${p}`, value: key }];
   });
 }
@@ -54,6 +54,11 @@ export function checkGenerateForm(form: AgentGenerateForm): { problem: string } 
   return { length, count, prefix };
 }
 
+/** The price of a duration chosen by its key; 0 for a key outside the priced durations. */
+export function priceOf(prices: Partial<AgentPrices>, duration: string): number {
+  return (prices as Partial<Record<string, number>>)[duration] ?? 0;
+}
+
 interface GenerateResult {
   keys: string[];
   copyText: string;
@@ -69,7 +74,7 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
   const [balance, setBalance] = useState(0);
   const [options, setOptions] = useState<OptionItem<string>[]>([]);
   // The prices as the agent was last shown them (in the duration labels).
-  const [prices, setPrices] = useState<JsonMap>({});
+  const [prices, setPrices] = useState<Partial<AgentPrices>>({});
   const [format, setFormat] = useState(1);
   const [form, setForm] = useState<AgentGenerateForm>({ duration: '', length: '10', count: '1', prefix: '' });
   const [generating, setGenerating] = useState(false);
@@ -80,11 +85,11 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
   const loadInfo = () => loadAgentGenerateInfo(relationId, appId, userId);
 
   /** Shows the prices and balance of an answer; returns the duration options built from them. */
-  const showInfo = (d: JsonMap) => {
-    const built = durationOptions(d);
+  const showInfo = (d: AgentGenerateInfo) => {
+    const built = durationOptions(d.prices);
     setOptions(built);
-    setPrices(d);
-    setBalance(intOf(d.user_limit));
+    setPrices(d.prices);
+    setBalance(d.user_limit);
     return built;
   };
 
@@ -135,12 +140,12 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
       // The author may have changed the price since it was shown, and the service charges the price
       // it holds: read it again (and again after a question, which may stay open a while), and
       // charge nothing at a price the agent has not seen.
-      let shown = intOf(prices[form.duration]);
-      let info: JsonMap;
+      let shown = priceOf(prices, form.duration);
+      let info: AgentGenerateInfo;
       for (;;) {
         info = await loadInfo();
         if (!kit.alive()) return;
-        const price = intOf(info[form.duration]);
+        const price = priceOf(info.prices, form.duration);
         const built = showInfo(info);
         if (price < 1) {
           setForm((f) => ({ ...f, duration: built[0]?.value ?? '' }));
@@ -170,14 +175,12 @@ export function AgentGenerateScreen({ relationId, appId, userId }: AgentGenerate
       };
       // A service that says it checks the confirmed price is told it, so that a change in the moment
       // between the read and the generation charges nothing there either.
-      if (info.km_price_check === 'y') body.km_price = shown;
-      const answer = await generateAgentKeys(body);
+      if (info.km_price_check) body.km_price = shown;
+      const generated = await generateAgentKeys(body);
       if (!kit.alive()) return;
-      const data = isJsonMap(answer.data) ? answer.data : undefined;
-      const list = data && Array.isArray(data.list) ? data.list.map((k) => textOf(k)) : [];
-      const remaining = answer.count ?? 0;
-      const message = successMessage(answer, '生成成功');
-      setResult({ keys: list, copyText: data ? textOf(data.text) : '', message, remaining });
+      const { remaining } = generated;
+      const message = successMessage(generated.result, '生成成功');
+      setResult({ keys: generated.keys, copyText: generated.copyText, message, remaining });
       setBalance(remaining);
       kit.toast(message);
     } catch (error) {

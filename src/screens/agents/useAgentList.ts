@@ -1,15 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { JsonMap } from '@/net';
-import { listAgentPage } from '@/net/service/agents';
+import type { AgentListLoader } from '@/net/service/agents';
 import { useScreenKit } from '@/screens/useScreenKit';
 
 /**
  * The agent lists' one-page load: page 1 with 20 rows, a second load while one is in flight is
  * dropped, and a refusal whose message holds emptyMessage is how the service says "no rows".
  */
-export function useAgentList(act: string, emptyMessage: string) {
+export function useAgentList<Row>(loadList: AgentListLoader<Row>) {
   const kit = useScreenKit();
-  const [rows, setRows] = useState<JsonMap[]>([]);
+  const [rows, setRows] = useState<Row[]>([]);
   const [total, setTotal] = useState(0);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -19,7 +18,7 @@ export function useAgentList(act: string, emptyMessage: string) {
     if (inFlight.current) return;
     inFlight.current = true;
     try {
-      const page = await listAgentPage(act, 1, emptyMessage);
+      const page = await loadList(1);
       if (!kit.alive()) return;
       setRows(page.rows);
       setTotal(page.total);
@@ -32,7 +31,7 @@ export function useAgentList(act: string, emptyMessage: string) {
       inFlight.current = false;
       if (kit.alive()) setRefreshing(false);
     }
-  }, [act, emptyMessage, kit]);
+  }, [loadList, kit]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
