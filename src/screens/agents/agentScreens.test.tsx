@@ -11,7 +11,8 @@ import { AgentAppsScreen } from './AgentAppsScreen';
 import { AgentAuditScreen } from './AgentAuditScreen';
 import { AgentEditScreen } from './AgentEditScreen';
 import { AgentManagementScreen } from './AgentManagementScreen';
-import { AgentGenerateScreen, checkGenerateForm, durationOptions } from './AgentGenerateScreen';
+import { AgentGenerateScreen } from './AgentGenerateScreen';
+import { checkGenerateForm, durationOptions } from './agentGenerateState';
 import { AgentKeysScreen, keyStateLabel, keyTypeLabel } from './AgentKeysScreen';
 
 let loop: Loopback;
