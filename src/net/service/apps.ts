@@ -66,6 +66,18 @@ export function saveApp(act: 'edit' | 'account', body: JsonMap): Promise<ApiResu
   return ApiClient.instance.post('/app/detail/', body, { act });
 }
 
+/** An application's three keys, each '' when missing. */
+export interface AppKeys {
+  appKey: string;
+  encryptionKey: string;
+  applyKey: string;
+}
+
+export async function loadAppKeys(appId: number): Promise<AppKeys> {
+  const { data } = await viewApp(appId);
+  return { appKey: textOf(data.appkey), encryptionKey: textOf(data.encryption_key), applyKey: textOf(data.apply_key) };
+}
+
 export function resetAppKey(appId: number, code: string): Promise<ApiResult> {
   return ApiClient.instance.post('/app/reset_key/', { appid: appId, code });
 }
