@@ -4,7 +4,7 @@ import { applyForAgency, listOwnAgencyApplications, type AgencyApplication } fro
 import { digitsOnly, GradientButton, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
 import { AgentAvatar, InfoBar, InfoChip, StatusDot } from './agentParts';
 import { listFooterText, limitPerceived, orDash, orDefault } from './agentRecord';
-import { useAgentList } from './useAgentList';
+import { AgentListState, listHost, useAgentList } from './useAgentList';
 
 function applicationStatus(row: AgencyApplication) {
   if (row.state === 'y') return <StatusDot tone="green" word="已通过" />;
@@ -14,8 +14,8 @@ function applicationStatus(row: AgencyApplication) {
 
 /** Opened from the home tab's menu "代理功能". */
 export function AgencyApplyScreen() {
-  const list = useAgentList(listOwnAgencyApplications);
-  const { kit, rows, total, loading, refreshing } = list;
+  const { kit, list } = useAgentList((k) => new AgentListState(listOwnAgencyApplications, listHost(k)));
+  const { rows, total, loading, refreshing } = list;
   const [form, setForm] = useState({ appId: '', appKey: '', reason: '' });
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
@@ -51,7 +51,7 @@ export function AgencyApplyScreen() {
 
   return (
     <SubPage title="申请应用">
-      <PullToRefresh onRefresh={list.refresh} className="ag-fill">
+      <PullToRefresh onRefresh={() => list.refresh()} className="ag-fill">
         <InfoBar text="输入作者的应用 ID 与密钥，申请代理" />
         <div className="ag-apply-card">
           <div>

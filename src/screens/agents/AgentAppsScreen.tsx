@@ -1,12 +1,11 @@
 import { useId, useState } from 'react';
-import { successMessage } from '@/net';
-import { changeAgentRemark, listAgentApps, type AgentRecord } from '@/net/service/agents';
+import { listAgentApps, type AgentRecord } from '@/net/service/agents';
 import { isolated, openDialog, ServiceText } from '@/ui';
 import { AgentGenerateScreen } from './AgentGenerateScreen';
 import { AgentKeysScreen } from './AgentKeysScreen';
 import { AgentAvatar, AgentListPage, InfoChip, StatusDot } from './agentParts';
 import { orDash, orDefault } from './agentRecord';
-import { useAgentList } from './useAgentList';
+import { AgentAppsState, listHost, useAgentList } from './useAgentList';
 
 function RemarkDialogBody({ initialText, close }: { initialText: string; close: (value?: string) => void }) {
   const [text, setText] = useState(initialText);
@@ -46,30 +45,8 @@ export function AgentRemarkDialog(initialText: string): Promise<string | undefin
 
 /** Opened from the home tab's menu "代理功能". */
 export function AgentAppsScreen() {
-  const list = useAgentList(listAgentApps);
-  const { kit, rows } = list;
-  const [busy, setBusy] = useState(false);
-
-  const changeRemark = async (entry: AgentRecord) => {
-    const text = await AgentRemarkDialog(entry.daili_msg);
-    if (text === undefined || !kit.alive()) return;
-    if (text.length > 60) {
-      kit.toast('备注不能超过60字符');
-      return;
-    }
-    setBusy(true);
-    try {
-      const result = await changeAgentRemark(entry, text);
-      if (!kit.alive()) return;
-      kit.toast(successMessage(result, '修改成功'));
-      entry.daili_msg = text;
-      list.touch();
-    } catch (error) {
-      if (kit.alive()) kit.fail(error);
-    } finally {
-      if (kit.alive()) setBusy(false);
-    }
-  };
+  const { kit, list } = useAgentList((k) => new AgentAppsState(listAgentApps, { ...listHost(k), askRemark: AgentRemarkDialog }));
+  const { rows, busy } = list;
 
   const openKeys = (entry: AgentRecord) =>
     void kit.navigator.push(
@@ -93,7 +70,7 @@ export function AgentAppsScreen() {
         <EntryCard
           key={`${entry.idText}-${i}`}
           entry={entry}
-          onRemark={() => void changeRemark(entry)}
+          onRemark={() => void list.changeRemark(entry)}
           onGenerate={() => openGenerate(entry)}
           onKeys={() => openKeys(entry)}
         />

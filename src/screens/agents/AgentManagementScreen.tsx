@@ -1,71 +1,20 @@
 import { ChevronRight } from 'lucide-react';
-import { useRef, useState } from 'react';
-import { successMessage, type JsonMap } from '@/net';
-import { listAgents, setAgentSwitch as sendAgentSwitch, type AgentRecord } from '@/net/service/agents';
+import { listAgents, type AgentRecord } from '@/net/service/agents';
 import { confirmDialog, isolated, openSheet, ServiceText } from '@/ui';
 import { AgentActionSheet, type AgentSheetChoice } from './AgentActionSheet';
 import { AgentEditScreen } from './AgentEditScreen';
 import { AgentAvatar, AgentListPage, InfoChip, StatusDot } from './agentParts';
-import { orDash, orDefault, relationNumbers, switchQuestion, type AgentSwitch } from './agentRecord';
-import { useAgentList } from './useAgentList';
-
-/** The four id fields every request about a relation carries, passed as the record holds them. */
-export function relationIds(record: AgentRecord): JsonMap {
-  const ids = record.sent;
-  return { userid: ids.user_id ?? null, dl_id: ids.daili_id ?? null, appid: ids.daili_appid ?? null, dlbh: ids.id ?? null };
-}
+import { orDash, orDefault, relationNumbers } from './agentRecord';
+import { AgentManagementState, listHost, useAgentList } from './useAgentList';
 
 /** Opened from the home tab's menu "代理功能". */
 export function AgentManagementScreen() {
-  const list = useAgentList(listAgents);
-  const { kit, rows } = list;
-  const [busy, setBusy] = useState(false);
-  const switching = useRef(false);
-
-  const setAgentSwitch = async (record: AgentRecord, sw: AgentSwitch, on: boolean): Promise<boolean> => {
-    if (switching.current) return false;
-    switching.current = true;
-    try {
-      const answer = await confirmDialog({ title: '操作确认', text: switchQuestion(record, sw, on), confirmLabel: '确定' });
-      if (answer !== true || !kit.alive()) return false;
-      setBusy(true);
-      const result = await sendAgentSwitch(sw.code, relationIds(record), on ? 'true' : 'false');
-      if (!kit.alive()) return false;
-      kit.toast(successMessage(result, '操作成功'));
-      record[sw.field] = on ? 'y' : 'n';
-      list.touch();
-      return true;
-    } catch (error) {
-      if (kit.alive()) kit.fail(error);
-      return false;
-    } finally {
-      switching.current = false;
-      if (kit.alive()) setBusy(false);
-    }
-  };
-
-  const deleteAgent = async (record: AgentRecord) => {
-    const name = record.dlname;
-    const answer = await confirmDialog({ title: '删除代理', text: `删除后此代理生成的卡密不会保留\n确定删除【${isolated(name)}】？`, confirmLabel: '确定', danger: true });
-    if (answer !== true || !kit.alive()) return;
-    setBusy(true);
-    try {
-      const result = await sendAgentSwitch(4, relationIds(record), 'del');
-      if (!kit.alive()) return;
-      kit.toast(successMessage(result, '已删除'));
-      const id = record.idText;
-      list.setRows((current) => current.filter((r) => r.idText !== id));
-      list.setTotal((t) => Math.max(0, t - 1));
-    } catch (error) {
-      if (kit.alive()) kit.fail(error);
-    } finally {
-      if (kit.alive()) setBusy(false);
-    }
-  };
+  const { kit, list } = useAgentList((k) => new AgentManagementState(listAgents, { ...listHost(k), confirm: confirmDialog }));
+  const { rows, busy } = list;
 
   const openAgent = async (record: AgentRecord) => {
     const choice = await openSheet<AgentSheetChoice>((close) => (
-      <AgentActionSheet record={record} onSwitch={(sw, on) => setAgentSwitch(record, sw, on)} onClose={close} />
+      <AgentActionSheet record={record} onSwitch={(sw, on) => list.setAgentSwitch(record, sw, on)} onClose={close} />
     ));
     if (!kit.alive()) return;
     if (choice === 'edit') {
@@ -81,7 +30,7 @@ export function AgentManagementScreen() {
         />,
       );
     } else if (choice === 'delete') {
-      await deleteAgent(record);
+      await list.deleteAgent(record);
     }
   };
 
