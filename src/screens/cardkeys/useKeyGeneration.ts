@@ -17,22 +17,36 @@ export interface KeyGenerationHost {
   fail(error: unknown, options?: { silent?: boolean }): string;
 }
 
+/** What differs between the generation screens: the price of one item, the form and its request. */
+export interface KeyGenerationSpec<Form> {
+  /** What one generated item takes from the balance. */
+  price: number;
+  initialForm: Form;
+  request(form: Form): GenerationRequest;
+}
+
 /**
- * What the card-key and API-user generation screens share: the card-key balance loaded once when
- * the screen opens, one generate request at a time, the text it returns, and copying that text.
- * price is what one generated item takes from the balance.
+ * What the card-key and API-user generation screens share: the form, the card-key balance loaded
+ * once when the screen opens, one generate request at a time, the text it returns, and copying
+ * that text.
  */
-export class KeyGenerationState extends ScreenState {
+export class KeyGenerationState<Form extends object> extends ScreenState {
   loaded = false;
   balance = 0;
+  form: Form;
   result = { text: '', count: 0 };
   generating = false;
 
   constructor(
-    readonly price: number,
+    readonly spec: KeyGenerationSpec<Form>,
     readonly host: KeyGenerationHost,
   ) {
     super();
+    this.form = spec.initialForm;
+  }
+
+  setField<K extends keyof Form>(key: K, value: Form[K]): void {
+    this.change(() => (this.form = { ...this.form, [key]: value }));
   }
 
   async loadBalance(): Promise<void> {
@@ -51,9 +65,11 @@ export class KeyGenerationState extends ScreenState {
     }
   }
 
-  async generate(request: GenerationRequest): Promise<void> {
+  /** Sends the form as it is now. */
+  async generate(): Promise<void> {
     const { host } = this;
     if (this.generating) return;
+    const request = this.spec.request(this.form);
     this.change(() => (this.generating = true));
     try {
       const { text, count, result: answer } = await cardKeys.generate(request.path, request.body);
@@ -61,7 +77,7 @@ export class KeyGenerationState extends ScreenState {
       this.change(() => {
         this.result = { text, count };
         // An answer claiming a negative count must not raise the balance.
-        this.balance = Math.max(0, this.balance - this.price * Math.max(0, count));
+        this.balance = Math.max(0, this.balance - this.spec.price * Math.max(0, count));
       });
       host.toast(successMessage(answer, '生成成功'));
     } catch (error) {
@@ -80,8 +96,8 @@ export class KeyGenerationState extends ScreenState {
 }
 
 /** The generation state of a screen, its balance loaded when the screen opens. */
-export function useKeyGeneration(kit: ScreenKit, price: number): KeyGenerationState {
-  const state = useScreenState(() => new KeyGenerationState(price, { alive: kit.alive, toast: kit.toast, fail: (error, options) => kit.fail(error, options) }));
+export function useKeyGeneration<Form extends object>(kit: ScreenKit, spec: KeyGenerationSpec<Form>): KeyGenerationState<Form> {
+  const state = useScreenState(() => new KeyGenerationState(spec, { alive: kit.alive, toast: kit.toast, fail: (error, options) => kit.fail(error, options) }));
   useEffect(() => {
     void state.loadBalance();
   }, [state]);
