@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { successMessage } from '@/net';
-import { changeAgentRemark, setAgentSwitch, type AgentListLoader, type AgentRecord } from '@/net/service/agents';
+import { applyForAgency, changeAgentRemark, setAgentSwitch, type AgencyApplication, type AgentListLoader, type AgentRecord } from '@/net/service/agents';
 import { useScreenKit, type ScreenKit } from '@/screens/useScreenKit';
-import { isolated, ScreenState, useScreenState, type ConfirmOptions } from '@/ui';
-import { switchQuestion, type AgentSwitch } from './agentRecord';
+import { digitsOnly, isolated, ScreenState, useScreenState, type ConfirmOptions } from '@/ui';
+import { limitPerceived, switchQuestion, type AgentSwitch } from './agentRecord';
 
 /** What an agent list needs from its screen. */
 export interface AgentListHost {
@@ -171,6 +171,53 @@ export class AgentAppsState extends AgentListState<AgentRecord> {
       if (host.alive()) host.fail(error);
     } finally {
       this.setBusy(false);
+    }
+  }
+}
+
+/** The agent's own applications for agency, and the form that sends a new one. */
+export class AgencyApplyState extends AgentListState<AgencyApplication> {
+  form = { appId: '', appKey: '', reason: '' };
+  submitting = false;
+
+  setAppId(text: string): void {
+    this.change(() => (this.form = { ...this.form, appId: digitsOnly(text) }));
+  }
+
+  setAppKey(text: string): void {
+    this.change(() => (this.form = { ...this.form, appKey: text }));
+  }
+
+  /** The reason holds at most 60 characters as a reader counts them. */
+  setReason(text: string): void {
+    this.change(() => (this.form = { ...this.form, reason: limitPerceived(this.form.reason, text, 60) }));
+  }
+
+  async submit(): Promise<void> {
+    const { host, form } = this;
+    if (this.submitting) return;
+    const appId = form.appId.trim();
+    const appKey = form.appKey.trim();
+    if (appId === '') {
+      host.toast('请输入应用ID');
+      return;
+    }
+    if (appKey === '') {
+      host.toast('请输入应用密钥');
+      return;
+    }
+    this.change(() => (this.submitting = true));
+    try {
+      const result = await applyForAgency(appId, appKey, form.reason.trim());
+      if (!host.alive()) return;
+      host.toast(successMessage(result, '申请成功'));
+      this.change(() => (this.form = { appId: '', appKey: '', reason: '' }));
+      await this.load();
+    } catch (error) {
+      if (host.alive()) host.fail(error);
+    } finally {
+      if (host.alive()) this.change(() => (this.submitting = false));
+      else this.submitting = false;
     }
   }
 }
