@@ -218,6 +218,12 @@ export function runAgentKeyBatch(body: JsonMap): Promise<ApiResult> {
   return post('dl_redact', body);
 }
 
+/** A batch export of the agent's keys: the text to show and copy, '' when the answer has none. */
+export async function exportAgentKeys(body: JsonMap): Promise<string> {
+  const result = await runAgentKeyBatch(body);
+  return isJsonMap(result.data) ? textOf(result.data.text) : '';
+}
+
 /** What the agent's generator reads: its balance and prices for one application. */
 export interface AgentGenerateInfo {
   user_limit: number;

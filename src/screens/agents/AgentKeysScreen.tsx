@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect } from 'react';
-import { ApiException, intOf, isJsonMap, NetworkException, successMessage, textOf, type ApiResult, type JsonMap } from '@/net';
-import { listAgentKeys, runAgentKeyBatch } from '@/net/service/agents';
+import { ApiException, intOf, NetworkException, successMessage, type ApiResult, type JsonMap } from '@/net';
+import { exportAgentKeys, listAgentKeys, runAgentKeyBatch } from '@/net/service/agents';
 import type { CardKey } from '@/net/service/cardKeys';
 import { platform } from '@/platform';
 import { useScreenKit, type ScreenKit } from '@/screens/useScreenKit';
@@ -147,9 +147,8 @@ export async function runAgentBatchAction(table: AgentKeysState, kit: ScreenKit,
   if (code === 1 || code === 2) {
     table.showBusy('处理中...');
     try {
-      const result = await post();
+      const text = await exportAgentKeys(body);
       if (!kit.alive()) return;
-      const text = isJsonMap(result.data) ? textOf(result.data.text) : '';
       table.setBatchCode(0);
       await KeyExportDialog(text, kit);
     } catch (error) {
