@@ -1,27 +1,11 @@
 import { CircleAlert, CloudDownload, CloudUpload, Package, Settings, Smartphone, type LucideIcon } from 'lucide-react';
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, type MouseEvent, type ReactNode } from 'react';
 import { platform } from '@/platform';
-import { openDialog, ServiceText, Spinner, useAlive, useToast } from '@/ui';
+import { openDialog, ServiceText, Spinner, useAlive, useScreenState, useToast } from '@/ui';
 import { overlayStore } from '@/ui/overlayStore';
 import { formatDownloadSize } from './format';
-import {
-  ApkSignatureException,
-  canInstallPackages,
-  confirmInstall,
-  DownloadHandle,
-  addressProblem,
-  downloadInstaller,
-  downloadWithBrowser,
-  InstallLaunchException,
-  installsInPlace,
-  openDownloadInBrowser,
-  openInstallPermissionSettings,
-  UpdateCancelledException,
-  UpdateDownloadException,
-  verifyAndInstall,
-} from './installer';
+import { isForced, UpdateFlowState, type UpdatePhase } from './updateFlow';
 import type { UpdateInfo } from './updateInfo';
-import { UpdateService } from './updateService';
 import './update.css';
 
 /**
@@ -33,11 +17,6 @@ const tap = (action: () => void) => (event: MouseEvent) => {
   if (event.detail >= 2) return;
   action();
 };
-
-export type UpdatePhase = 'prompt' | 'needPermission' | 'downloading' | 'verifying' | 'waitingInstall' | 'failed';
-
-/** Whether the offer holds the console until it is installed: only where it can be installed at all. */
-export const isForced = (info: UpdateInfo) => info.force && installsInPlace();
 
 // One update dialog at a time: a check that ends while one is shown (the menu's beside the
 // automatic one) waits for it instead of stacking a second dialog over it. The dialog counts as
@@ -72,18 +51,6 @@ export interface UpdateDialogProps {
   close: () => void;
 }
 
-const hasAddress = (info: UpdateInfo) => info.androidUrl !== '' || info.huaweiUrl !== '';
-
-/** What the dialog says about a failed step of the update. */
-export function failureText(error: unknown): string {
-  if (error instanceof ApkSignatureException) {
-    return error.actual === null ? '安装包无法解析，可能下载不完整。已阻止安装。' : '安装包签名校验失败，已阻止安装。';
-  }
-  if (error instanceof UpdateDownloadException) return `下载失败：${error.message}`;
-  if (error instanceof InstallLaunchException) return `无法唤起系统安装器：${error.message}`;
-  return `更新失败：${String(error)}`;
-}
-
 /** The download line: percent and sizes with a known total, the bytes so far without one. */
 export function progressLine(received: number, total: number): string {
   if (total < 1) return `已下载 ${formatDownloadSize(received)}`;
@@ -94,126 +61,17 @@ export function progressLine(received: number, total: number): string {
 export function UpdateDialog({ info, runningVersion, close }: UpdateDialogProps) {
   const alive = useAlive();
   const toast = useToast();
-  const [phase, setPhaseState] = useState<UpdatePhase>('prompt');
-  const [progress, setProgress] = useState({ received: 0, total: 0 });
-  const [failure, setFailure] = useState('');
-  const [offersBrowser, setOffersBrowser] = useState(false);
-  const phaseRef = useRef<UpdatePhase>('prompt');
-  const handleRef = useRef<DownloadHandle | null>(null);
-  const asking = useRef(false);
-  const forced = isForced(info);
-  const inPlace = installsInPlace();
+  const flow = useScreenState(() => new UpdateFlowState(info, { alive, toast, close }));
+  const { phase, progress, failure, offersBrowser, forced } = flow;
 
-  const setPhase = (next: UpdatePhase) => {
-    phaseRef.current = next;
-    setPhaseState(next);
-  };
-  const fail = (text: string, browser: boolean) => {
-    setFailure(text);
-    setOffersBrowser(browser);
-    setPhase('failed');
-  };
-
-  const startUpdate = async () => {
-    const handle = new DownloadHandle();
-    handleRef.current = handle;
-    setPhase('downloading');
-    setProgress({ received: 0, total: 0 });
-    setFailure('');
-    try {
-      const file = await downloadInstaller(
-        info,
-        (received, total) => {
-          if (alive()) setProgress({ received, total });
-        },
-        handle,
-      );
-      if (!alive()) return;
-      setPhase('verifying');
-      await verifyAndInstall(file);
-      if (!alive()) return;
-      setPhase('waitingInstall');
-    } catch (error) {
-      if (!alive()) return;
-      if (error instanceof UpdateCancelledException) {
-        if (forced) setPhase('prompt');
-        else close();
-        return;
-      }
-      fail(failureText(error), !(error instanceof ApkSignatureException) && hasAddress(info));
-    } finally {
-      if (handleRef.current === handle) handleRef.current = null;
-    }
-  };
-
-  // Nothing can be installed here (a browser): the file goes to the browser's own download, which
-  // reaches any host and is never answered by the offline page, and nothing waits on it.
-  const handToBrowser = async () => {
-    const problem = addressProblem(info);
-    if (problem !== null) {
-      fail(`下载失败：${problem}`, false);
-      return;
-    }
-    if (await downloadWithBrowser(info)) close();
-    else toast('无法打开浏览器');
-  };
-
-  const begin = () => void (inPlace ? startUpdate() : handToBrowser());
-
-  const updateNow = async () => {
-    if (!inPlace) {
-      begin();
-      return;
-    }
-    if (asking.current) return;
-    asking.current = true;
-    try {
-      const allowed = await canInstallPackages();
-      if (!alive()) return;
-      if (allowed) void startUpdate();
-      else setPhase('needPermission');
-    } finally {
-      asking.current = false;
-    }
-  };
-
-  const openSettings = async () => {
-    await openInstallPermissionSettings();
-    if (alive()) setPhase('prompt');
-  };
-
-  const later = async () => {
-    await UpdateService.instance.snoozeUpdate(info.version);
-    close();
-  };
-
-  const openBrowser = async () => {
-    if (await openDownloadInBrowser(info)) close();
-    else toast('无法打开浏览器');
-  };
-
-  // Back from the system installer: the app returns to the foreground while the dialog waits.
   useEffect(() => {
-    const unsubscribe = platform().lifecycle.onResume(() => {
-      if (phaseRef.current !== 'waitingInstall') return;
-      void confirmInstall().then((outcome) => {
-        if (!alive() || phaseRef.current !== 'waitingInstall') return;
-        if (outcome === 'installed') {
-          toast('更新完成，请重新打开应用');
-          close();
-        } else if (outcome === 'notInstalled') {
-          fail('未检测到安装成功，可能你在安装器里取消了。', hasAddress(info));
-        }
-      });
-    });
+    const unsubscribe = platform().lifecycle.onResume(() => flow.resumed());
     return () => {
       unsubscribe();
       // A dialog closed from outside (the session ended) takes its download with it.
-      handleRef.current?.cancel();
+      flow.cancelDownload();
     };
-    // Subscribed once for the dialog's whole life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [flow]);
 
   const title =
     phase === 'failed' ? (
@@ -237,23 +95,23 @@ export function UpdateDialog({ info, runningVersion, close }: UpdateDialogProps)
         {phase === 'prompt' || phase === 'needPermission' ? (
           <>
             {forced ? null : (
-              <button type="button" className="update-text-button" onClick={tap(() => void later())}>
+              <button type="button" className="update-text-button" onClick={tap(() => void flow.later())}>
                 稍后再说
               </button>
             )}
             {phase === 'prompt' ? (
-              <button type="button" className="update-filled-button" onClick={tap(() => void updateNow())}>
+              <button type="button" className="update-filled-button" onClick={tap(() => void flow.updateNow())}>
                 立即更新
               </button>
             ) : (
-              <button type="button" className="update-filled-button" onClick={tap(() => void openSettings())}>
+              <button type="button" className="update-filled-button" onClick={tap(() => void flow.openSettings())}>
                 去设置授权
               </button>
             )}
           </>
         ) : null}
         {phase === 'downloading' ? (
-          <button type="button" className="update-text-button" onClick={tap(() => handleRef.current?.cancel())}>
+          <button type="button" className="update-text-button" onClick={tap(() => flow.cancelDownload())}>
             取消
           </button>
         ) : null}
@@ -265,11 +123,11 @@ export function UpdateDialog({ info, runningVersion, close }: UpdateDialogProps)
         {phase === 'failed' ? (
           <>
             {offersBrowser ? (
-              <button type="button" className="update-text-button" onClick={tap(() => void openBrowser())}>
+              <button type="button" className="update-text-button" onClick={tap(() => void flow.openBrowser())}>
                 用浏览器下载
               </button>
             ) : null}
-            <button type="button" className="update-filled-button" onClick={tap(begin)}>
+            <button type="button" className="update-filled-button" onClick={tap(() => flow.begin())}>
               重试
             </button>
             {forced && !offersBrowser ? (

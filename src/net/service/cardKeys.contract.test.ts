@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiClient, intOf, TokenStore } from '@/net';
+import { ApiClient, dataAsList, intOf, TokenStore } from '@/net';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/memory';
 import { seedBulkKeys } from '../../../server/src/seed/bulk.ts';
 import { DEMO_PASSWORD, DEMO_USER, embeddedDb, startTestServer, type TestServer } from '../../../server/test/support/testServer.ts';
-import { listAppCardKeys, listCardKeys } from './cardKeys';
+import { listAppCardKeys, listCardKeys, type CardKey } from './cardKeys';
 import { signIn } from './session';
 
 // The contract's key lists against the reference service itself: paging must neither skip nor
@@ -23,7 +23,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => server?.close());
 
-const ids = (rows: readonly Record<string, unknown>[]) => rows.map((row) => intOf(row.kmid));
+const ids = (rows: readonly CardKey[]) => rows.map((row) => row.kmid);
 
 describe('the card-key lists, page by page', () => {
   it('give the rows of one long page, in order, across pages 1 to 3', async () => {
@@ -36,7 +36,8 @@ describe('the card-key lists, page by page', () => {
   });
 
   it('page one application\'s keys the same way', async () => {
-    const appId = intOf((await listCardKeys({ appid: 0, apptool: 0, seek: '', seektool: 0, page: 1, limit: 1 })).rows[0]!.appid);
+    const firstRow = dataAsList(await ApiClient.instance.post('/kami/list/', { appid: 0, apptool: 0, seek: '', seektool: 0, page: 1, limit: 1 }))[0]!;
+    const appId = intOf(firstRow.appid);
     const query = { statusFilter: 0, searchScope: 0, searchText: '' };
     const whole = await listAppCardKeys(appId, { ...query, page: 1, limit: 30 });
     const pages = await Promise.all([1, 2, 3].map((page) => listAppCardKeys(appId, { ...query, page, limit: 10 })));

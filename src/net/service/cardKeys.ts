@@ -1,10 +1,53 @@
 import { ApiClient, dataAsMap, intOf, textOf, type ApiResult, type JsonMap } from '@/net';
+import { timeOf } from './fields';
 import { pageOf, type Page, type PageQuery } from './page';
 
 const DETAIL = '/kami/detail/';
 
-/** One card key as the service returns it, read by key; absent or mistyped fields read as empty. */
-export type CardKey = JsonMap;
+/** One card key, read once from the service's row; an absent or mistyped field reads as its default. */
+export interface CardKey {
+  /** The id acted on; 0 when it does not read as an integer (never acted on). */
+  kmid: number;
+  /** The id as the service wrote it, for the table's id column. */
+  idText: string;
+  kami: string;
+  /** The application's name. */
+  name: string;
+  /** "y" normal, "n" banned; the card and the table read anything else differently. */
+  state: string;
+  km_use: string;
+  unbind_number: number;
+  user: string;
+  /** Creation time as the service's display text. */
+  km_time: string;
+  /** Unix seconds; null when the row has none (a 0 is still a time, shown as empty). */
+  use_time: number | null;
+  finish_time: number | null;
+  km_type: string;
+  /** Units of the duration as text: the labels show it unchanged. */
+  amount: string;
+  remark: string;
+}
+
+/** Decodes one row of a key list. */
+export function cardKeyOf(row: JsonMap): CardKey {
+  return {
+    kmid: intOf(row.kmid),
+    idText: textOf(row.kmid),
+    kami: textOf(row.kami),
+    name: textOf(row.name),
+    state: textOf(row.state),
+    km_use: textOf(row.km_use),
+    unbind_number: intOf(row.unbind_number),
+    user: textOf(row.user),
+    km_time: textOf(row.km_time),
+    use_time: timeOf(row.use_time),
+    finish_time: timeOf(row.finish_time),
+    km_type: textOf(row.km_type),
+    amount: textOf(row.amount),
+    remark: textOf(row.remark),
+  };
+}
 
 export interface CardKeyFilters {
   page: number;
@@ -17,7 +60,7 @@ export interface CardKeyFilters {
 
 /** A page of the account's card keys. */
 export async function listCardKeys(filters: CardKeyFilters): Promise<Page<CardKey>> {
-  return pageOf<CardKey>(await ApiClient.instance.post('/kami/list/', { ...filters }));
+  return pageOf(await ApiClient.instance.post('/kami/list/', { ...filters }), cardKeyOf);
 }
 
 /** A page of one application's card keys, for its table. */

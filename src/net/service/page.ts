@@ -1,7 +1,7 @@
 import { dataAsList, type ApiResult, type JsonMap } from '@/net';
 
 /** One page of a list answer: its rows, the total the service reports, and the whole envelope. */
-export interface Page<Row extends JsonMap = JsonMap> {
+export interface Page<Row = JsonMap> {
   rows: Row[];
   /** The answer's `count`; undefined when the service left it out. */
   count: number | undefined;
@@ -9,9 +9,12 @@ export interface Page<Row extends JsonMap = JsonMap> {
   body: JsonMap;
 }
 
-/** Reads a list answer once: rows from `dataAsList`, anything else in data giving no rows. */
-export function pageOf<Row extends JsonMap = JsonMap>(result: ApiResult): Page<Row> {
-  return { rows: dataAsList(result) as Row[], count: result.count, body: result.body };
+/**
+ * Reads a list answer once: each object of `dataAsList` through the resource's decoder, anything
+ * else in data giving no rows.
+ */
+export function pageOf<Row>(result: ApiResult, decode: (row: JsonMap) => Row): Page<Row> {
+  return { rows: dataAsList(result).map(decode), count: result.count, body: result.body };
 }
 
 /** What a paged table asks for. */

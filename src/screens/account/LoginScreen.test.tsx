@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TokenStore } from '@/net';
 import { gate, Launcher, renderScreen } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type Reply } from '@/test/loopback';
-import { LoginScreen, SIGNED_IN_PAUSE_MS } from './LoginScreen';
+import { LoginScreen } from './LoginScreen';
+import { SIGNED_IN_PAUSE_MS } from './loginState';
 
 let loop: Loopback;
 let replies: Record<string, Reply>;

@@ -1,12 +1,8 @@
 import { Lock, Mail, RectangleEllipsis } from 'lucide-react';
-import { useState } from 'react';
-import { ApiException, NetworkException, successMessage } from '@/net';
-import * as account from '@/net/service/account';
-import { AuthButton, AuthInput, AuthLink, AuthPage, delay } from '@/ui';
+import { AuthButton, AuthInput, AuthLink, AuthPage, useScreenState } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { showCodeRequestFailure, useCodeCooldown } from './codeCooldown';
-import { useOneRequest } from './useOneRequest';
-import { CLOSE_AFTER_SUCCESS_MS } from './RegisterScreen';
+import { RecoverState } from './accountForms';
+import { useCodeCooldown } from './codeCooldown';
 
 export const RECOVER_COOLDOWN_KEY = 'recover_code_cooldown_end';
 
@@ -17,50 +13,11 @@ export const SMALL_AUTH_INPUT = { height: 50, marginTop: 12 } as const;
 /** "/recover": step 1 mails a code to the registered address, step 2 sets a new password with it. */
 export function RecoverScreen() {
   const { alive, toast, navigator } = useScreenKit();
-  const [step, setStep] = useState<1 | 2>(1);
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [newPassword, setNewPassword] = useState('');
-  const { busy, isRunning, run } = useOneRequest(alive);
   const cooldown = useCodeCooldown(RECOVER_COOLDOWN_KEY, { onlyWhileShown: true });
-
-  const sendRecoverCode = async () => {
-    const left = cooldown.remaining();
-    if (left >= 1) return toast(`请 ${left} 秒后再试`);
-    if (isRunning()) return;
-    const address = email.trim();
-    if (address === '') return toast('请输入邮箱');
-    await run(async () => {
-      try {
-        const result = await account.sendRecoverCode(address);
-        if (!alive()) return;
-        toast(successMessage(result, '验证码已发送'));
-        cooldown.start();
-        setStep(2);
-      } catch (error) {
-        showCodeRequestFailure(error, cooldown, toast);
-      }
-    });
-  };
-
-  const resetPassword = async () => {
-    if (isRunning()) return;
-    const emailCode = code.trim();
-    if (emailCode === '') return toast('请输入验证码');
-    if (newPassword === '') return toast('请输入新密码');
-    await run(async () => {
-      try {
-        const result = await account.resetPassword(email.trim(), newPassword, emailCode);
-        if (!alive()) return;
-        toast(successMessage(result, '重置成功'));
-        await delay(CLOSE_AFTER_SUCCESS_MS);
-        if (alive()) navigator.pop();
-      } catch (error) {
-        if (error instanceof ApiException || error instanceof NetworkException) toast(error.message);
-        else throw error;
-      }
-    });
-  };
+  const form = useScreenState(() => new RecoverState({ alive, toast, pop: () => navigator.pop(), cooldown }));
+  const { step, email, code, newPassword, busy } = form;
+  const sendRecoverCode = () => form.sendRecoverCode();
+  const resetPassword = () => form.resetPassword();
 
   const counting = cooldown.countdown > 0;
   const waitText = `${cooldown.countdown} 秒后可重新发送`;
@@ -70,7 +27,7 @@ export function RecoverScreen() {
         <AuthInput
           {...SMALL_AUTH_INPUT}
           value={email}
-          onChange={setEmail}
+          onChange={(v) => form.set('email', v)}
           hint="请输入注册邮箱"
           icon={<Mail size={18} />}
           keyboard="email"
@@ -93,11 +50,11 @@ export function RecoverScreen() {
   }
   return (
     <AuthPage title="重置密码" {...SMALL_AUTH_PAGE}>
-      <AuthInput {...SMALL_AUTH_INPUT} value={email} onChange={setEmail} hint="邮箱" icon={<Mail size={18} />} keyboard="email" readOnly />
+      <AuthInput {...SMALL_AUTH_INPUT} value={email} onChange={(v) => form.set('email', v)} hint="邮箱" icon={<Mail size={18} />} keyboard="email" readOnly />
       <AuthInput
         {...SMALL_AUTH_INPUT}
         value={code}
-        onChange={setCode}
+        onChange={(v) => form.set('code', v)}
         hint="6位验证码"
         icon={<RectangleEllipsis size={18} />}
         keyboard="numeric"
@@ -107,7 +64,7 @@ export function RecoverScreen() {
       <AuthInput
         {...SMALL_AUTH_INPUT}
         value={newPassword}
-        onChange={setNewPassword}
+        onChange={(v) => form.set('newPassword', v)}
         hint="新密码（5~20位）"
         icon={<Lock size={18} />}
         hidden
@@ -116,7 +73,7 @@ export function RecoverScreen() {
         autoComplete="new-password"
       />
       <AuthButton label="重置密码" busyLabel="重置中..." busy={busy} onClick={() => void resetPassword()} height={48} marginTop={20} />
-      <AuthLink text={counting ? waitText : '重新发送验证码'} enabled={!counting} onClick={() => setStep(1)} marginTop={15} />
+      <AuthLink text={counting ? waitText : '重新发送验证码'} enabled={!counting} onClick={() => form.askAgain()} marginTop={15} />
     </AuthPage>
   );
 }

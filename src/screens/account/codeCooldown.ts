@@ -16,7 +16,7 @@ export function secondsNamedIn(message: string): number {
  * Shows why a code request failed; a refusal that names a wait starts that wait, so the code button
  * counts it down. Anything but a refusal or a transport failure is rethrown.
  */
-export function showCodeRequestFailure(error: unknown, cooldown: CodeCooldown, toast: (message: string) => void): void {
+export function showCodeRequestFailure(error: unknown, cooldown: Pick<CodeCooldown, 'start'>, toast: (message: string) => void): void {
   if (error instanceof ApiException) {
     const seconds = secondsNamedIn(error.message);
     if (seconds > 0) cooldown.start(seconds);

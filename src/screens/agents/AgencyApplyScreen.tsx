@@ -1,10 +1,9 @@
-import { useId, useRef, useState } from 'react';
-import { successMessage } from '@/net';
-import { applyForAgency } from '@/net/service/agents';
-import { digitsOnly, GradientButton, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
+import { useId } from 'react';
+import { listOwnAgencyApplications, type AgencyApplication } from '@/net/service/agents';
+import { GradientButton, PullToRefresh, ServiceText, Spinner, SubPage } from '@/ui';
 import { AgentAvatar, InfoBar, InfoChip, StatusDot } from './agentParts';
-import { fieldText, listFooterText, limitPerceived, orDash, type AgencyApplication } from './agentRecord';
-import { useAgentList } from './useAgentList';
+import { listFooterText, orDash, orDefault } from './agentRecord';
+import { AgencyApplyState, listHost, useAgentList } from './useAgentList';
 
 function applicationStatus(row: AgencyApplication) {
   if (row.state === 'y') return <StatusDot tone="green" word="已通过" />;
@@ -14,44 +13,14 @@ function applicationStatus(row: AgencyApplication) {
 
 /** Opened from the home tab's menu "代理功能". */
 export function AgencyApplyScreen() {
-  const list = useAgentList('daili_log_Records', '无申请记录');
-  const { kit, rows, total, loading, refreshing } = list;
-  const [form, setForm] = useState({ appId: '', appKey: '', reason: '' });
-  const [submitting, setSubmitting] = useState(false);
-  const submittingRef = useRef(false);
+  const { list } = useAgentList((k) => new AgencyApplyState(listOwnAgencyApplications, listHost(k)));
+  const { rows, total, loading, refreshing } = list;
+  const { form, submitting } = list;
   const ids = { appId: useId(), appKey: useId(), reason: useId() };
-
-  const submit = async () => {
-    if (submittingRef.current) return;
-    const appId = form.appId.trim();
-    const appKey = form.appKey.trim();
-    if (appId === '') {
-      kit.toast('请输入应用ID');
-      return;
-    }
-    if (appKey === '') {
-      kit.toast('请输入应用密钥');
-      return;
-    }
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
-      const result = await applyForAgency(appId, appKey, form.reason.trim());
-      if (!kit.alive()) return;
-      kit.toast(successMessage(result, '申请成功'));
-      setForm({ appId: '', appKey: '', reason: '' });
-      await list.load();
-    } catch (error) {
-      if (kit.alive()) kit.fail(error);
-    } finally {
-      submittingRef.current = false;
-      if (kit.alive()) setSubmitting(false);
-    }
-  };
 
   return (
     <SubPage title="申请应用">
-      <PullToRefresh onRefresh={list.refresh} className="ag-fill">
+      <PullToRefresh onRefresh={() => list.refresh()} className="ag-fill">
         <InfoBar text="输入作者的应用 ID 与密钥，申请代理" />
         <div className="ag-apply-card">
           <div>
@@ -64,10 +33,7 @@ export function AgencyApplyScreen() {
               value={form.appId}
               placeholder="请输入应用ID"
               inputMode="numeric"
-              onChange={(e) => {
-                const value = digitsOnly(e.target.value);
-                setForm((f) => ({ ...f, appId: value }));
-              }}
+              onChange={(e) => list.setAppId(e.target.value)}
             />
           </div>
           <div>
@@ -80,10 +46,7 @@ export function AgencyApplyScreen() {
               value={form.appKey}
               placeholder="请输入应用密钥"
               autoComplete="off"
-              onChange={(e) => {
-                const value = e.target.value;
-                setForm((f) => ({ ...f, appKey: value }));
-              }}
+              onChange={(e) => list.setAppKey(e.target.value)}
             />
           </div>
           <div>
@@ -96,13 +59,10 @@ export function AgencyApplyScreen() {
               rows={3}
               value={form.reason}
               placeholder="简述申请理由（选填）"
-              onChange={(e) => {
-                const value = e.target.value;
-                setForm((f) => ({ ...f, reason: limitPerceived(f.reason, value, 60) }));
-              }}
+              onChange={(e) => list.setReason(e.target.value)}
             />
           </div>
-          <GradientButton label="提 交 申 请" busy={submitting} onClick={() => void submit()} />
+          <GradientButton label="提 交 申 请" busy={submitting} onClick={() => void list.submit()} />
         </div>
         <div className="ag-section-title" style={{ margin: '14px 14px 0' }}>
           申请记录
@@ -114,25 +74,25 @@ export function AgencyApplyScreen() {
         ) : rows.length > 0 ? (
           <div className="ag-list">
             {rows.map((row, i) => {
-              const reason = fieldText(row, 'reason');
+              const reason = row.reason;
               return (
-                <div key={`${fieldText(row, 'id')}-${i}`} className="ag-card" data-testid="application-card">
+                <div key={`${row.idText}-${i}`} className="ag-card" data-testid="application-card">
                   <div className="ag-card-top">
-                    <AgentAvatar text={fieldText(row, 'app_name')} seed={row.app_id ?? row.id} side={32} />
+                    <AgentAvatar text={row.app_name} seed={row.app_id ?? row.idAsSent} side={32} />
                     <div className="ag-card-names">
-                      <ServiceText className="ag-card-title ag-clamp2">{orDash(fieldText(row, 'app_name'))}</ServiceText>
+                      <ServiceText className="ag-card-title ag-clamp2">{orDash(row.app_name)}</ServiceText>
                       <span className="ag-card-sub ag-clamp2">
-                        作者：<ServiceText>{orDash(fieldText(row, 'user_name'))}</ServiceText>
+                        作者：<ServiceText>{orDash(row.user_name)}</ServiceText>
                       </span>
                     </div>
                     {applicationStatus(row)}
                   </div>
                   <div className="ag-chips">
-                    <InfoChip emoji="🆔" caption="AppID" value={<ServiceText>{fieldText(row, 'app_id')}</ServiceText>} />
+                    <InfoChip emoji="🆔" caption="AppID" value={<ServiceText>{row.appIdText}</ServiceText>} />
                     {reason !== '' ? <InfoChip emoji="💬" value={<ServiceText className="ag-clamp2">{reason}</ServiceText>} /> : null}
                   </div>
                   <div className="ag-card-bottom" style={{ justifyContent: 'flex-end' }}>
-                    <ServiceText>{fieldText(row, 'dl_time', '—')}</ServiceText>
+                    <ServiceText>{orDefault(row.dl_time, '—')}</ServiceText>
                   </div>
                 </div>
               );

@@ -2,7 +2,8 @@ import { ChevronRight, PencilLine, Trash2, X } from 'lucide-react';
 import { useState } from 'react';
 import { CompactSwitch, ServiceText, type CloseOverlay } from '@/ui';
 import { AgentAvatar } from './agentParts';
-import { AGENT_SWITCHES, fieldText, isSwitchOn, type AgentRecord, type AgentSwitch } from './agentRecord';
+import type { AgentRecord } from '@/net/service/agents';
+import { AGENT_SWITCHES, isSwitchOn, type AgentSwitch } from './agentRecord';
 
 export type AgentSheetChoice = 'edit' | 'delete';
 
@@ -16,14 +17,14 @@ export interface AgentActionSheetProps {
 /** One relation's switches, its editor and its deletion. */
 export function AgentActionSheet({ record, onSwitch, onClose }: AgentActionSheetProps) {
   const [, redraw] = useState(0);
-  const name = fieldText(record, 'dlname');
+  const name = record.dlname;
   return (
     <div className="sheet-card ag-sheet" aria-label="代理操作">
       <div className="ag-sheet-head">
-        <AgentAvatar text={name} seed={record.id} side={30} />
+        <AgentAvatar text={name} seed={record.sent.id} side={30} />
         <div className="ag-card-names">
           <ServiceText className="ag-card-title ag-clamp2">{name}</ServiceText>
-          <ServiceText className="ag-card-sub ag-clamp2">{fieldText(record, 'appname')}</ServiceText>
+          <ServiceText className="ag-card-sub ag-clamp2">{record.appname}</ServiceText>
         </div>
         <button type="button" className="icon-button" aria-label="关闭" onClick={() => onClose()}>
           <X size={20} aria-hidden="true" />

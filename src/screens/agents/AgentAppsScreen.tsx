@@ -1,12 +1,11 @@
 import { useId, useState } from 'react';
-import { intOf, successMessage } from '@/net';
-import { changeAgentRemark } from '@/net/service/agents';
+import { listAgentApps, type AgentRecord } from '@/net/service/agents';
 import { isolated, openDialog, ServiceText } from '@/ui';
 import { AgentGenerateScreen } from './AgentGenerateScreen';
 import { AgentKeysScreen } from './AgentKeysScreen';
 import { AgentAvatar, AgentListPage, InfoChip, StatusDot } from './agentParts';
-import { fieldText, orDash, type AgentRecord } from './agentRecord';
-import { useAgentList } from './useAgentList';
+import { orDash, orDefault } from './agentRecord';
+import { AgentAppsState, listHost, useAgentList } from './useAgentList';
 
 function RemarkDialogBody({ initialText, close }: { initialText: string; close: (value?: string) => void }) {
   const [text, setText] = useState(initialText);
@@ -46,38 +45,16 @@ export function AgentRemarkDialog(initialText: string): Promise<string | undefin
 
 /** Opened from the home tab's menu "代理功能". */
 export function AgentAppsScreen() {
-  const list = useAgentList('daili_log', '无代理');
-  const { kit, rows } = list;
-  const [busy, setBusy] = useState(false);
-
-  const changeRemark = async (entry: AgentRecord) => {
-    const text = await AgentRemarkDialog(fieldText(entry, 'daili_msg'));
-    if (text === undefined || !kit.alive()) return;
-    if (text.length > 60) {
-      kit.toast('备注不能超过60字符');
-      return;
-    }
-    setBusy(true);
-    try {
-      const result = await changeAgentRemark(entry, text);
-      if (!kit.alive()) return;
-      kit.toast(successMessage(result, '修改成功'));
-      entry.daili_msg = text;
-      list.touch();
-    } catch (error) {
-      if (kit.alive()) kit.fail(error);
-    } finally {
-      if (kit.alive()) setBusy(false);
-    }
-  };
+  const { kit, list } = useAgentList((k) => new AgentAppsState(listAgentApps, { ...listHost(k), askRemark: AgentRemarkDialog }));
+  const { rows, busy } = list;
 
   const openKeys = (entry: AgentRecord) =>
     void kit.navigator.push(
       <AgentKeysScreen
-        relationId={intOf(entry.id)}
-        appId={intOf(entry.daili_appid)}
-        userId={intOf(entry.user_id)}
-        balance={intOf(entry.user_limit)}
+        relationId={entry.id}
+        appId={entry.daili_appid}
+        userId={entry.user_id}
+        balance={entry.user_limit}
         onChanged={() => {
           if (kit.alive()) void list.load();
         }}
@@ -85,15 +62,15 @@ export function AgentAppsScreen() {
     );
 
   const openGenerate = (entry: AgentRecord) =>
-    void kit.navigator.push(<AgentGenerateScreen relationId={intOf(entry.id)} appId={intOf(entry.daili_appid)} userId={intOf(entry.user_id)} />);
+    void kit.navigator.push(<AgentGenerateScreen relationId={entry.id} appId={entry.daili_appid} userId={entry.user_id} />);
 
   return (
     <AgentListPage title="代理应用" info="点击备注可快速修改" list={list} emptyText="暂无代理应用" busy={busy}>
       {rows.map((entry, i) => (
         <EntryCard
-          key={`${fieldText(entry, 'id')}-${i}`}
+          key={`${entry.idText}-${i}`}
           entry={entry}
-          onRemark={() => void changeRemark(entry)}
+          onRemark={() => void list.changeRemark(entry)}
           onGenerate={() => openGenerate(entry)}
           onKeys={() => openKeys(entry)}
         />
@@ -110,25 +87,25 @@ interface EntryCardProps {
 }
 
 function EntryCard({ entry, onRemark, onGenerate, onKeys }: EntryCardProps) {
-  const appName = fieldText(entry, 'appname');
-  const remark = fieldText(entry, 'daili_msg');
+  const appName = entry.appname;
+  const remark = entry.daili_msg;
   return (
     <div className="ag-card" data-testid="agent-app-card">
       <div className="ag-card-top">
-        <AgentAvatar text={appName} seed={entry.daili_appid ?? entry.id} side={32} />
+        <AgentAvatar text={appName} seed={entry.sent.daili_appid ?? entry.sent.id} side={32} />
         <div className="ag-card-names">
           <span className="ag-card-title ag-clamp2">
             昵称【<ServiceText>{orDash(appName)}</ServiceText>】
           </span>
           <span className="ag-card-sub">
-            应用ID：<ServiceText>{orDash(fieldText(entry, 'daili_appid'))}</ServiceText>
+            应用ID：<ServiceText>{orDash(entry.appIdText)}</ServiceText>
           </span>
         </div>
         {entry.daili_state === 'n' ? <StatusDot tone="grey" word="封禁" /> : <StatusDot tone="green" word="运行" />}
       </div>
       <div className="ag-chips">
-        <InfoChip emoji="💰" caption="余额" value={<ServiceText>{fieldText(entry, 'user_limit', '0')}</ServiceText>} />
-        <InfoChip emoji="🎫" caption="卡密" value={<ServiceText>{fieldText(entry, 'kami_num', '0')}</ServiceText>} />
+        <InfoChip emoji="💰" caption="余额" value={<ServiceText>{orDefault(entry.userLimitText, '0')}</ServiceText>} />
+        <InfoChip emoji="🎫" caption="卡密" value={<ServiceText>{orDefault(entry.kami_num, '0')}</ServiceText>} />
       </div>
       <button type="button" className="ag-remark-row" onClick={onRemark} aria-label={`修改备注：${isolated(remark) || '点击添加备注'}`}>
         <span aria-hidden="true">📝</span>

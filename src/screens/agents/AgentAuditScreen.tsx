@@ -1,11 +1,10 @@
 import { CheckCircle2, XCircle } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { successMessage, type JsonMap } from '@/net';
-import { decideAgency, listAgentPage } from '@/net/service/agents';
+import { successMessage } from '@/net';
+import { decideAgency, listAgencyApplications, type AgencyApplication } from '@/net/service/agents';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { ErrorView, isolated, openDialog, ScreenState, Spinner, SubPage, useScreenState } from '@/ui';
 import { DarkVeil, PagerBar, statusTag, tableHeaderCell, tableTextCell, useSyncedColumns } from './agentParts';
-import { fieldText, type AgencyApplication } from './agentRecord';
 
 export interface AgentAuditScreenProps {
   /** Called after each approval or refusal the service accepted. */
@@ -14,19 +13,18 @@ export interface AgentAuditScreenProps {
 
 /** Undecided: the state is missing, empty or the text "null". */
 export function isUndecided(row: AgencyApplication): boolean {
-  const state = fieldText(row, 'state');
-  return state === '' || state === 'null';
+  return row.state === '' || row.state === 'null';
 }
 
 export function auditStateTag(row: AgencyApplication): { text: string; colour: string } {
-  const state = fieldText(row, 'state');
+  const state = row.state;
   if (state === 'y') return { text: '已通过', colour: '#1a7f37' };
   if (state === 'n') return { text: '已拒绝', colour: '#c62828' };
   return { text: '审核中', colour: '#8a5a00' };
 }
 
-const COLUMNS: [string, number, string][] = [
-  ['ID', 44, 'id'],
+const COLUMNS: [string, number, 'idText' | 'dl_name' | 'app_name' | 'reason' | 'dl_time'][] = [
+  ['ID', 44, 'idText'],
   ['代理昵称', 80, 'dl_name'],
   ['应用昵称', 80, 'app_name'],
   ['申请理由', 120, 'reason'],
@@ -35,7 +33,7 @@ const COLUMNS: [string, number, string][] = [
 
 function decisionDialog(approve: boolean, row: AgencyApplication): Promise<boolean | undefined> {
   const word = approve ? '同意' : '拒绝';
-  const text = `确定${word}代理「${isolated(fieldText(row, 'dl_name'))}」对应用「${isolated(fieldText(row, 'app_name'))}」的申请？`;
+  const text = `确定${word}代理「${isolated(row.dl_name)}」对应用「${isolated(row.app_name)}」的申请？`;
   return openDialog<boolean>((close) => (
     <div className="dialog-card" aria-label={word}>
       <div className="ag-dialog-head" style={{ justifyContent: 'flex-start', gap: 8 }}>
@@ -70,7 +68,7 @@ export interface AuditHost {
 
 /** The audit table: one page of applications, its pager and the decisions. */
 export class AuditState extends ScreenState {
-  rows: JsonMap[] = [];
+  rows: AgencyApplication[] = [];
   page = 1;
   total = 0;
   loading = true;
@@ -89,7 +87,7 @@ export class AuditState extends ScreenState {
     this.#inFlight = true;
     if (withVeil && host.alive()) this.change(() => (this.veil = true));
     try {
-      const answer = await listAgentPage('dl_log_Records', target, '无申请记录');
+      const answer = await listAgencyApplications(target);
       if (!host.alive()) return;
       this.change(() => {
         this.page = target;
@@ -122,9 +120,9 @@ export class AuditState extends ScreenState {
       const result = await decideAgency(approve, row.dl_id, row.app_id);
       if (!host.alive()) return;
       host.toast(successMessage(result, `已${word}`));
-      const id = fieldText(row, 'id');
+      const id = row.idText;
       this.change(() => {
-        this.rows = this.rows.filter((r) => fieldText(r, 'id') !== id);
+        this.rows = this.rows.filter((r) => r.idText !== id);
         this.total = Math.max(0, this.total - 1);
       });
       host.onChanged?.();
@@ -185,8 +183,8 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
                     {rows.map((row, i) => {
                       const tag = auditStateTag(row);
                       return (
-                        <div key={`${fieldText(row, 'id')}-${i}`} className="ag-tr" role="row">
-                          {COLUMNS.map(([title, width, key]) => tableTextCell(fieldText(row, key), width, title))}
+                        <div key={`${row.idText}-${i}`} className="ag-tr" role="row">
+                          {COLUMNS.map(([title, width, key]) => tableTextCell(row[key], width, title))}
                           <div className="ag-td" role="cell" style={{ width: 58, minWidth: 58 }}>
                             {statusTag(tag.text, tag.colour)}
                           </div>
@@ -202,14 +200,14 @@ export function AgentAuditScreen({ onChanged }: AgentAuditScreenProps) {
                 </div>
                 <div className="ag-tbody" ref={buttons} data-testid="audit-buttons" role="rowgroup">
                   {rows.map((row, i) => (
-                    <div key={`${fieldText(row, 'id')}-${i}`} className="ag-tr" role="row">
+                    <div key={`${row.idText}-${i}`} className="ag-tr" role="row">
                       <div className="ag-action-cell" role="cell">
                         {isUndecided(row) ? (
                           <>
-                            <button type="button" className="ag-small-btn green" aria-label={`同意 ${isolated(fieldText(row, 'dl_name'))}`} onClick={() => void decide(row, true)}>
+                            <button type="button" className="ag-small-btn green" aria-label={`同意 ${isolated(row.dl_name)}`} onClick={() => void decide(row, true)}>
                               同意
                             </button>
-                            <button type="button" className="ag-small-btn red" aria-label={`拒绝 ${isolated(fieldText(row, 'dl_name'))}`} onClick={() => void decide(row, false)}>
+                            <button type="button" className="ag-small-btn red" aria-label={`拒绝 ${isolated(row.dl_name)}`} onClick={() => void decide(row, false)}>
                               拒绝
                             </button>
                           </>

@@ -1,7 +1,8 @@
 import { X } from 'lucide-react';
 import { useEffect } from 'react';
-import { ApiException, intOf, isJsonMap, NetworkException, successMessage, textOf, type ApiResult, type JsonMap } from '@/net';
-import { listAgentKeys, runAgentKeyBatch } from '@/net/service/agents';
+import { ApiException, intOf, NetworkException, successMessage, type ApiResult, type JsonMap } from '@/net';
+import { exportAgentKeys, listAgentKeys, runAgentKeyBatch } from '@/net/service/agents';
+import type { CardKey } from '@/net/service/cardKeys';
 import { platform } from '@/platform';
 import { useScreenKit, type ScreenKit } from '@/screens/useScreenKit';
 import { confirmDialog, isolated, openDialog, pickOption, ServiceText, TwoLineCell, useScreenState, type OptionItem } from '@/ui';
@@ -17,7 +18,6 @@ import {
 } from '@/ui/table';
 import { formatUnixTime } from '@/screens/cardkeys/cardKey';
 import { statusTag } from './agentParts';
-import { fieldText } from './agentRecord';
 
 export interface AgentKeysScreenProps {
   relationId: number;
@@ -45,22 +45,22 @@ export const AGENT_BATCH_ACTIONS: readonly OptionItem<number>[] = [
 
 const NEEDS_SELECTION = new Set([1, 3, 4, 6]);
 
-export function keyTypeLabel(row: JsonMap): string {
+export function keyTypeLabel(row: CardKey): string {
   const kind = durationTypeOf(row.km_type);
   if (kind === undefined) return '未知';
   if (kind === 'perpetual') return '永久卡';
-  return `[${isolated(textOf(row.amount))}]${DURATION_LABELS[kind].unit}`;
+  return `[${isolated(row.amount)}]${DURATION_LABELS[kind].unit}`;
 }
 
-export function keyStateLabel(row: JsonMap, nowSeconds = Math.floor(Date.now() / 1000)): { text: string; colour: string } {
+export function keyStateLabel(row: CardKey, nowSeconds = Math.floor(Date.now() / 1000)): { text: string; colour: string } {
   if (row.state === 'n') return { text: '封禁', colour: '#c62828' };
   if (row.km_use !== 'y') return { text: '未使用', colour: '#0b5394' };
-  if (intOf(row.finish_time) > nowSeconds) return { text: '已使用', colour: '#1a7f37' };
+  if ((row.finish_time ?? 0) > nowSeconds) return { text: '已使用', colour: '#1a7f37' };
   return { text: '已过期', colour: '#5f6672' };
 }
 
 /** The agent key table's state: the shared list state plus the relation's balance. */
-export class AgentKeysState extends TableListState {
+export class AgentKeysState extends TableListState<CardKey> {
   balance: number;
 
   constructor(
@@ -71,7 +71,7 @@ export class AgentKeysState extends TableListState {
     super(
       {
         loadPage: (q) => listAgentKeys({ ...ids, page: q.page, limit: q.limit, searchText: q.searchText, searchScope: q.searchScope }),
-        rowId: (row) => intOf(row.kmid),
+        rowId: (row) => row.kmid,
         pruneSelectionOnLoad: true,
         isEmptyAnswer: (error) => error.message.includes('无卡密'),
         onPage: (page) => this.takeBalance(page.body.user_limit),
@@ -147,9 +147,8 @@ export async function runAgentBatchAction(table: AgentKeysState, kit: ScreenKit,
   if (code === 1 || code === 2) {
     table.showBusy('处理中...');
     try {
-      const result = await post();
+      const text = await exportAgentKeys(body);
       if (!kit.alive()) return;
-      const text = isJsonMap(result.data) ? textOf(result.data.text) : '';
       table.setBatchCode(0);
       await KeyExportDialog(text, kit);
     } catch (error) {
@@ -204,18 +203,18 @@ export function AgentKeysScreen({ relationId, appId, userId, balance, onChanged 
     void table.loadPage(false);
   }, [table]);
 
-  const copyKey = async (row: JsonMap) => {
-    await platform().clipboard.writeText(textOf(row.kami));
+  const copyKey = async (row: CardKey) => {
+    await platform().clipboard.writeText(row.kami);
     if (kit.alive()) kit.toast('已复制');
   };
 
-  const columns: TableColumn<JsonMap>[] = [
-    { title: 'ID', width: 48, cell: (row) => <Cell text={fieldText(row, 'kmid')} /> },
-    { title: '应用', width: 70, cell: (row) => <Cell text={fieldText(row, 'name')} /> },
+  const columns: TableColumn<CardKey>[] = [
+    { title: 'ID', width: 48, cell: (row) => <Cell text={row.idText} /> },
+    { title: '应用', width: 70, cell: (row) => <Cell text={row.name} /> },
     {
       title: '卡密',
       width: 110,
-      cell: (row) => <TwoLineCell width={110} text={fieldText(row, 'kami')} remark={fieldText(row, 'remark')} onTap={() => void copyKey(row)} />,
+      cell: (row) => <TwoLineCell width={110} text={row.kami} remark={row.remark} onTap={() => void copyKey(row)} />,
     },
     { title: '类型', width: 68, cell: (row) => <Cell text={keyTypeLabel(row)} /> },
     {
@@ -226,10 +225,10 @@ export function AgentKeysScreen({ relationId, appId, userId, balance, onChanged 
         return statusTag(tag.text, tag.colour);
       },
     },
-    { title: '使用者', width: 72, cell: (row) => <Cell text={fieldText(row, 'user')} /> },
+    { title: '使用者', width: 72, cell: (row) => <Cell text={row.user} /> },
     { title: '使用时间', width: 100, cell: (row) => <Cell text={formatUnixTime(row.use_time)} /> },
     { title: '到期时间', width: 100, cell: (row) => <Cell text={formatUnixTime(row.finish_time)} /> },
-    { title: '添加时间', width: 100, cell: (row) => <Cell text={fieldText(row, 'km_time')} /> },
+    { title: '添加时间', width: 100, cell: (row) => <Cell text={row.km_time} /> },
   ];
 
   const pickScope = async () => {
@@ -266,7 +265,7 @@ export function AgentKeysScreen({ relationId, appId, userId, balance, onChanged 
       batch={() => void runAgentBatchAction(table, kit, onChanged)}
       batchActions={AGENT_BATCH_ACTIONS}
       columns={columns}
-      rowLabel={(row) => `选择卡密 ${isolated(fieldText(row, 'kmid'))}`}
+      rowLabel={(row) => `选择卡密 ${isolated(row.idText)}`}
     />
   );
 }

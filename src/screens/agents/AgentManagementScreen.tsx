@@ -1,70 +1,20 @@
 import { ChevronRight } from 'lucide-react';
-import { useRef, useState } from 'react';
-import { successMessage, type JsonMap } from '@/net';
-import { setAgentSwitch as sendAgentSwitch } from '@/net/service/agents';
+import { listAgents, type AgentRecord } from '@/net/service/agents';
 import { confirmDialog, isolated, openSheet, ServiceText } from '@/ui';
 import { AgentActionSheet, type AgentSheetChoice } from './AgentActionSheet';
 import { AgentEditScreen } from './AgentEditScreen';
 import { AgentAvatar, AgentListPage, InfoChip, StatusDot } from './agentParts';
-import { fieldText, orDash, relationNumbers, switchQuestion, type AgentRecord, type AgentSwitch } from './agentRecord';
-import { useAgentList } from './useAgentList';
-
-/** The four id fields every request about a relation carries, passed as the record holds them. */
-export function relationIds(record: AgentRecord): JsonMap {
-  return { userid: record.user_id ?? null, dl_id: record.daili_id ?? null, appid: record.daili_appid ?? null, dlbh: record.id ?? null };
-}
+import { orDash, orDefault, relationNumbers } from './agentRecord';
+import { AgentManagementState, listHost, useAgentList } from './useAgentList';
 
 /** Opened from the home tab's menu "代理功能". */
 export function AgentManagementScreen() {
-  const list = useAgentList('dl_list', '无代理');
-  const { kit, rows } = list;
-  const [busy, setBusy] = useState(false);
-  const switching = useRef(false);
-
-  const setAgentSwitch = async (record: AgentRecord, sw: AgentSwitch, on: boolean): Promise<boolean> => {
-    if (switching.current) return false;
-    switching.current = true;
-    try {
-      const answer = await confirmDialog({ title: '操作确认', text: switchQuestion(record, sw, on), confirmLabel: '确定' });
-      if (answer !== true || !kit.alive()) return false;
-      setBusy(true);
-      const result = await sendAgentSwitch(sw.code, relationIds(record), on ? 'true' : 'false');
-      if (!kit.alive()) return false;
-      kit.toast(successMessage(result, '操作成功'));
-      record[sw.field] = on ? 'y' : 'n';
-      list.touch();
-      return true;
-    } catch (error) {
-      if (kit.alive()) kit.fail(error);
-      return false;
-    } finally {
-      switching.current = false;
-      if (kit.alive()) setBusy(false);
-    }
-  };
-
-  const deleteAgent = async (record: AgentRecord) => {
-    const name = fieldText(record, 'dlname');
-    const answer = await confirmDialog({ title: '删除代理', text: `删除后此代理生成的卡密不会保留\n确定删除【${isolated(name)}】？`, confirmLabel: '确定', danger: true });
-    if (answer !== true || !kit.alive()) return;
-    setBusy(true);
-    try {
-      const result = await sendAgentSwitch(4, relationIds(record), 'del');
-      if (!kit.alive()) return;
-      kit.toast(successMessage(result, '已删除'));
-      const id = fieldText(record, 'id');
-      list.setRows((current) => current.filter((r) => fieldText(r, 'id') !== id));
-      list.setTotal((t) => Math.max(0, t - 1));
-    } catch (error) {
-      if (kit.alive()) kit.fail(error);
-    } finally {
-      if (kit.alive()) setBusy(false);
-    }
-  };
+  const { kit, list } = useAgentList((k) => new AgentManagementState(listAgents, { ...listHost(k), confirm: confirmDialog }));
+  const { rows, busy } = list;
 
   const openAgent = async (record: AgentRecord) => {
     const choice = await openSheet<AgentSheetChoice>((close) => (
-      <AgentActionSheet record={record} onSwitch={(sw, on) => setAgentSwitch(record, sw, on)} onClose={close} />
+      <AgentActionSheet record={record} onSwitch={(sw, on) => list.setAgentSwitch(record, sw, on)} onClose={close} />
     ));
     if (!kit.alive()) return;
     if (choice === 'edit') {
@@ -80,38 +30,38 @@ export function AgentManagementScreen() {
         />,
       );
     } else if (choice === 'delete') {
-      await deleteAgent(record);
+      await list.deleteAgent(record);
     }
   };
 
   return (
     <AgentListPage title="代理管理" info="代理ID：代理生成卡密默认备注ID作者用于查询" list={list} emptyText="暂无代理" busy={busy}>
       {rows.map((record, i) => (
-        <AgentCard key={`${fieldText(record, 'id')}-${i}`} record={record} onOpen={() => void openAgent(record)} />
+        <AgentCard key={`${record.idText}-${i}`} record={record} onOpen={() => void openAgent(record)} />
       ))}
     </AgentListPage>
   );
 }
 
 function AgentCard({ record, onOpen }: { record: AgentRecord; onOpen: () => void }) {
-  const name = fieldText(record, 'dlname');
-  const remark = fieldText(record, 'user_msg');
+  const name = record.dlname;
+  const remark = record.user_msg;
   return (
     <button type="button" className="ag-card" onClick={onOpen} aria-label={`代理 ${isolated(name) || '—'}`}>
       <div className="ag-card-top">
-        <AgentAvatar text={name} seed={record.id} side={36} />
+        <AgentAvatar text={name} seed={record.sent.id} side={36} />
         <div className="ag-card-names">
           <span className="ag-card-title ag-clamp2">
             代理昵称【<ServiceText>{orDash(name)}</ServiceText>】
           </span>
           <span className="ag-card-sub ag-clamp2">
-            应用：<ServiceText>{orDash(fieldText(record, 'appname'))}</ServiceText>
+            应用：<ServiceText>{orDash(record.appname)}</ServiceText>
           </span>
         </div>
         {record.daili_state === 'n' ? <StatusDot tone="grey" word="封禁" /> : <StatusDot tone="green" word="运行" />}
       </div>
       <div className="ag-chips">
-        <InfoChip emoji="💰" caption="余额" value={<ServiceText>{fieldText(record, 'user_limit', '0')}</ServiceText>} />
+        <InfoChip emoji="💰" caption="余额" value={<ServiceText>{orDefault(record.userLimitText, '0')}</ServiceText>} />
         <InfoChip emoji="🎫" caption="消耗" value={record.daili_km === 'y' ? '作者' : '代理'} />
         <InfoChip emoji="🔗" caption="解绑" value={record.km_untie === 'n' ? '关闭' : '开启'} />
         <InfoChip emoji="🗑️" caption="删卡" value={record.km_delete === 'n' ? '关闭' : '开启'} />
@@ -122,11 +72,11 @@ function AgentCard({ record, onOpen }: { record: AgentRecord; onOpen: () => void
         </div>
       ) : null}
       <div className="ag-card-line">
-        🕐 <ServiceText>{fieldText(record, 'daili_time', '—')}</ServiceText>
+        🕐 <ServiceText>{orDefault(record.daili_time, '—')}</ServiceText>
       </div>
       <div className="ag-card-bottom">
         <span className="ag-tag">
-          代理ID：<ServiceText>{fieldText(record, 'id')}</ServiceText>
+          代理ID：<ServiceText>{record.idText}</ServiceText>
         </span>
         <ChevronRight size={16} aria-hidden="true" />
       </div>

@@ -135,7 +135,7 @@ export function AgentListPage({ title, info, list, emptyText, busy, children }: 
               <Spinner size={28} />
             </div>
           ) : (
-            <PullToRefresh onRefresh={list.refresh} className="ag-fill">
+            <PullToRefresh onRefresh={() => list.refresh()} className="ag-fill">
               {list.rows.length > 0 ? (
                 <div className="ag-list">
                   {children}

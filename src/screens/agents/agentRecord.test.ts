@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { agentRecordOf } from '@/net/service/agents';
 import { AGENT_SWITCHES, avatarGradient, avatarInitial, isSwitchOn, listFooterText, limitPerceived, perceivedLength, switchQuestion } from './agentRecord';
 
 describe('avatarInitial', () => {
@@ -43,12 +44,12 @@ describe('listFooterText', () => {
 describe('switches', () => {
   it('count a missing field as on and only "n" as off', () => {
     const state = AGENT_SWITCHES[0]!;
-    expect([{}, { daili_state: 'y' }, { daili_state: '' }, { daili_state: 'n' }].map((r) => isSwitchOn(r, state))).toEqual([true, true, true, false]);
+    expect([{}, { daili_state: 'y' }, { daili_state: '' }, { daili_state: 'n' }].map((r) => isSwitchOn(agentRecordOf(r), state))).toEqual([true, true, true, false]);
   });
 
   it('ask with the nickname, empty when missing', () => {
-    expect(switchQuestion({ dlname: '王' }, AGENT_SWITCHES[0]!, false)).toBe('确定要关闭【王】的代理开关吗？');
-    expect(switchQuestion({}, AGENT_SWITCHES[1]!, true)).toBe('确定要开启【】的消耗额度吗？');
+    expect(switchQuestion(agentRecordOf({ dlname: '王' }), AGENT_SWITCHES[0]!, false)).toBe('确定要关闭【王】的代理开关吗？');
+    expect(switchQuestion(agentRecordOf({}), AGENT_SWITCHES[1]!, true)).toBe('确定要开启【】的消耗额度吗？');
   });
 });
 

@@ -1,24 +1,14 @@
-import { intOf, textOf, type JsonMap } from '@/net';
+import { textOf } from '@/net';
+import type { AgentPriceName, AgentRecord } from '@/net/service/agents';
 import { isolated, type OptionItem } from '@/ui';
 
-/** One agent relation as the service sends it: read by key, never copied into a type of its own. */
-export type AgentRecord = JsonMap;
-
-/** An application for agency as the service sends it. */
-export type AgencyApplication = JsonMap;
-
-/** A record's value as text; a missing key gives fallback. */
-export function fieldText(record: JsonMap, key: string, fallback = ''): string {
-  const value = record[key];
-  if (value === undefined || value === null) return fallback;
-  const text = textOf(value);
-  return text === '' ? fallback : text;
-}
+/** A record's text, or the default a screen shows in its place when it is empty or was absent. */
+export const orDefault = (text: string, fallback: string) => (text === '' ? fallback : text);
 
 /** A value shown in a label: "—" when empty. */
 export const orDash = (text: string) => (text === '' ? '—' : text);
 
-export const AGENT_PRICE_KEYS: readonly OptionItem<string>[] = [
+export const AGENT_PRICE_KEYS: readonly OptionItem<AgentPriceName>[] = [
   { value: 'day', name: '天卡价格' },
   { value: 'week', name: '周卡价格' },
   { value: 'month', name: '月卡价格' },
@@ -33,7 +23,7 @@ export interface AgentSwitch {
   key: 'state' | 'quota' | 'unbind' | 'delcard';
   label: string;
   code: number;
-  field: string;
+  field: 'daili_state' | 'daili_km' | 'km_untie' | 'km_delete';
   subtitleOn: string;
   subtitleOff: string;
 }
@@ -52,7 +42,7 @@ export function isSwitchOn(record: AgentRecord, sw: AgentSwitch): boolean {
 
 /** The confirmation text of a switch change. */
 export function switchQuestion(record: AgentRecord, sw: AgentSwitch, on: boolean): string {
-  return `确定要${on ? '开启' : '关闭'}【${isolated(fieldText(record, 'dlname'))}】的${sw.label}吗？`;
+  return `确定要${on ? '开启' : '关闭'}【${isolated(record.dlname)}】的${sw.label}吗？`;
 }
 
 /** The last row of the agent lists. */
@@ -128,5 +118,5 @@ export function limitPerceived(previous: string, next: string, max: number): str
 
 /** The three ids of a relation as integers (for the screens that take numbers). */
 export function relationNumbers(record: AgentRecord) {
-  return { id: intOf(record.id), agentId: intOf(record.daili_id), appId: intOf(record.daili_appid), userId: intOf(record.user_id) };
+  return { id: record.id, agentId: record.daili_id, appId: record.daili_appid, userId: record.user_id };
 }

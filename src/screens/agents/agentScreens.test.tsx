@@ -3,13 +3,16 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Launcher, renderScreen } from '@/test/harness';
 import { startLoopback, type Loopback } from '@/test/loopback';
+import { agentPricesOf } from '@/net/service/agents';
+import { cardKeyOf } from '@/net/service/cardKeys';
 import { apiBase, ok, refuse, requestsTo, routeBy, type Route } from '@/screens/cardkeys/testFixtures';
 import { AgencyApplyScreen } from './AgencyApplyScreen';
 import { AgentAppsScreen } from './AgentAppsScreen';
 import { AgentAuditScreen } from './AgentAuditScreen';
 import { AgentEditScreen } from './AgentEditScreen';
 import { AgentManagementScreen } from './AgentManagementScreen';
-import { AgentGenerateScreen, checkGenerateForm, durationOptions } from './AgentGenerateScreen';
+import { AgentGenerateScreen } from './AgentGenerateScreen';
+import { checkGenerateForm, durationOptions } from './agentGenerateState';
 import { AgentKeysScreen, keyStateLabel, keyTypeLabel } from './AgentKeysScreen';
 
 let loop: Loopback;
@@ -120,7 +123,7 @@ describe('AgentAppsScreen', () => {
 
 describe('AgentGenerateScreen', () => {
   it('offers the priced durations in their order, hour before minute', () => {
-    expect(durationOptions({ day: 5, week: 0, hour: '2', minute: 1, year: 'x', month: 12.5 })).toEqual([
+    expect(durationOptions(agentPricesOf({ day: 5, week: 0, hour: '2', minute: 1, year: 'x', month: 12.5 }))).toEqual([
       { name: '天卡 ￥5', value: 'day' },
       { name: '小时卡 ￥2', value: 'hour' },
       { name: '分钟卡 ￥1', value: 'minute' },
@@ -275,14 +278,14 @@ describe('AgentKeysScreen', () => {
     [{ km_type: 'perpetual', amount: 1 }, '永久卡'],
     [{ km_type: '', amount: 1 }, '未知'],
     [{ amount: 1 }, '未知'],
-  ])('type of %j is %s', (row, label) => expect(keyTypeLabel(row)).toBe(label));
+  ])('type of %j is %s', (row, label) => expect(keyTypeLabel(cardKeyOf(row))).toBe(label));
 
   it.each([
     [{ state: 'n', km_use: 'y', finish_time: now + 99 }, '封禁'],
     [{ state: 'y', km_use: 'n', finish_time: now - 99 }, '未使用'],
     [{ state: 'y', km_use: 'y', finish_time: now + 99 }, '已使用'],
     [{ state: 'y', km_use: 'y', finish_time: now - 99 }, '已过期'],
-  ])('state of %j is %s', (row, label) => expect(keyStateLabel(row, now).text).toBe(label));
+  ])('state of %j is %s', (row, label) => expect(keyStateLabel(cardKeyOf(row), now).text).toBe(label));
 
   const key = (id: number) => ({ kmid: id, name: '记账', kami: `KEY${id}`, remark: '3', km_type: 'day', amount: 1, state: 'y', km_use: 'n', user: '', use_time: 0, finish_time: '', km_time: 't' });
 

@@ -5,7 +5,8 @@ import { Launcher, renderScreen } from '@/test/harness';
 import { startLoopback, type Loopback } from '@/test/loopback';
 import { apiBase, ok, refuse, requestsTo, routeBy, type Route } from '@/screens/cardkeys/testFixtures';
 import { AgentAuditScreen } from './AgentAuditScreen';
-import { AgentEditScreen, balanceToSend } from './AgentEditScreen';
+import { AgentEditScreen } from './AgentEditScreen';
+import { balanceToSend } from './agentEditState';
 import { AgentManagementScreen } from './AgentManagementScreen';
 
 let loop: Loopback;

@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import type { JsonMap } from '@/net';
 import { integerOr } from '@/screens/cardkeys/CardKeyGenerationScreen';
 import { useKeyGeneration } from '@/screens/cardkeys/useKeyGeneration';
@@ -38,11 +38,15 @@ export function accountsBody(appId: number, form: AccountsForm): JsonMap {
 /** Asks the service to create end-user accounts for one application and shows what comes back. */
 export function ApiUserGenerationScreen({ appId, appName }: ApiUserGenerationScreenProps) {
   const kit = useScreenKit();
-  const run = useKeyGeneration(kit, ACCOUNT_PRICE);
-  const [form, setForm] = useState<AccountsForm>({ duration: '1', kind: 'day', remark: '', accounts: '' });
+  const run = useKeyGeneration<AccountsForm>(kit, {
+    price: ACCOUNT_PRICE,
+    initialForm: { duration: '1', kind: 'day', remark: '', accounts: '' },
+    request: (form) => ({ path: '/apiuser/detail/', body: accountsBody(appId, form) }),
+  });
+  const { form } = run;
   const ids = { duration: useId(), remark: useId(), accounts: useId() };
 
-  const set = <K extends keyof AccountsForm>(key: K) => (value: AccountsForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+  const set = <K extends keyof AccountsForm>(key: K) => (value: AccountsForm[K]) => run.setField(key, value);
 
   return (
     <SubPage title="生成用户">
@@ -65,7 +69,7 @@ export function ApiUserGenerationScreen({ appId, appName }: ApiUserGenerationScr
             <LabeledField label="请输入账号" htmlFor={ids.accounts}>
               <MultilineInput id={ids.accounts} value={form.accounts} onChange={set('accounts')} hint={ACCOUNTS_HINT} label="请输入账号" maxLength={ACCOUNTS_MAX} />
             </LabeledField>
-            <GradientButton label="生成账号" busy={run.generating} onClick={() => void run.generate({ path: '/apiuser/detail/', body: accountsBody(appId, form) })} />
+            <GradientButton label="生成账号" busy={run.generating} onClick={() => void run.generate()} />
           </SectionCard>
           {run.result.text !== '' ? (
             <SectionCard title={`生成结果 (${run.result.count} 张)`}>

@@ -6,17 +6,18 @@ import { renderScreen } from '@/test/harness';
 import { startLoopback, type Loopback } from '@/test/loopback';
 import { withoutIsolation } from '@/ui';
 import { runRowAction, TableListState } from '@/ui/table';
-import type { ApiUser } from './apiUser';
+import type { JsonMap } from '@/net';
+import type { ApiUser } from '@/net/service/apiUsers';
 import { ApiUsersScreen } from './ApiUsersScreen';
 import { API_USER_BATCH, apiUserTableSpec } from './apiUserTable';
 
 let loop: Loopback;
 let routes: Record<string, Route>;
-let users: ApiUser[];
+let users: JsonMap[];
 
 const FUTURE = Math.floor(Date.now() / 1000) + 30 * 86400;
 const name = (id: number) => `user${String(id).padStart(3, '0')}`;
-function makeUser(id: number, extra: ApiUser = {}): ApiUser {
+function makeUser(id: number, extra: JsonMap = {}): JsonMap {
   return { id, Api_user: name(id), Api_password_dec: `pw${id}`, state: 'y', finish_time: FUTURE, bind_device: '', remark: '', ...extra };
 }
 const makeUsers = (first: number, count: number) => Array.from({ length: count }, (_, i) => makeUser(first + i));

@@ -3,7 +3,7 @@ import { useScreenKit } from '@/screens/useScreenKit';
 import { isolated } from '@/ui';
 import { useScreenState } from '@/ui';
 import { PagedTableScreen, TableListState } from '@/ui/table';
-import type { ApiUser } from './apiUser';
+import type { ApiUser } from '@/net/service/apiUsers';
 import { API_USER_BATCH, API_USER_FILTERS, apiUserColumns, apiUserRowActions, apiUserTableSpec, rowLabelOf } from './apiUserTable';
 
 export interface ApiUsersScreenProps {

@@ -1,15 +1,12 @@
-import { intOf, textOf, type JsonMap } from '@/net';
+import type { ApiUser } from '@/net/service/apiUsers';
 import type { OptionItem } from '@/ui';
-
-/** One end-user account as the service returns it, read by key; absent or mistyped fields read as empty. */
-export type ApiUser = JsonMap;
 
 /** The end the service gives accounts without end; it reads as permanent like an empty end. */
 export const PERMANENT_END = 4102243200;
 
-export const userIdOf = (user: ApiUser): number => intOf(user.id);
-export const userNameOf = (user: ApiUser): string => textOf(user.Api_user);
-export const userPasswordOf = (user: ApiUser): string => textOf(user.Api_password_dec);
+export const userIdOf = (user: ApiUser): number => user.id;
+export const userNameOf = (user: ApiUser): string => user.Api_user;
+export const userPasswordOf = (user: ApiUser): string => user.Api_password_dec;
 
 /** Status filter choices of the account table, sent as `apptool`. */
 export const USER_STATUS_OPTIONS: readonly OptionItem<number>[] = [
@@ -38,8 +35,8 @@ const two = (n: number) => String(n).padStart(2, '0');
  * local date, followed by " (已过期)" once it has passed.
  */
 export function expiryText(user: ApiUser, now: number): string {
-  if (textOf(user.finish_time) === '') return '永久';
-  const seconds = intOf(user.finish_time);
+  const seconds = user.finish_time;
+  if (seconds === null) return '永久';
   if (seconds === PERMANENT_END) return '永久';
   if (seconds < 1) return '—';
   const date = new Date(seconds * 1000);
@@ -50,10 +47,10 @@ export function expiryText(user: ApiUser, now: number): string {
 }
 
 /** Status in the table: only an explicit "n" counts as banned (the row button tests for "y"). */
-export const isBanned = (user: ApiUser): boolean => textOf(user.state) === 'n';
+export const isBanned = (user: ApiUser): boolean => user.state === 'n';
 
 /** The device cell. */
-export const deviceText = (user: ApiUser): string => (textOf(user.bind_device) === '' ? '未绑定' : '已绑定');
+export const deviceText = (user: ApiUser): string => (user.bind_device === '' ? '未绑定' : '已绑定');
 
 /** What a row's copy puts on the clipboard: both labels, each part empty when absent. */
 export const rowCopyText = (user: ApiUser): string => `账号：${userNameOf(user)}\n\n密码：${userPasswordOf(user)}`;

@@ -1,5 +1,4 @@
-import { textOf } from '@/net';
-import { listApiUsers, runApiUserBulk, runApiUserRowAction } from '@/net/service/apiUsers';
+import { listApiUsers, runApiUserBulk, runApiUserRowAction, type ApiUser } from '@/net/service/apiUsers';
 import { platform } from '@/platform';
 import { confirmDialog, isolated, TwoLineCell } from '@/ui';
 import {
@@ -27,7 +26,6 @@ import {
   userIdOf,
   userNameOf,
   userPasswordOf,
-  type ApiUser,
 } from './apiUser';
 import './apiusers.css';
 
@@ -77,7 +75,7 @@ export async function copyAccount(user: ApiUser, host: TableHost): Promise<void>
 
 export function apiUserColumns(host: TableHost): readonly TableColumn<ApiUser>[] {
   return [
-    { title: 'ID', width: 56, cell: (user) => <TableTextCell text={textOf(user.id)} /> },
+    { title: 'ID', width: 56, cell: (user) => <TableTextCell text={user.idText} /> },
     {
       title: '账号',
       width: 118,
@@ -85,7 +83,7 @@ export function apiUserColumns(host: TableHost): readonly TableColumn<ApiUser>[]
         <TwoLineCell
           width={118}
           text={userNameOf(user)}
-          remark={textOf(user.remark)}
+          remark={user.remark}
           textStyle={{ fontWeight: 700, fontSize: 10 }}
           remarkStyle={{ fontSize: 9 }}
           onTap={() => void copyAccount(user, host)}
@@ -108,7 +106,7 @@ export function apiUserColumns(host: TableHost): readonly TableColumn<ApiUser>[]
     },
     { title: '到期时间', width: 112, cell: (user) => <TableTextCell text={expiryText(user, nowSeconds())} /> },
     { title: '设备', width: 56, cell: (user) => <TableTextCell text={deviceText(user)} /> },
-    { title: '备注', width: 78, cell: (user) => <TableTextCell text={textOf(user.remark)} /> },
+    { title: '备注', width: 78, cell: (user) => <TableTextCell text={user.remark} /> },
   ];
 }
 
@@ -123,7 +121,7 @@ export function apiUserRowActions(table: TableListState<ApiUser>): TableActions<
     title: '操作',
     width: 104,
     cell: (user) => {
-      const normal = textOf(user.state) === 'y';
+      const normal = user.state === 'y';
       return (
         <TableRowButtons
           buttons={[

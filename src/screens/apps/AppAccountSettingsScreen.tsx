@@ -20,22 +20,17 @@ export interface AppAccountSettingsScreenProps {
 
 /** How one application's end-user accounts are treated, and whose card keys may recharge membership. */
 export function AppAccountSettingsScreen({ appId, onChanged }: AppAccountSettingsScreenProps) {
-  const {
-    form: settings,
-    setForm: setSettings,
-    saving,
-    save: saveAccountSettings,
-  } = useAppDetailForm({
+  const detail = useAppDetailForm({
     appId,
     onChanged,
     read: (data, body) => accountSettingsFromDetail(appId, data, body),
     act: 'account',
     body: (current: AccountSettings) => accountSettingsBody(appId, current),
   });
+  const { form: settings, saving } = detail;
 
   const toggleRecharge = (row: RechargeApp) =>
-    setSettings((prev) => {
-      if (!prev) return prev;
+    detail.update((prev) => {
       const key = String(row.id);
       const allowed = new Map(prev.rechargeAllowed);
       allowed.set(key, !(allowed.get(key) ?? false));
@@ -62,7 +57,7 @@ export function AppAccountSettingsScreen({ appId, onChanged }: AppAccountSetting
               key={field}
               title={title}
               hint={settings[field] ? on : off}
-              trailing={<CompactSwitch label={title} value={settings[field]} onChange={(v) => setSettings((prev) => (prev ? { ...prev, [field]: v } : prev))} />}
+              trailing={<CompactSwitch label={title} value={settings[field]} onChange={(v) => detail.update((prev) => ({ ...prev, [field]: v }))} />}
             />
           ))}
         </SectionCard>
@@ -82,7 +77,7 @@ export function AppAccountSettingsScreen({ appId, onChanged }: AppAccountSetting
             </div>
           </SectionCard>
         ) : null}
-        <GradientButton label="保存设置" busy={saving} onClick={() => void saveAccountSettings()} />
+        <GradientButton label="保存设置" busy={saving} onClick={() => void detail.save()} />
       </PageBody>
     </SubPage>
   );

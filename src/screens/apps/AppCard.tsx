@@ -1,4 +1,5 @@
 import { ChevronRight } from 'lucide-react';
+import type { AppRecord } from '@/net/service/apps';
 import {
   appIdOf,
   avatarGradient,
@@ -9,7 +10,6 @@ import {
   isRunning,
   listNameOf,
   versionText,
-  type AppRecord,
 } from './appRecord';
 import './apps.css';
 

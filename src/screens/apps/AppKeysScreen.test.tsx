@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderScreen, Launcher, gate } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
-import { AppKeysScreen, REVEAL_MS } from './AppKeysScreen';
+import { AppKeysScreen } from './AppKeysScreen';
+import { REVEAL_MS } from './appKeysState';
 
 type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
 let loop: Loopback;

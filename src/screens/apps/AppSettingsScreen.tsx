@@ -33,13 +33,14 @@ export interface AppSettingsScreenProps {
 
 /** One application's stored settings, loaded as a form and sent back whole. */
 export function AppSettingsScreen({ appId, onChanged }: AppSettingsScreenProps) {
-  const { form, setForm, saving, save: saveAppSettings } = useAppDetailForm({
+  const detail = useAppDetailForm({
     appId,
     onChanged,
     read: (data) => settingsFromDetail(data),
     act: 'edit',
     body: (current: SettingsForm) => settingsBody(appId, current),
   });
+  const { form, saving } = detail;
 
   if (!form) {
     return (
@@ -51,7 +52,7 @@ export function AppSettingsScreen({ appId, onChanged }: AppSettingsScreenProps) 
     );
   }
 
-  const set = <K extends keyof SettingsForm>(key: K, value: SettingsForm[K]) => setForm((prev) => (prev ? { ...prev, [key]: value } : prev));
+  const set = <K extends keyof SettingsForm>(key: K, value: SettingsForm[K]) => detail.update((prev) => ({ ...prev, [key]: value }));
 
   const switchRow = ({ title, on, off, field }: SwitchSpec) => (
     <SettingRow key={field} title={title} hint={form[field] ? on : off} trailing={<CompactSwitch label={title} value={form[field]} onChange={(v) => set(field, v)} />} />
@@ -108,7 +109,7 @@ export function AppSettingsScreen({ appId, onChanged }: AppSettingsScreenProps) 
           <RowDivider />
           {switchRow({ title: '强制更新', on: '开启', off: '关闭', field: 'forceUpdate' })}
         </SectionCard>
-        <GradientButton label="保存修改" busy={saving} onClick={() => void saveAppSettings()} />
+        <GradientButton label="保存修改" busy={saving} onClick={() => void detail.save()} />
       </PageBody>
     </SubPage>
   );

@@ -1,6 +1,6 @@
 import { ChartColumn, ChevronRight, Info, Settings2, Ticket, Users, X, type LucideIcon } from 'lucide-react';
 import { useState, type ReactElement } from 'react';
-import { textOf } from '@/net';
+import type { AppRecord } from '@/net/service/apps';
 import { platform } from '@/platform';
 import { ApiUserGenerationScreen } from '@/screens/apiusers/ApiUserGenerationScreen';
 import { ApiUsersScreen } from '@/screens/apiusers/ApiUsersScreen';
@@ -11,7 +11,7 @@ import { AppAvatar } from './AppCard';
 import { AppAccountSettingsScreen } from './AppAccountSettingsScreen';
 import { AppKeysScreen } from './AppKeysScreen';
 import { AppSettingsScreen } from './AppSettingsScreen';
-import { appIdOf, isMissing, sheetNameOf, type AppRecord } from './appRecord';
+import { appIdOf, sheetNameOf } from './appRecord';
 import './apps.css';
 
 /** How long the tab waits after the sheet closed before it acts on the chosen entry. */
@@ -84,8 +84,8 @@ export const APP_SHEET_SECTIONS: readonly SheetSection[] = [
 ];
 
 /** The copy entries and the record key each puts on the clipboard. */
-const COPY_KEYS: Readonly<Record<string, string>> = {
-  '应用 ID': 'appid',
+const COPY_KEYS: Readonly<Record<string, 'appidText' | 'appkey' | 'encryption_key' | 'apply_key'>> = {
+  '应用 ID': 'appidText',
   应用key: 'appkey',
   加密密钥: 'encryption_key',
   应用密钥: 'apply_key',
@@ -121,8 +121,7 @@ export async function dispatchAppEntry(title: string, record: AppRecord, context
   if (copyKey !== undefined) {
     const current = context.freshRecord ? await context.freshRecord(record) : record;
     if (current === undefined) return;
-    const value = current[copyKey];
-    const text = isMissing(value) ? '' : textOf(value);
+    const text = current[copyKey];
     if (text === '') {
       context.toast(`${title} 数据为空`);
       return;

@@ -1,12 +1,11 @@
 import { Plus } from 'lucide-react';
 import { useEffect, useRef } from 'react';
-import { textOf } from '@/net';
+import type { AppRecord } from '@/net/service/apps';
 import { confirmDialog, EmptyView, ErrorView, footerState, isolated, ListFooter, LoadingView, openSheet, PullToRefresh, TabTopBar, useScreenState } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { AppCard } from './AppCard';
 import { AppSheet, dispatchAppEntry, ENTRY_DISPATCH_DELAY_MS } from './AppSheet';
 import { AppListState } from './appList';
-import { isMissing, type AppRecord } from './appRecord';
 import { CreateAppSheet } from './CreateAppSheet';
 import './apps.css';
 
@@ -47,7 +46,7 @@ export function AppsTab({ active }: AppsTabProps) {
   };
 
   const clearExpiredCardKeys = async (record: AppRecord) => {
-    const name = isMissing(record.app_name) ? '' : textOf(record.app_name);
+    const name = record.app_name ?? '';
     const confirmed = await confirmDialog({
       title: '确认删除',
       text: `确定要删除该【${isolated(name)}】下所有到期卡密吗？此操作不可恢复。`,

@@ -1,7 +1,6 @@
 import { CircleAlert } from 'lucide-react';
-import { useRef, useState } from 'react';
 import { createApp } from '@/net/service/apps';
-import { SheetHeader, Spinner } from '@/ui';
+import { ScreenState, SheetHeader, Spinner, useScreenState } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import './apps.css';
 
@@ -13,36 +12,64 @@ export interface CreateAppSheetProps {
   onClose: (created?: boolean) => void;
 }
 
+/** What creating an application needs from its sheet. */
+export interface CreateAppHost {
+  alive(): boolean;
+  fail(error: unknown, options?: { silent?: boolean }): string;
+  /** Closes the sheet after a successful create. */
+  created(): void;
+}
+
+/** The sheet's fields, its one request in flight and the failure shown inside it. */
+export class CreateAppState extends ScreenState {
+  name = '';
+  announcement = '';
+  errorText: string | null = null;
+  submitting = false;
+
+  constructor(readonly host: CreateAppHost) {
+    super();
+  }
+
+  setName(text: string): void {
+    this.change(() => (this.name = text));
+  }
+
+  setAnnouncement(text: string): void {
+    this.change(() => (this.announcement = text));
+  }
+
+  /** Sends the trimmed name and the announcement as typed. */
+  async submitCreateApp(): Promise<void> {
+    const { host } = this;
+    if (this.submitting) return;
+    const appname = this.name.trim();
+    if (appname === '') {
+      this.change(() => (this.errorText = '请输入应用名称'));
+      return;
+    }
+    this.change(() => {
+      this.submitting = true;
+      this.errorText = null;
+    });
+    try {
+      await createApp(appname, this.announcement);
+      if (host.alive()) host.created();
+    } catch (error) {
+      const message = host.fail(error, { silent: true });
+      if (host.alive()) this.change(() => (this.errorText = message));
+    } finally {
+      if (host.alive()) this.change(() => (this.submitting = false));
+      else this.submitting = false;
+    }
+  }
+}
+
 /** The bottom sheet that creates an application; its failures stay inside it. */
 export function CreateAppSheet({ onClose }: CreateAppSheetProps) {
   const { alive, fail } = useScreenKit();
-  const [name, setName] = useState('');
-  const [announcement, setAnnouncement] = useState('');
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [submitting, setSubmitting] = useState(false);
-  const submittingRef = useRef(false);
-
-  const submitCreateApp = async () => {
-    if (submittingRef.current) return;
-    const appname = name.trim();
-    if (appname === '') {
-      setErrorText('请输入应用名称');
-      return;
-    }
-    submittingRef.current = true;
-    setSubmitting(true);
-    setErrorText(null);
-    try {
-      await createApp(appname, announcement);
-      if (alive()) onClose(true);
-    } catch (error) {
-      const message = fail(error, { silent: true });
-      if (alive()) setErrorText(message);
-    } finally {
-      submittingRef.current = false;
-      if (alive()) setSubmitting(false);
-    }
-  };
+  const sheet = useScreenState(() => new CreateAppState({ alive, fail, created: () => onClose(true) }));
+  const { name, announcement, errorText, submitting } = sheet;
 
   return (
     <div className="sheet-card apps-create-sheet">
@@ -58,7 +85,7 @@ export function CreateAppSheet({ onClose }: CreateAppSheetProps) {
           placeholder="请输入应用名称"
           maxLength={APP_NAME_MAX}
           autoComplete="off"
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => sheet.setName(e.target.value)}
         />
         <label className="apps-create-label" htmlFor="apps-create-announcement">
           应用公告
@@ -70,7 +97,7 @@ export function CreateAppSheet({ onClose }: CreateAppSheetProps) {
           placeholder="请输入公告内容（选填）"
           rows={4}
           maxLength={ANNOUNCEMENT_MAX}
-          onChange={(e) => setAnnouncement(e.target.value)}
+          onChange={(e) => sheet.setAnnouncement(e.target.value)}
         />
         {errorText !== null ? (
           <div className="apps-create-error" role="alert">
@@ -84,7 +111,7 @@ export function CreateAppSheet({ onClose }: CreateAppSheetProps) {
           disabled={submitting}
           aria-busy={submitting || undefined}
           aria-label={submitting ? '确认创建' : undefined}
-          onClick={() => void submitCreateApp()}
+          onClick={() => void sheet.submitCreateApp()}
         >
           {submitting ? <Spinner size={18} color="#fff" /> : '确认创建'}
         </button>

@@ -1,7 +1,8 @@
 import { successMessage } from '@/net';
 import { clearExpiredKeysOfApp, listApps } from '@/net/service/apps';
 import { ScreenState } from '@/ui';
-import { appIdOf, type AppRecord } from './appRecord';
+import type { AppRecord } from '@/net/service/apps';
+import { appIdOf } from './appRecord';
 
 export const PAGE_LIMIT = 20;
 /** A tab shown again after this long since its last load refreshes itself silently. */
@@ -106,7 +107,7 @@ export class AppListState extends ScreenState {
   async clearExpiredCardKeys(record: AppRecord): Promise<void> {
     const { host } = this;
     try {
-      const result = await clearExpiredKeysOfApp(record.appid);
+      const result = await clearExpiredKeysOfApp(record.appidAsSent);
       host.toast(successMessage(result, '到期卡密已清理'));
       if (host.alive()) void this.loadApps({ reset: true });
     } catch (error) {

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '@/net';
+import { appRecordOf } from '@/net/service/apps';
 import {
   appIdOf,
   avatarColors,
@@ -9,7 +11,6 @@ import {
   listNameOf,
   sheetNameOf,
   versionText,
-  type AppRecord,
 } from './appRecord';
 
 describe('reading an application record', () => {
@@ -27,18 +28,18 @@ describe('reading an application record', () => {
     ['object', { id: 1 }, 0],
     ['beyond safe integers', '99999999999999999999', 0],
   ])('appid as %s', (_name, appid, expected) => {
-    expect(appIdOf({ appid })).toBe(expected);
+    expect(appIdOf(appRecordOf({ appid }))).toBe(expected);
   });
 
-  it.each<[string, AppRecord, string, string]>([
+  it.each<[string, JsonMap, string, string]>([
     ['missing name', {}, '未命名应用', ''],
     ['null name', { app_name: null }, '未命名应用', ''],
     ['empty name stays empty', { app_name: '' }, '', ''],
     ['number name', { app_name: 42 }, '42', '42'],
     ['markup stays text', { app_name: '<b>x</b>' }, '<b>x</b>', '<b>x</b>'],
   ])('%s', (_name, record, listed, sheet) => {
-    expect(listNameOf(record)).toBe(listed);
-    expect(sheetNameOf(record)).toBe(sheet);
+    expect(listNameOf(appRecordOf(record))).toBe(listed);
+    expect(sheetNameOf(appRecordOf(record))).toBe(sheet);
   });
 
   it.each<[unknown, boolean]>([
@@ -52,7 +53,7 @@ describe('reading an application record', () => {
     expect(flagOf(value)).toBe(expected);
   });
 
-  it.each<[string, AppRecord, string | null]>([
+  it.each<[string, JsonMap, string | null]>([
     ['on with a mode', { encryption: 'y', encryption_mode: 'RC4' }, 'RC4'],
     ['on with mode "0"', { encryption: 'y', encryption_mode: '0' }, null],
     ['on with mode 0 as number', { encryption: 'y', encryption_mode: 0 }, null],
@@ -60,18 +61,18 @@ describe('reading an application record', () => {
     ['off with a mode', { encryption: 'n', encryption_mode: 'RC4' }, null],
     ['upper-case flag', { encryption: 'Y', encryption_mode: 'RC4' }, null],
   ])('encryption %s', (_name, record, expected) => {
-    expect(encryptionModeShown(record)).toBe(expected);
+    expect(encryptionModeShown(appRecordOf(record))).toBe(expected);
   });
 
   it('shows counts and version as their text, with defaults when missing', () => {
     expect([countText(undefined), countText(null), countText(5), countText('17'), countText('n/a')]).toEqual(['0', '0', '5', '17', 'n/a']);
-    expect([versionText({}), versionText({ app_gx_versions: '2.1' }), versionText({ app_gx_versions: 3 })]).toEqual(['1.0', '2.1', '3']);
+    expect([versionText(appRecordOf({})), versionText(appRecordOf({ app_gx_versions: '2.1' })), versionText(appRecordOf({ app_gx_versions: 3 }))]).toEqual(['1.0', '2.1', '3']);
   });
 });
 
 describe('application avatar', () => {
   it.each<[string, number, string, string]>([
-    ['id 0 (also "abc")', appIdOf({ appid: 'abc' }), 'hsl(0, 58%, 52%)', 'hsl(0, 73%, 32%)'],
+    ['id 0 (also "abc")', appIdOf(appRecordOf({ appid: 'abc' })), 'hsl(0, 58%, 52%)', 'hsl(0, 73%, 32%)'],
     ['id 1', 1, 'hsl(137.508, 59%, 53%)', 'hsl(137.508, 74%, 33%)'],
     ['negative ids use |id|', -1, 'hsl(137.508, 59%, 53%)', 'hsl(137.508, 74%, 33%)'],
     ['id 15: lightness from the low four bits', 15, 'hsl(262.62, 73%, 67%)', 'hsl(262.62, 88%, 47%)'],

@@ -1,10 +1,5 @@
-import { intOf, textOf, type JsonMap } from '@/net';
-
-/**
- * One application as the service returns it. Values may come as numbers or as text, keys may be
- * missing; every reader below converts on its own so a malformed row never breaks a screen.
- */
-export type AppRecord = JsonMap;
+import { intOf, textOf } from '@/net';
+import type { AppRecord } from '@/net/service/apps';
 
 /** True when the key is absent or JSON null: the service's way of not sending a value. */
 export function isMissing(value: unknown): boolean {
@@ -21,17 +16,17 @@ export function decimalIntOf(value: unknown): number {
 
 /** The application's id; 0 or less means no valid id. */
 export function appIdOf(record: AppRecord): number {
-  return decimalIntOf(record.appid);
+  return record.appid;
 }
 
 /** The name the list card shows. */
 export function listNameOf(record: AppRecord): string {
-  return isMissing(record.app_name) ? '未命名应用' : textOf(record.app_name);
+  return record.app_name ?? '未命名应用';
 }
 
 /** The name the application sheet shows: the empty text when missing. */
 export function sheetNameOf(record: AppRecord): string {
-  return textOf(record.app_name);
+  return record.app_name ?? '';
 }
 
 /** Wire flags count as on only for the exact text "y". */
@@ -49,7 +44,7 @@ export function isPaid(record: AppRecord): boolean {
 
 /** Encryption is on when switched on and given a mode other than "0" (a missing mode is "0"). */
 export function encryptionModeShown(record: AppRecord): string | null {
-  const mode = isMissing(record.encryption_mode) ? '0' : textOf(record.encryption_mode);
+  const mode = record.encryption_mode ?? '0';
   return flagOf(record.encryption) && mode !== '0' ? mode : null;
 }
 
@@ -59,7 +54,7 @@ export function countText(value: unknown): string {
 }
 
 export function versionText(record: AppRecord): string {
-  return isMissing(record.app_gx_versions) ? '1.0' : textOf(record.app_gx_versions);
+  return record.app_gx_versions ?? '1.0';
 }
 
 /** The first character of the shown name, upper-cased; "?" for the empty name. */

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderScreen } from '@/test/harness';
 import { startLoopback, type Loopback, type Reply } from '@/test/loopback';
 import { AppCardKeysScreen } from './AppCardKeysScreen';
-import type { CardKey } from './cardKey';
+import type { JsonMap } from '@/net';
 import { apiBase, makeKey, makeKeys, ok, refuse, requestsTo, routeBy, type Route } from './testFixtures';
 
 let loop: Loopback;
 let routes: Record<string, Route>;
-let keys: CardKey[];
+let keys: JsonMap[];
 
 beforeAll(async () => {
   loop = await startLoopback((request) => routeBy(routes)(request));

@@ -1,7 +1,8 @@
 import { useEffect, useMemo } from 'react';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { CARD_KEY_BATCH, cardKeyColumns, cardKeyRowActions, cardKeyTableSpec, CLEAR_KINDS, clearKeys } from './cardKeyTable';
-import { KEY_SEARCH_SCOPES, KEY_STATUS_OPTIONS, keyCodeOf, keyIdOf, type CardKey } from './cardKey';
+import type { CardKey } from '@/net/service/cardKeys';
+import { KEY_SEARCH_SCOPES, KEY_STATUS_OPTIONS, keyCodeOf, keyIdOf } from './cardKey';
 import { isolated } from '@/ui';
 import { useScreenState } from '@/ui';
 import { PagedTableScreen, TableListState } from '@/ui/table';

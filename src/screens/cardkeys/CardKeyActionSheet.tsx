@@ -1,9 +1,9 @@
 import { Ban, CircleCheck, ClockArrowDown, ClockArrowUp, Copy, Unlink, type LucideIcon } from 'lucide-react';
-import { textOf } from '@/net';
 import * as cardKeys from '@/net/service/cardKeys';
+import type { CardKey } from '@/net/service/cardKeys';
 import { platform } from '@/platform';
 import { openSheet, SheetHeader, type CloseOverlay } from '@/ui';
-import { keyCodeOf, keyIdOf, type CardKey } from './cardKey';
+import { keyCodeOf, keyIdOf } from './cardKey';
 import { openTimeAdjustSheet } from './TimeAdjustSheet';
 import './cardkeys.css';
 
@@ -17,7 +17,7 @@ interface Entry {
 
 /** The sheet's entries for a key, in order; "封禁" or "激活" by the key's state. */
 export function keyActionEntries(key: CardKey): Entry[] {
-  const normal = textOf(key.state) === 'y';
+  const normal = key.state === 'y';
   return [
     { action: 'copy', label: '复制', icon: Copy },
     normal ? { action: 'ban', label: '封禁', icon: Ban } : { action: 'activate', label: '激活', icon: CircleCheck },

@@ -1,7 +1,7 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { textOf } from '@/net';
+import type { CardKey } from '@/net/service/cardKeys';
 import { isolated } from '@/ui';
-import { appTagText, banTag, cardTagLabel, hasTimeLine, infoLine, keyCodeOf, nowSeconds, timeLine, unbindTag, usageTag, type CardKey } from './cardKey';
+import { appTagText, banTag, cardTagLabel, hasTimeLine, infoLine, keyCodeOf, nowSeconds, timeLine, unbindTag, usageTag } from './cardKey';
 import './cardkeys.css';
 
 // Every part of a card has a fixed height (long texts are cut), so a card's height follows from
@@ -22,7 +22,7 @@ export function cardHeight(key: CardKey): number {
   let height = CARD_PADDING + HEAD + TAGS + INFO;
   // Only whether the line is there matters here: the list works out every loaded card's height.
   if (hasTimeLine(key)) height += TIME;
-  if (textOf(key.remark) !== '') height += REMARK;
+  if (key.remark !== '') height += REMARK;
   return height;
 }
 
@@ -44,8 +44,7 @@ export interface CardKeyCardProps {
 
 // The service's texts that share a line with the card's own labels, as isolates: a control
 // character in a user name must not reorder "添加:" after it. The lines stay single strings.
-const isolatedField = (value: unknown) => isolated(textOf(value));
-const withIsolatedTexts = (key: CardKey): CardKey => ({ ...key, user: isolatedField(key.user), km_time: isolatedField(key.km_time), amount: isolatedField(key.amount) });
+const withIsolatedTexts = (key: CardKey): CardKey => ({ ...key, user: isolated(key.user), km_time: isolated(key.km_time), amount: isolated(key.amount) });
 
 // The parts whose text may not fit. Each is cut with an ellipsis only once it is seen not to fit:
 // a box that clips is a layer of its own to the browser, and a list of a thousand cards with
@@ -85,7 +84,7 @@ export const CardKeyCard = memo(function CardKeyCard({ cardKey, onOpen, widthCha
   const use = usageTag(cardKey, nowSeconds());
   const unbind = unbindTag(cardKey);
   const times = timeLine(cardKey);
-  const remark = isolated(textOf(cardKey.remark));
+  const remark = isolated(cardKey.remark);
   const app = appTagText(cardKey);
   const duration = cardTagLabel(shown);
   // A new value whenever the card must be measured again.

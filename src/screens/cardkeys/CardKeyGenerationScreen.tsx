@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useId } from 'react';
 import type { JsonMap } from '@/net';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { ChoiceChips, CompactInput, DIGITS_MAX, GradientButton, isolated, LabeledField, PageBody, SectionCard, Spinner, SubPage, type OptionItem } from '@/ui';
@@ -52,11 +52,15 @@ export function generationBody(appId: number, form: GenerationForm): JsonMap {
 /** Asks the service for a batch of keys for one application and shows what comes back. */
 export function CardKeyGenerationScreen({ appId, appName }: CardKeyGenerationScreenProps) {
   const kit = useScreenKit();
-  const run = useKeyGeneration(kit, 1);
-  const [form, setForm] = useState<GenerationForm>({ duration: '1', kind: 'day', length: '10', format: '1', prefix: '', count: '1', remark: '' });
+  const run = useKeyGeneration<GenerationForm>(kit, {
+    price: 1,
+    initialForm: { duration: '1', kind: 'day', length: '10', format: '1', prefix: '', count: '1', remark: '' },
+    request: (form) => ({ path: '/kami/detail/', body: generationBody(appId, form) }),
+  });
+  const { form } = run;
   const ids = { duration: useId(), length: useId(), prefix: useId(), count: useId(), remark: useId() };
 
-  const set = <K extends keyof GenerationForm>(key: K) => (value: GenerationForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+  const set = <K extends keyof GenerationForm>(key: K) => (value: GenerationForm[K]) => run.setField(key, value);
 
   return (
     <SubPage title="生成卡密">
@@ -88,7 +92,7 @@ export function CardKeyGenerationScreen({ appId, appName }: CardKeyGenerationScr
             <LabeledField label="卡密备注（可选）" htmlFor={ids.remark}>
               <CompactInput id={ids.remark} value={form.remark} onChange={set('remark')} hint="可不填" label="卡密备注（可选）" />
             </LabeledField>
-            <GradientButton label="生成卡密" busy={run.generating} onClick={() => void run.generate({ path: '/kami/detail/', body: generationBody(appId, form) })} />
+            <GradientButton label="生成卡密" busy={run.generating} onClick={() => void run.generate()} />
           </SectionCard>
           {run.result.text !== '' ? (
             <SectionCard title={`生成结果 (${run.result.count} 张)`}>

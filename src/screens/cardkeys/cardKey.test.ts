@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '@/net';
+import { appRecordOf } from '@/net/service/apps';
+import { cardKeyOf } from '@/net/service/cardKeys';
 import { parseQuantity, busyTextOf, batchLabelOf } from '@/ui/table/batch';
 import { ADJUST_DURATIONS, CREATION_DURATIONS } from '@/ui/table/durations';
 import {
@@ -12,7 +15,6 @@ import {
   hasTimeLine,
   unbindTag,
   usageTag,
-  type CardKey,
 } from './cardKey';
 import { appChoicesOf, refreshRefusal } from './cardList';
 import { integerOr } from './CardKeyGenerationScreen';
@@ -36,7 +38,7 @@ describe('formatUnixTime', () => {
 });
 
 describe('card display rules', () => {
-  it.each<[CardKey, string]>([
+  it.each<[JsonMap, string]>([
     [{}, '待使用'],
     [{ km_use: 'n', finish_time: NOW + 100 }, '待使用'],
     [{ km_use: 'Y', finish_time: NOW + 100 }, '待使用'],
@@ -45,19 +47,19 @@ describe('card display rules', () => {
     [{ km_use: 'y', finish_time: String(NOW + 1) }, '会员中'],
     [{ km_use: 'y' }, '已到期'],
   ])('use status of %j is %s', (key, text) => {
-    expect(usageTag(key, NOW).text).toBe(text);
+    expect(usageTag(cardKeyOf(key), NOW).text).toBe(text);
   });
 
-  it.each<[CardKey, string]>([
+  it.each<[JsonMap, string]>([
     [{ state: 'y' }, '正常'],
     [{ state: 'n' }, '封禁'],
     [{}, '封禁'],
     [{ state: 'Y' }, '封禁'],
   ])('ban tag of %j is %s', (key, text) => {
-    expect(banTag(key).text).toBe(text);
+    expect(banTag(cardKeyOf(key)).text).toBe(text);
   });
 
-  it.each<[CardKey, string]>([
+  it.each<[JsonMap, string]>([
     [{ km_type: 'day', amount: 30 }, '[30]天卡'],
     [{ km_type: 'day', amount: '30' }, '[30]天卡'],
     [{ km_type: 'hour', amount: 2 }, '[2]小时'],
@@ -69,20 +71,20 @@ describe('card display rules', () => {
     [{ km_type: '__proto__', amount: 1 }, '未知类型'],
     [{ amount: 1 }, '未知类型'],
   ])('card tag of %j is %s', (key, text) => {
-    expect(cardTagLabel(key)).toBe(text);
+    expect(cardTagLabel(cardKeyOf(key))).toBe(text);
   });
 
-  it.each<[CardKey, string]>([
+  it.each<[JsonMap, string]>([
     [{ km_type: 'day', amount: 30 }, '[30]天'],
     [{ km_type: 'minute', amount: 5 }, '[5]分钟'],
     [{ km_type: 'perpetual', amount: 1 }, '[1]永久卡'],
     [{ km_type: 'fortnight', amount: 1 }, '未知'],
     [{}, '未知'],
   ])('table label of %j is %s', (key, text) => {
-    expect(tableDurationLabel(key)).toBe(text);
+    expect(tableDurationLabel(cardKeyOf(key))).toBe(text);
   });
 
-  it.each<[CardKey, string]>([
+  it.each<[JsonMap, string]>([
     [{ state: 'n', km_use: 'y', finish_time: NOW + 99 }, '封禁'],
     [{ state: 'n' }, '封禁'],
     [{}, '待使用'],
@@ -90,7 +92,7 @@ describe('card display rules', () => {
     [{ state: 'y', km_use: 'y', finish_time: NOW - 1 }, '已到期'],
     [{ km_use: 'y', finish_time: NOW + 1 }, '会员中'],
   ])('table status of %j is %s', (key, text) => {
-    expect(tableStatusTag(key, NOW).text).toBe(text);
+    expect(tableStatusTag(cardKeyOf(key), NOW).text).toBe(text);
   });
 
   it.each<[unknown, string | undefined]>([
@@ -101,22 +103,22 @@ describe('card display rules', () => {
     [3, '解绑3次'],
     ['3', '解绑3次'],
   ])('unbind tag of %j is %j', (value, text) => {
-    expect(unbindTag({ unbind_number: value })).toBe(text);
+    expect(unbindTag(cardKeyOf({ unbind_number: value }))).toBe(text);
   });
 
   it('builds the info and time lines from the parts that exist', () => {
     const used = local(2024, 3, 1, 8, 0);
     const ends = local(2024, 4, 1, 8, 0);
-    expect(infoLine({ user: 'bob', km_time: '2024-01-01 10:00:00' })).toBe('使用者: bob    添加: 2024-01-01 10:00:00');
-    expect(infoLine({})).toBe('添加: ');
-    expect(timeLine({})).toBeUndefined();
+    expect(infoLine(cardKeyOf({ user: 'bob', km_time: '2024-01-01 10:00:00' }))).toBe('使用者: bob    添加: 2024-01-01 10:00:00');
+    expect(infoLine(cardKeyOf({}))).toBe('添加: ');
+    expect(timeLine(cardKeyOf({}))).toBeUndefined();
     // A 0 is still a value: the part is shown, empty after the label.
-    expect(timeLine({ use_time: 0 })).toBe('使用: ');
-    expect(timeLine({ use_time: used, finish_time: ends })).toBe('使用: 2024-03-01 08:00    到期: 2024-04-01 08:00');
-    expect(timeLine({ finish_time: '' })).toBeUndefined();
+    expect(timeLine(cardKeyOf({ use_time: 0 }))).toBe('使用: ');
+    expect(timeLine(cardKeyOf({ use_time: used, finish_time: ends }))).toBe('使用: 2024-03-01 08:00    到期: 2024-04-01 08:00');
+    expect(timeLine(cardKeyOf({ finish_time: '' }))).toBeUndefined();
     // The card's height asks only whether the line is there; it must agree with the line itself.
     for (const key of [{}, { use_time: 0 }, { use_time: used, finish_time: ends }, { finish_time: '' }, { finish_time: 'x' }, { use_time: null }]) {
-      expect(hasTimeLine(key)).toBe(timeLine(key) !== undefined);
+      expect(hasTimeLine(cardKeyOf(key))).toBe(timeLine(cardKeyOf(key)) !== undefined);
     }
   });
 });
@@ -172,7 +174,7 @@ describe('card tab helpers', () => {
 
   it('keeps application choices with a valid id, naming the unnamed', () => {
     expect(
-      appChoicesOf([{ appid: 'abc', app_name: 'A' }, { appid: 0, app_name: 'B' }, { appid: -4 }, { appid: '7' }, { appid: 9, app_name: '<b>x</b>' }]),
+      appChoicesOf([{ appid: 'abc', app_name: 'A' }, { appid: 0, app_name: 'B' }, { appid: -4 }, { appid: '7' }, { appid: 9, app_name: '<b>x</b>' }].map(appRecordOf)),
     ).toEqual([
       { name: '未命名', value: 7 },
       { name: '<b>x</b>', value: 9 },

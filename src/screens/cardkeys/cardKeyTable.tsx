@@ -1,5 +1,5 @@
-import { successMessage, textOf } from '@/net';
-import { clearAppKeys, listAppCardKeys, runKeyBulk, runKeyRowAction, type ClearKind } from '@/net/service/cardKeys';
+import { successMessage } from '@/net';
+import { clearAppKeys, listAppCardKeys, runKeyBulk, runKeyRowAction, type CardKey, type ClearKind } from '@/net/service/cardKeys';
 import { platform } from '@/platform';
 import { confirmDialog, isolated, TwoLineCell } from '@/ui';
 import {
@@ -21,7 +21,6 @@ import {
   nowSeconds,
   tableDurationLabel,
   tableStatusTag,
-  type CardKey,
 } from './cardKey';
 import type { Tone } from '@/ui/table/DataTable';
 
@@ -101,7 +100,7 @@ export async function copyKeyCode(key: CardKey, host: TableHost): Promise<void> 
 
 export function cardKeyColumns(host: TableHost): readonly TableColumn<CardKey>[] {
   return [
-    { title: 'ID', width: 60, cell: (key) => <TableTextCell text={textOf(key.kmid)} /> },
+    { title: 'ID', width: 60, cell: (key) => <TableTextCell text={key.idText} /> },
     {
       title: '卡密',
       width: 130,
@@ -109,19 +108,19 @@ export function cardKeyColumns(host: TableHost): readonly TableColumn<CardKey>[]
         <TwoLineCell
           width={130}
           text={keyCodeOf(key)}
-          remark={textOf(key.remark)}
+          remark={key.remark}
           textStyle={{ fontWeight: 700, fontSize: 10 }}
           remarkStyle={{ fontSize: 9 }}
           onTap={() => void copyKeyCode(key, host)}
         />
       ),
     },
-    { title: '类型', width: 76, cell: (key) => <StatusTag text={tableDurationLabel({ ...key, amount: isolated(textOf(key.amount)) })} tone="blue" /> },
+    { title: '类型', width: 76, cell: (key) => <StatusTag text={tableDurationLabel({ ...key, amount: isolated(key.amount) })} tone="blue" /> },
     { title: '状态', width: 62, cell: (key) => <StatusTag {...tableStatusTag(key, nowSeconds())} /> },
-    { title: '使用者', width: 84, cell: (key) => <TableTextCell text={textOf(key.user)} /> },
+    { title: '使用者', width: 84, cell: (key) => <TableTextCell text={key.user} /> },
     { title: '使用时间', width: 110, cell: (key) => <TableTextCell text={formatUnixTime(key.use_time)} /> },
     { title: '到期时间', width: 110, cell: (key) => <TableTextCell text={formatUnixTime(key.finish_time)} /> },
-    { title: '添加时间', width: 110, cell: (key) => <TableTextCell text={textOf(key.km_time)} /> },
+    { title: '添加时间', width: 110, cell: (key) => <TableTextCell text={key.km_time} /> },
   ];
 }
 
@@ -136,7 +135,7 @@ export function cardKeyRowActions(table: TableListState<CardKey>): TableActions<
     title: '操作',
     width: 104,
     cell: (key) => {
-      const normal = textOf(key.state) === 'y';
+      const normal = key.state === 'y';
       return (
         <div className="ck-row-actions">
           <button type="button" className="ck-row-button" onClick={() => void copyKeyCode(key, host)}>

@@ -1,8 +1,7 @@
-import { intOf, textOf } from '@/net';
-import { listApps } from '@/net/service/apps';
+import { listApps, type AppRecord } from '@/net/service/apps';
 import { listCardKeys } from '@/net/service/cardKeys';
 import type { OptionItem } from '@/ui';
-import type { CardKey } from './cardKey';
+import type { CardKey } from '@/net/service/cardKeys';
 import { ScreenState } from '@/ui/screenState';
 
 export const CARD_PAGE_LIMIT = 20;
@@ -24,13 +23,12 @@ export function refreshRefusal(sinceLastMs: number): string {
 }
 
 /** The application picker's choices from "/app/list/": valid ids only, in the answer's order. */
-export function appChoicesOf(apps: readonly Record<string, unknown>[]): OptionItem<number>[] {
+export function appChoicesOf(apps: readonly AppRecord[]): OptionItem<number>[] {
   const choices: OptionItem<number>[] = [];
   for (const app of apps) {
-    const value = intOf(app.appid);
+    const value = app.appid;
     if (value <= 0) continue;
-    const name = app.app_name === undefined || app.app_name === null ? '未命名' : textOf(app.app_name);
-    choices.push({ name, value });
+    choices.push({ name: app.app_name ?? '未命名', value });
   }
   return choices;
 }

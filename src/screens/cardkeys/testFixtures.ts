@@ -1,8 +1,8 @@
 import { ok, refuse, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
-import type { CardKey } from './cardKey';
+import type { JsonMap } from '@/net';
 
 /** A plain, valid key; extra overrides any field. */
-export function makeKey(id: number, extra: CardKey = {}): CardKey {
+export function makeKey(id: number, extra: JsonMap = {}): JsonMap {
   return {
     kmid: id,
     kami: `KEY-${String(id).padStart(4, '0')}`,

@@ -1,11 +1,10 @@
-import type { JsonMap } from '@/net';
 import { ChoiceChips, CompactInput, DIGITS_MAX, pickOption, type OptionItem } from '@/ui';
 import { BATCH_ACTIONS, batchLabelOf, NEEDS_QUANTITY } from './batch';
 import { ADJUST_DURATIONS } from './durations';
-import type { TableListState } from './tableState';
+import type { TableListState, TableRow } from './tableState';
 import './table.css';
 
-export interface BatchBarProps<Row extends JsonMap> {
+export interface BatchBarProps<Row extends TableRow> {
   table: TableListState<Row>;
   onRun: () => void;
   actions?: readonly OptionItem<number>[];
@@ -14,7 +13,7 @@ export interface BatchBarProps<Row extends JsonMap> {
 }
 
 /** The batch bar: the action picker, the quantity and kind for the time codes, and "确定操作". */
-export function BatchBar<Row extends JsonMap>({ table, onRun, actions = BATCH_ACTIONS, applySamePick }: BatchBarProps<Row>) {
+export function BatchBar<Row extends TableRow>({ table, onRun, actions = BATCH_ACTIONS, applySamePick }: BatchBarProps<Row>) {
   const code = table.batchCode;
   const choose = async () => {
     const picked = await pickOption('批量操作', actions, code);

@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { JsonMap } from '@/net';
 import { Spinner, SubPage, type OptionItem } from '@/ui';
 import { BatchBar } from './BatchBar';
 import { runBatchAction, type BatchSpec } from './batch';
@@ -7,10 +6,10 @@ import { BusyVeil, PageLoadingLayer } from './BusyVeil';
 import { DataTable, type TableActions, type TableColumn } from './DataTable';
 import { Pager } from './Pager';
 import { TableFilters, type TableFiltersProps } from './TableToolbar';
-import type { TableListState } from './tableState';
+import type { TableListState, TableRow } from './tableState';
 import './table.css';
 
-export interface PagedTableScreenProps<Row extends JsonMap> {
+export interface PagedTableScreenProps<Row extends TableRow> {
   title: string;
   table: TableListState<Row>;
   emptyText: string;
@@ -32,7 +31,7 @@ export interface PagedTableScreenProps<Row extends JsonMap> {
  * own), the table area, the pager, and the veil that takes every touch while an action runs. The
  * title bar stays usable under the veil.
  */
-export function PagedTableScreen<Row extends JsonMap>(props: PagedTableScreenProps<Row>) {
+export function PagedTableScreen<Row extends TableRow>(props: PagedTableScreenProps<Row>) {
   const { title, table, emptyText, topExtra, filters, batch, batchActions, columns, actions, rowLabel } = props;
   const hasRows = table.rows.length > 0;
   const runBatch = typeof batch === 'function' ? batch : () => void runBatchAction(table, batch);

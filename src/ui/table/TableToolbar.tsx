@@ -1,10 +1,9 @@
 import { Search, X } from 'lucide-react';
-import type { JsonMap } from '@/net';
 import { pickOption, type OptionItem } from '@/ui';
-import type { TableListState } from './tableState';
+import type { TableListState, TableRow } from './tableState';
 import './table.css';
 
-export interface TableFiltersProps<Row extends JsonMap> {
+export interface TableFiltersProps<Row extends TableRow> {
   table: TableListState<Row>;
   statusOptions: readonly OptionItem<number>[];
   scopeOptions: readonly OptionItem<number>[];
@@ -18,7 +17,7 @@ export interface TableFiltersProps<Row extends JsonMap> {
 const labelOf = (options: readonly OptionItem<number>[], value: number) => (options.find((o) => o.value === value) ?? options[0]!).name;
 
 /** The table's filter row (status and search scope) and its search field. */
-export function TableFilters<Row extends JsonMap>({ table, statusOptions, scopeOptions, searchHint, applySamePick, clearReloads }: TableFiltersProps<Row>) {
+export function TableFilters<Row extends TableRow>({ table, statusOptions, scopeOptions, searchHint, applySamePick, clearReloads }: TableFiltersProps<Row>) {
   const pickStatus = async () => {
     const value = await pickOption('选择状态', statusOptions, table.statusFilter);
     if (value === undefined || (!applySamePick && value === table.statusFilter)) return;

@@ -2,7 +2,7 @@ import { successMessage, type ApiResult, type JsonMap } from '@/net';
 import { confirmDialog, type OptionItem } from '@/ui';
 import { ADJUST_DURATIONS } from './durations';
 import { openCopyListDialog, openRemarkDialog, type CopyListDialogTexts } from './TableDialogs';
-import type { TableHost, TableListState } from './tableState';
+import type { TableHost, TableListState, TableRow } from './tableState';
 
 /** The batch choices of the table screens, in the picker's order; 4 and 5 are not offered here. */
 export const BATCH_ACTIONS: readonly OptionItem<number>[] = [
@@ -71,7 +71,7 @@ export function parseQuantity(text: string): number {
 }
 
 /** The values that differ between the card-key table and the other tables built on this machinery. */
-export interface BatchSpec<Row extends JsonMap> {
+export interface BatchSpec<Row extends TableRow> {
   /** Runs one row's action (a function of the contract's module). */
   runRow(action: string, id: number): Promise<ApiResult>;
   /** Runs a batch action; extra carries `amount` and `km_type` for the time codes, `remark` for the bulk remark. */
@@ -100,10 +100,10 @@ export interface BatchSpec<Row extends JsonMap> {
   };
 }
 
-type Table<Row extends JsonMap> = TableListState<Row>;
+type Table<Row extends TableRow> = TableListState<Row>;
 
 /** One row's action: veil, request, then patch the row in place (or reload when it cannot). */
-export async function runRowAction<Row extends JsonMap>(table: Table<Row>, spec: BatchSpec<Row>, action: string, id: number): Promise<void> {
+export async function runRowAction<Row extends TableRow>(table: Table<Row>, spec: BatchSpec<Row>, action: string, id: number): Promise<void> {
   const host = table.host;
   if (table.busy || id <= 0) return;
   table.showBusy(busyTextOf(action));
@@ -113,8 +113,8 @@ export async function runRowAction<Row extends JsonMap>(table: Table<Row>, spec:
     host.toast(successMessage(result, '操作成功'));
     let patched = false;
     if (action === 'delete') patched = table.removeRow(id, spec.rules.deleteDropsSelection);
-    else if (action === 'ban') patched = table.patchRow(id, { state: 'n' });
-    else if (action === 'activate') patched = table.patchRow(id, { state: 'y' });
+    else if (action === 'ban') patched = table.setRowState(id, 'n');
+    else if (action === 'activate') patched = table.setRowState(id, 'y');
     if (!patched && spec.rules.reloadWhenRowNotPatched) void table.loadPage(false);
     // Removing the last row of a later page steps back as a batch delete does, so the pager never
     // shows a page beyond the last.
@@ -127,7 +127,7 @@ export async function runRowAction<Row extends JsonMap>(table: Table<Row>, spec:
 }
 
 /** The batch bar's "确定操作". */
-export async function runBatchAction<Row extends JsonMap>(table: Table<Row>, spec: BatchSpec<Row>): Promise<void> {
+export async function runBatchAction<Row extends TableRow>(table: Table<Row>, spec: BatchSpec<Row>): Promise<void> {
   const host = table.host;
   const code = table.batchCode;
   if (code === BatchCode.none || table.busy) return;
@@ -198,14 +198,14 @@ export async function runBatchAction<Row extends JsonMap>(table: Table<Row>, spe
 }
 
 /** Whatever a batch request answered, the table shows the service's state again. */
-function afterBulk<Row extends JsonMap>(table: Table<Row>): void {
+function afterBulk<Row extends TableRow>(table: Table<Row>): void {
   table.hideBusy();
   table.setBatchCode(0);
   void table.reloadList(true);
 }
 
 /** "选中备注": asks for the remark and sets it on every selected row. */
-export async function runBulkRemark<Row extends JsonMap>(table: Table<Row>, spec: BatchSpec<Row>): Promise<void> {
+export async function runBulkRemark<Row extends TableRow>(table: Table<Row>, spec: BatchSpec<Row>): Promise<void> {
   const host: TableHost = table.host;
   const typed = await openRemarkDialog();
   if (typed === undefined || !host.alive()) return;

@@ -8,6 +8,7 @@ export {
   type TableHost,
   type TableListSpec,
   type TableQuery,
+  type TableRow,
 } from './tableState';
 export {
   columnsWidth,

@@ -1,8 +1,13 @@
 import { ApiException, type JsonMap } from '@/net';
 import { ScreenState } from '@/ui/screenState';
 
+/** What every table row carries: its ban state ("y" normal, "n" banned), which row actions change in place. */
+export interface TableRow {
+  state: string;
+}
+
 /** One page as a table's loader reads it from the service. */
-export interface TablePage<Row extends JsonMap> {
+export interface TablePage<Row extends TableRow> {
   rows: Row[];
   /** The total the service reports; undefined when it left it out. */
   count: number | undefined;
@@ -20,7 +25,7 @@ export interface TableQuery {
 }
 
 /** What differs between the paged tables: the page loader, the row id and a few selection rules. */
-export interface TableListSpec<Row extends JsonMap> {
+export interface TableListSpec<Row extends TableRow> {
   /** Rows per page (20 unless a table says otherwise). */
   limit?: number;
   /** Asks the service for one page (a function of the contract's module). */
@@ -46,7 +51,7 @@ export interface TableHost {
 export const DEFAULT_TABLE_LIMIT = 20;
 
 /** The state of a paged table screen and its loads; shared by every table built on this machinery. */
-export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
+export class TableListState<Row extends TableRow = TableRow> extends ScreenState {
   rows: Row[] = [];
   page = 1;
   total = 0;
@@ -284,12 +289,12 @@ export class TableListState<Row extends JsonMap = JsonMap> extends ScreenState {
     this.change(() => (this.durationIndex = index));
   }
 
-  /** Replaces fields of the first row with that id; false when no row has it. */
-  patchRow(id: number, patch: JsonMap): boolean {
+  /** Sets the ban state of the first row with that id; false when no row has it. */
+  setRowState(id: number, state: string): boolean {
     const index = this.rows.findIndex((row) => this.rowId(row) === id);
     if (index < 0) return false;
     this.change(() => {
-      this.rows = this.rows.map((row, i) => (i === index ? ({ ...row, ...patch } as Row) : row));
+      this.rows = this.rows.map((row, i) => (i === index ? { ...row, state } : row));
     });
     return true;
   }
