@@ -34,11 +34,12 @@ describe('AuthInput keyboard actions', () => {
     await user.type(await screen.findByPlaceholderText('请输入账号'), 'admin{Enter}');
     expect(screen.getByPlaceholderText('请输入密码')).toHaveFocus();
     expect(screen.queryByRole('status')).toBeNull();
-    expect(loop.requests).toHaveLength(0);
+    expect(loop.requests.filter((r) => !r.path.includes('/update/'))).toHaveLength(0);
     // "done" in the password field signs in.
     await user.type(screen.getByPlaceholderText('请输入密码'), 'pw{Enter}');
     expect(await screen.findByRole('status')).toHaveTextContent('账号或密码错误');
-    expect(loop.requests).toHaveLength(1);
+    // The automatic update check may also have gone out by now on a busy machine.
+    expect(loop.requests.filter((r) => !r.path.includes('/update/'))).toHaveLength(1);
   });
 
   it('skips disabled fields on an account page and runs on-submit only from "done"', async () => {

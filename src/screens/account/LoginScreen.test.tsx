@@ -30,12 +30,16 @@ async function fillAndSubmit(account: string, password: string) {
   await user.click(screen.getByRole('button', { name: '登 录' }));
 }
 
+// The screen's own requests: the automatic update check, due 800 ms after the screen opens, may
+// land inside a test slowed by a busy machine and is not what these tests are about.
+const ownRequests = () => loop.requests.filter((r) => !r.path.includes('/update/'));
+
 describe('LoginScreen', () => {
   it('shows the form without any request when no token is stored', async () => {
     await open();
     expect(await screen.findByText('安全稳定的软件授权管理平台')).toBeInTheDocument();
     expect(await screen.findByText('v1.0.0')).toBeInTheDocument();
-    expect(loop.requests).toHaveLength(0);
+    expect(ownRequests()).toHaveLength(0);
   });
 
   it.each([
@@ -46,7 +50,7 @@ describe('LoginScreen', () => {
     await open();
     await fillAndSubmit(account || ' ', password);
     expect(await screen.findByRole('status')).toHaveTextContent(message);
-    expect(loop.requests).toHaveLength(0);
+    expect(ownRequests()).toHaveLength(0);
   });
 
   it('trims the account, keeps the password as typed, stores the session and opens the shell', async () => {
@@ -54,7 +58,7 @@ describe('LoginScreen', () => {
     const { platform } = await open();
     await fillAndSubmit('  admin ', ' pw ');
     expect(await screen.findByRole('status')).toHaveTextContent('登录成功');
-    expect(loop.requests[0]!.body).toBe('user=admin&psw=+pw+');
+    expect(ownRequests()[0]!.body).toBe('user=admin&psw=+pw+');
     expect(await TokenStore.instance.readToken()).toBe('tok-1');
     expect(platform.secureStore.data.get('user_id')).toBe('5');
     expect(await screen.findByTestId('route-/home', {}, { timeout: 2000 })).toBeInTheDocument();
