@@ -11,7 +11,7 @@ import { loggerOptions, requestLine, type LogOptions } from '../ops/logging.ts';
 import type { ServiceMetrics } from '../ops/metrics.ts';
 import { isStorageFull, STORAGE_FULL_MESSAGE, storageWatch } from '../ops/storage.ts';
 import { RateLimited, registerRateLimits } from './limits.ts';
-import { frameworkFailure, registerSecurityHeaders, staticOptions, transportOptions } from './serving.ts';
+import { DocumentHeaders, frameworkFailure, registerSecurityHeaders, staticOptions, transportOptions } from './serving.ts';
 import { openApiDocument } from './openapi.ts';
 import { packageVersion } from '../ops/settings.ts';
 import { agentRoutes } from '../routes/agentRoutes.ts';
@@ -170,9 +170,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   await registerRateLimits(app, config.rateLimits, options.store);
 
   const staticDir = isStaticDir(config.staticDir) ? resolve(config.staticDir) : undefined;
-  await registerSecurityHeaders(app, config, staticDir && resolve(staticDir, 'index.html'));
+  const documents = new DocumentHeaders(config, staticDir && resolve(staticDir, 'index.html'));
+  registerSecurityHeaders(app, documents);
   if (staticDir) {
-    await app.register(fastifyStatic, staticOptions(staticDir));
+    await app.register(fastifyStatic, staticOptions(staticDir, documents));
   }
 
   app.setNotFoundHandler((req, reply) => {
@@ -189,11 +190,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return sendEnvelope(reply, envelope(404, path.startsWith('/api/') ? '接口不存在' : '页面不存在'));
   });
 
+  // Every API answer is sent no-store from the start (registerSecurityHeaders), whichever route answers.
   await app.register(async (api) => {
-    api.addHook('onSend', async (_req, reply, payload) => {
-      reply.header('cache-control', 'no-store');
-      return payload;
-    });
     await api.register(async (open) => {
       authRoutes.open(open, ctx);
       updateRoutes(open, ctx);

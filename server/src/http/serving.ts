@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { STATUS_CODES, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { relative, sep } from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyHttpOptions, FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../domain/context.ts';
 import { envelope, type Envelope } from './envelope.ts';
@@ -72,61 +71,142 @@ export function frameworkFailure(error: { code?: string; statusCode?: number }):
   return envelope(status, status >= 500 ? '服务器内部错误，请稍后重试' : '请求无效');
 }
 
-/** The style blocks of the built index.html, as CSP hash sources; read again whenever the file changes. */
-function inlineStyleHashes(indexFile: string | undefined): () => string {
-  let seen = '';
-  let sources = '';
-  return () => {
-    if (!indexFile) return '';
-    try {
-      const stat = statSync(indexFile);
-      const stamp = `${stat.mtimeMs}:${stat.size}`;
-      if (stamp !== seen) {
-        const html = readFileSync(indexFile, 'utf8');
-        sources = [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)]
-          .map((m) => `'sha256-${createHash('sha256').update(m[1] ?? '', 'utf8').digest('base64')}'`)
-          .join(' ');
-        seen = stamp;
-      }
-    } catch {
-      sources = '';
-      seen = '';
-    }
-    return sources;
-  };
+// What acts on an answer whatever it is: an API answer, a script or an image as much as the page.
+// HSTS is what the service has always sent (browsers heed it over HTTPS only).
+const ANSWER_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': 'max-age=31536000; includeSubDomains',
+} as const;
+
+/** An API answer's headers: about one account at one moment, so no cache keeps it. */
+export const API_HEADERS: Readonly<Record<string, string>> = { ...ANSWER_HEADERS, 'cache-control': 'no-store' };
+
+// Headers that only a document (or a worker) acts on. A JSON answer, or a script, style sheet or
+// image loaded by the page, takes nothing from them: on those they are bytes written for nothing.
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-xss-protection',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+] as const;
+
+/** Answers that are read by programs, never shown as a page: the API and the health probes. */
+export function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/healthz') || url.startsWith('/readyz');
+}
+
+const stampOf = (stat: Stats) => `${stat.mtimeMs}:${stat.size}`;
+
+/** The style blocks of an HTML page, as content-policy hash sources. */
+function styleHashes(html: string): string[] {
+  return [...html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1] ?? '', 'utf8').digest('base64')}'`,
+  );
+}
+
+/** The content policy's text from its directives. */
+function policyText(directives: Record<string, string[]>): string {
+  return Object.entries(directives)
+    .map(([name, sources]) => [name, ...sources].join(' '))
+    .join(';');
 }
 
 /**
- * Standard security headers on every answer, and a strict policy for the console: its own
- * scripts only (no inline script), its own styles plus the start-up splash's inline style by
- * hash, avatars from the configured image hosts, and no framing at all. The documents page sets
- * its own policy, which lets the console frame it.
+ * The document headers: a strict policy for the console (its own scripts only, no inline script,
+ * its own styles plus the page's style block by hash, avatars from the configured image hosts, no
+ * framing) and the other document policies. They are written once, when the service starts, and
+ * again when the static files show that the built page changed (see staticOptions), so no
+ * request reads a file for them.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, config: ServerConfig, indexFile: string | undefined): Promise<void> {
-  const styleHashes = inlineStyleHashes(indexFile);
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        'default-src': ["'self'"],
-        'script-src': ["'self'"],
-        'script-src-attr': ["'none'"],
-        'style-src': ["'self'", () => styleHashes()],
-        'img-src': ["'self'", 'data:', ...config.imageSources],
-        'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'"],
-        'object-src': ["'none'"],
-        'base-uri': ["'self'"],
-        'form-action': ["'self'"],
-        'frame-ancestors': ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
-  app.addHook('onRequest', async (req, reply) => {
-    // Older browsers that ignore frame-ancestors still let the console frame its documents.
-    if (req.url.startsWith('/docs/')) reply.header('x-frame-options', 'SAMEORIGIN');
+export class DocumentHeaders {
+  private headers: Record<string, string> = {};
+  /** mtime and size of each copy of the page (plain, .br, .gz) when the policy was last written. */
+  private readonly seen = new Map<string, string>();
+
+  constructor(
+    private readonly config: Pick<ServerConfig, 'imageSources'>,
+    private readonly indexFile: string | undefined,
+  ) {
+    this.write(this.readPage());
+    for (const copy of this.indexFile ? [this.indexFile, `${this.indexFile}.br`, `${this.indexFile}.gz`] : []) {
+      if (existsSync(copy)) this.seen.set(copy, stampOf(statSync(copy)));
+    }
+  }
+
+  /** Headers of a document answer. */
+  get current(): Readonly<Record<string, string>> {
+    return this.headers;
+  }
+
+  /**
+   * Told the stat that the static files took of the copy of the page being served: when the build
+   * changed under the running service, the policy is written again, before this answer's headers.
+   */
+  pageServed(reply: FastifyReply, path: string, stat: Stats | undefined): void {
+    if (!stat || this.seen.get(path) === stampOf(stat)) return;
+    this.seen.set(path, stampOf(stat));
+    this.write(this.readPage());
+    reply.header('content-security-policy', this.headers['content-security-policy']!);
+  }
+
+  private readPage(): string {
+    if (!this.indexFile) return '';
+    try {
+      return readFileSync(this.indexFile, 'utf8');
+    } catch {
+      return '';
+    }
+  }
+
+  private write(html: string): void {
+    const policy = policyText({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'script-src-attr': ["'none'"],
+      'style-src': ["'self'", ...styleHashes(html)],
+      'img-src': ["'self'", 'data:', ...this.config.imageSources],
+      'font-src': ["'self'", 'data:'],
+      'connect-src': ["'self'"],
+      'object-src': ["'none'"],
+      'base-uri': ["'self'"],
+      'form-action': ["'self'"],
+      'frame-ancestors': ["'none'"],
+    });
+    this.headers = {
+      ...ANSWER_HEADERS,
+      'content-security-policy': policy,
+      'cross-origin-opener-policy': 'same-origin',
+      'origin-agent-cluster': '?1',
+      'x-frame-options': 'DENY',
+      'x-xss-protection': '0',
+      'x-dns-prefetch-control': 'off',
+      'x-download-options': 'noopen',
+      'x-permitted-cross-domain-policies': 'none',
+    };
+  }
+}
+
+/**
+ * Security headers, chosen by what the answer is: an API answer gets the few that act on it, a
+ * document (the console's pages, the documents page) the document policies as well. Both sets are
+ * written beforehand; a request only copies one.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, documents: DocumentHeaders): void {
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isApiPath(req.url)) {
+      reply.headers(API_HEADERS);
+    } else {
+      reply.headers(documents.current);
+      // Older browsers that ignore frame-ancestors still let the console frame its documents.
+      if (req.url.startsWith('/docs/')) reply.header('x-frame-options', 'SAMEORIGIN');
+    }
+    done();
   });
 }
 
@@ -141,31 +221,23 @@ export function cacheControlFor(pathInRoot: string): string {
   return 'no-cache';
 }
 
-// Headers that only a document (or a worker) acts on. A script, style sheet or image loaded by the
-// page takes its policy from the page, so on the content-hashed assets these are bytes sent for
-// nothing on every first load. What does act on a subresource stays: nosniff, the resource
-// policy, the referrer policy (a style sheet's own fetches use it) and HSTS.
-const DOCUMENT_ONLY_HEADERS = [
-  'content-security-policy',
-  'cross-origin-opener-policy',
-  'origin-agent-cluster',
-  'x-frame-options',
-  'x-xss-protection',
-  'x-dns-prefetch-control',
-  'x-download-options',
-  'x-permitted-cross-domain-policies',
-] as const;
+const PAGE_FILE = /(^|\/)index\.html(\.br|\.gz)?$/;
 
-/** @fastify/static options for the built console: precompressed files when present, and the cache rule above. */
-export function staticOptions(root: string) {
+/**
+ * @fastify/static options for the built console: precompressed files when present, the cache rule
+ * above, and the document headers kept in step with the page being served.
+ */
+export function staticOptions(root: string, documents: DocumentHeaders) {
   return {
     root,
     index: ['index.html'],
     wildcard: true,
     preCompressed: true,
-    setHeaders(reply: FastifyReply, path: string) {
-      const cache = cacheControlFor(relative(root, path));
+    setHeaders(reply: FastifyReply, path: string, stat?: Stats) {
+      const inRoot = relative(root, path).split(sep).join('/');
+      const cache = cacheControlFor(inRoot);
       reply.header('cache-control', cache);
+      if (PAGE_FILE.test(inRoot)) documents.pageServed(reply, path, stat);
       if (cache.includes('immutable')) {
         for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
         // A file named after its content never changes, so it needs no validators either.
