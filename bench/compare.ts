@@ -183,6 +183,58 @@ async function returningVisit(browser: Browser, target: Target): Promise<Pick<Sa
   return sample;
 }
 
+/** How long after the first screen the load window runs on: the shell's background tabs fall in it. */
+const LOAD_WINDOW_MS = 2000;
+
+interface UncachedSample {
+  /** The shell painted, on the page's clock. */
+  shell: number;
+  /** Long tasks beyond 50 ms, from the first paint to the end of the load window. */
+  blocking: number;
+  /** The renderer's main-thread task time from the navigation to the end of the load window. */
+  taskMs: number;
+  /** The same, from the navigation until the shell is painted. */
+  taskMsToShell: number;
+  requests: number;
+  nodes: number;
+}
+
+/**
+ * A returning user on a device that holds no cached file and no installed worker (a new
+ * installation of the same origin, or storage cleared but the token kept): a token is stored, the
+ * HTTP cache is off, and every file comes over the network.
+ */
+async function uncachedReturn(browser: Browser, target: Target): Promise<UncachedSample> {
+  const { context, page, cdp, traffic } = await throttled(browser, target, true);
+  await cdp.send('Performance.enable');
+  await throttle(cdp);
+  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  const before = await taskSeconds();
+  await page.goto(`${target.origin}/`);
+  await painted(page, 'shell');
+  const atShell = await taskSeconds();
+  await page.evaluate(`new Promise((r) => setTimeout(r, Math.max(0, window.__bench.shell + ${LOAD_WINDOW_MS} - performance.now())))`);
+  const after = await taskSeconds();
+  const p = await probe(page);
+  const fcp = await fcpOf(page);
+  const nodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+  if (process.env.BENCH_VERBOSE) {
+    const tasks = p.longtasks.filter(([start]) => start >= fcp).map(([start, d]) => `${(start - p.shell).toFixed(0)}:${d.toFixed(0)}`);
+    console.log(`  ${target.name}: first paint ${fcp.toFixed(0)} ms, shell ${p.shell.toFixed(0)} ms, long tasks (start from the shell:ms) ${tasks.join(' ')}`);
+  }
+  const sample = {
+    shell: p.shell,
+    blocking: blockingAfter(p, fcp, p.shell + LOAD_WINDOW_MS),
+    // A navigation that moved the page to another renderer starts its count again.
+    taskMs: (after >= before ? after - before : after) * 1000,
+    taskMsToShell: (atShell >= before ? atShell - before : atShell) * 1000,
+    requests: traffic.requests,
+    nodes,
+  };
+  await context.close();
+  return sample;
+}
+
 interface ScrollSample {
   dropped: number;
   frames: number;
@@ -282,13 +334,17 @@ export async function run(): Promise<void> {
   ];
   const samples: Record<Target['name'], Sample[]> = { floor: [], ours: [] };
   const scrolls: Record<Target['name'], ScrollSample[]> = { floor: [], ours: [] };
+  const uncached: Record<Target['name'], UncachedSample[]> = { floor: [], ours: [] };
+  const part = process.env.BENCH_PART;
   try {
-    for (let i = 0; i < (process.env.BENCH_PART === 'scroll' ? 0 : RUNS); i++) {
-      for (const target of targets) {
-        samples[target.name].push({ ...(await firstVisit(browser, target)), ...(await returningVisit(browser, target)) });
+    for (let i = 0; i < (part === 'scroll' ? 0 : RUNS); i++) {
+      // Who goes first alternates, as in the scroll.
+      for (const target of i % 2 ? [...targets].reverse() : targets) {
+        if (part !== 'uncached') samples[target.name].push({ ...(await firstVisit(browser, target)), ...(await returningVisit(browser, target)) });
+        uncached[target.name].push(await uncachedReturn(browser, target));
       }
     }
-    if (process.env.BENCH_PART !== 'load') {
+    if (part !== 'load' && part !== 'uncached') {
       const pages = { floor: await openFloorCards(browser, targets[0]!), ours: await openOurCards(browser, targets[1]!) };
       for (let i = 0; i < RUNS; i++) {
         const run = await scrollTurns(targets.map((t) => ({ ...pages[t.name], selector: t.scroller })));
@@ -316,6 +372,8 @@ export async function run(): Promise<void> {
     ['main-thread time per scrolled frame', medScroll('floor', 'taskMsPerFrame'), medScroll('ours', 'taskMsPerFrame'), (v) => `${v.toFixed(2)} ms`],
   ];
   console.log(`console beside its floor: median of ${RUNS} interleaved runs, Pixel 7, ${CPU_RATE}× CPU, Fast-4G-like network`);
+  if (uncached.ours.length) printUncached(uncached);
+  if (part === 'uncached') return;
   console.log(`${'figure'.padEnd(62)} ${'floor'.padStart(10)} ${'ours'.padStart(10)}  ratio`);
   for (const [label, floorValue, oursValue, format] of rows) {
     console.log(`${label.padEnd(62)} ${format(floorValue).padStart(10)} ${format(oursValue).padStart(10)}  ${ratio(oursValue, floorValue)}`);
@@ -328,6 +386,27 @@ export async function run(): Promise<void> {
   console.log(`  scrolled frames per run: floor ${medScroll('floor', 'frames')}, ours ${medScroll('ours', 'frames')}`);
   const scrollRatios = scrolls.ours.map((s, i) => s.taskMsPerFrame / scrolls.floor[i]!.taskMsPerFrame);
   console.log(`  main-thread time per scrolled frame, ratio run by run: ${scrollRatios.map((r) => r.toFixed(2)).join(' ')} (median ${median(scrollRatios).toFixed(2)}×)`);
+}
+
+function printUncached(runs: Record<Target['name'], UncachedSample[]>): void {
+  const rows: [string, keyof UncachedSample, (v: number) => string][] = [
+    ['first screen (the shell) painted', 'shell', (v) => `${v.toFixed(0)} ms`],
+    ['blocking time after first paint', 'blocking', (v) => `${v.toFixed(0)} ms`],
+    [`main-thread task time, navigation to shell + ${LOAD_WINDOW_MS / 1000} s`, 'taskMs', (v) => `${v.toFixed(0)} ms`],
+    ['main-thread task time, navigation to shell painted', 'taskMsToShell', (v) => `${v.toFixed(0)} ms`],
+    ['requests', 'requests', (v) => v.toFixed(0)],
+    ['DOM nodes at the end of the window', 'nodes', (v) => v.toFixed(0)],
+  ];
+  console.log('returning user without a cache (token stored, HTTP cache off, no worker installed):');
+  console.log(`${'figure'.padEnd(62)} ${'floor'.padStart(10)} ${'ours'.padStart(10)}  ratio  (ours run by run; ratio run by run)`);
+  for (const [label, key, format] of rows) {
+    const floorValue = median(runs.floor.map((s) => s[key]));
+    const oursValue = median(runs.ours.map((s) => s[key]));
+    const ratio = floorValue > 0 ? `${(oursValue / floorValue).toFixed(2)}×` : oursValue > 0 ? '∞' : '1.00×';
+    const each = runs.ours.map((s) => format(s[key])).join(' ');
+    const ratios = runs.ours.map((s, i) => (runs.floor[i]![key] > 0 ? (s[key] / runs.floor[i]![key]).toFixed(2) : '-')).join(' ');
+    console.log(`${label.padEnd(62)} ${format(floorValue).padStart(10)} ${format(oursValue).padStart(10)}  ${ratio.padEnd(6)} (${each}; ${ratios})`);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

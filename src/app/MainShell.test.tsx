@@ -45,6 +45,17 @@ describe('MainShell', () => {
     expect(screen.getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
   });
 
+  it('skips a hidden tab\'s contents only once it has been shown, so a tab built out of sight can measure itself', async () => {
+    const { container } = await renderScreen(<MainShell />);
+    await advance(1200);
+    const skipped = () => [...container.querySelectorAll('.tab-slot')].map((slot) => slot.classList.contains('shown') && !slot.classList.contains('current'));
+    expect(skipped()).toEqual([false, false, false, false]);
+    fireEvent.click(screen.getByRole('button', { name: '卡密' }));
+    expect(skipped()).toEqual([true, false, false, false]);
+    fireEvent.click(screen.getByRole('button', { name: '首页' }));
+    expect(skipped()).toEqual([false, false, true, false]);
+  });
+
   it('shows the selected tab with the filled icon and the others outlined', async () => {
     await renderScreen(<MainShell />);
     const icon = (label: string) => screen.getByRole('button', { name: label }).querySelector('svg')!;

@@ -7,6 +7,7 @@ import { runAutomaticCheck } from '@/update/prompt';
 import { highlightFrame } from '@/ui/cubic';
 import { whenIdle } from '@/ui/idle';
 import { lazy } from './lazyChunk';
+import { TAB_TEXT_STYLES, warmTextStyles } from './textWarmup';
 import './shell.css';
 import { resumeCheckDue, startupCheckOnce, STARTUP_CHECK_DELAY_MS } from './updateGate';
 
@@ -50,6 +51,9 @@ export function MainShell() {
   const { alive, timers } = kit;
   const [current, setCurrent] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  // Tabs that have been on screen. A tab built in the background is laid out where it stands until
+  // it is first shown, so what it measures of itself as it is built costs one layout (shell.css).
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
 
   const build = (index: number) =>
     setBuilt((prev) => {
@@ -62,7 +66,8 @@ export function MainShell() {
   useEffect(() => {
     // Background builds run at low priority, so they never hold up a tap or a frame of the
     // visible tab; a tab the user selects is built at once (selectTab).
-    const idle: { cancel(): void }[] = [];
+    // The background tabs' own text styles are set up in idle moments before they are built.
+    const idle: { cancel(): void }[] = [warmTextStyles(TAB_TEXT_STYLES)];
     PRELOAD_DELAYS_MS.forEach((ms, i) =>
       timers.after(ms, () => {
         idle.push(
@@ -92,10 +97,11 @@ export function MainShell() {
   const selectTab = (index: number) => {
     setCurrent(index);
     build(index);
+    setShown((prev) => (prev.has(index) ? prev : new Set(prev).add(index)));
   };
 
   const slot = (index: number, node: ReactNode) => (
-    <div key={index} className={`tab-slot${index === current ? ' current' : ''}`}>
+    <div key={index} className={`tab-slot${index === current ? ' current' : ''}${shown.has(index) ? ' shown' : ''}`}>
       {built.has(index) ? <Suspense fallback={null}>{node}</Suspense> : <div className="tab-placeholder" data-testid={`tab-placeholder-${index}`} />}
     </div>
   );
