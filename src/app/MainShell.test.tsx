@@ -45,15 +45,17 @@ describe('MainShell', () => {
     expect(screen.getByRole('button', { name: '我的' })).toHaveAttribute('aria-current', 'page');
   });
 
-  it('skips a hidden tab\'s contents only once it has been shown, so a tab built out of sight can measure itself', async () => {
+  it('draws a tab built in the background only once it is shown, and keeps the layout of a shown tab while hidden', async () => {
     const { container } = await renderScreen(<MainShell />);
     await advance(1200);
-    const skipped = () => [...container.querySelectorAll('.tab-slot')].map((slot) => slot.classList.contains('shown') && !slot.classList.contains('current'));
-    expect(skipped()).toEqual([false, false, false, false]);
+    // 'current', 'kept' (shown before, now hidden: laid out, contents skipped) or 'undrawn'.
+    const states = () =>
+      [...container.querySelectorAll('.tab-slot')].map((slot) => (slot.classList.contains('current') ? 'current' : slot.classList.contains('shown') ? 'kept' : 'undrawn'));
+    expect(states()).toEqual(['current', 'undrawn', 'undrawn', 'undrawn']);
     fireEvent.click(screen.getByRole('button', { name: '卡密' }));
-    expect(skipped()).toEqual([true, false, false, false]);
+    expect(states()).toEqual(['kept', 'undrawn', 'current', 'undrawn']);
     fireEvent.click(screen.getByRole('button', { name: '首页' }));
-    expect(skipped()).toEqual([false, false, true, false]);
+    expect(states()).toEqual(['current', 'undrawn', 'kept', 'undrawn']);
   });
 
   it('shows the selected tab with the filled icon and the others outlined', async () => {

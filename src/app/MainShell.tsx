@@ -51,8 +51,8 @@ export function MainShell() {
   const { alive, timers } = kit;
   const [current, setCurrent] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
-  // Tabs that have been on screen. A tab built in the background is laid out where it stands until
-  // it is first shown, so what it measures of itself as it is built costs one layout (shell.css).
+  // Tabs that have been on screen. A tab built in the background is not drawn until it is first
+  // shown (shell.css): its build costs its code and its requests, and its layout waits for the tap.
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
 
   const build = (index: number) =>
