@@ -1,6 +1,7 @@
 // Where the main thread's time goes in a returning start without a cache: the renderer's own
 // breakdown (script, layout, style, other) from navigation to the shell + the load window, for the
-// floor and the console, and optionally a trace of it (BENCH_TRACE_DIR).
+// floor and the console, and optionally a trace of it (BENCH_TRACE_DIR) or a CPU profile
+// (BENCH_CPU_PROFILE); BENCH_REDUCED_MOTION=1 asks the pages for reduced motion.
 // Run: node --import tsx bench/uncachedProfile.ts (after `npm run build`).
 import { chromium, devices } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
@@ -29,7 +30,7 @@ const results: Record<string, Record<string, number[]>> = {};
 try {
   for (let run = 0; run < RUNS; run++) {
     for (const t of targets) {
-      const context = await browser.newContext({ ...devices['Pixel 7'] });
+      const context = await browser.newContext({ ...devices['Pixel 7'], ...(process.env.BENCH_REDUCED_MOTION ? { reducedMotion: 'reduce' as const } : {}) });
       await context.addInitScript(([k, v]) => localStorage.setItem(k!, v!), [t.key, t.token]);
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
