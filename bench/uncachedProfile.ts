@@ -6,8 +6,8 @@
 import { chromium, devices } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { seedBulkKeys } from '../server/src/seed.ts';
-import { DEMO_PASSWORD, DEMO_USER, startTestServer } from '../server/src/testing.ts';
+import { seedBulkKeys } from '../server/src/seed/bulk.ts';
+import { DEMO_PASSWORD, DEMO_USER, embeddedDb, startTestServer } from '../server/test/support/testServer.ts';
 import { startFloor } from './floor';
 import { BENCH_DIST, CHROMIUM, CHROMIUM_ARGS, FAST_4G, median } from './lib';
 
@@ -17,7 +17,7 @@ const METRICS = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyl
 
 const floor = await startFloor();
 const server = await startTestServer({ config: { staticDir: BENCH_DIST } });
-seedBulkKeys(server.db, { ownerId: server.seed!.adminId, count: 1000, now: Math.floor(Date.now() / 1000) });
+seedBulkKeys(embeddedDb(server), { ownerId: server.seed!.adminId, count: 1000, now: Math.floor(Date.now() / 1000) });
 const login = (await (
   await fetch(`${server.apiUrl}/auth/login/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ user: DEMO_USER, psw: DEMO_PASSWORD }) })
 ).json()) as { msg: { token: string } };
