@@ -22,3 +22,17 @@ export async function updateApp(store: Queryable, appId: number, changes: Readon
   if (columns.length === 0) return;
   await store.run(`UPDATE apps SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, { ...changes, id: appId });
 }
+
+/** One application of one account; another account's reads like a missing one. */
+export function ownedAppRow<Row>(store: Queryable, ownerId: number, appId: number): Promise<Row | undefined> {
+  return store.one<Row>('SELECT * FROM apps WHERE id = ? AND owner_id = ?', [appId, ownerId]);
+}
+
+export async function insertApp(
+  store: Queryable,
+  app: { ownerId: number; name: string; notice: string; appkey: string; encryptionKey: string; applyKey: string; createdAt: number },
+): Promise<number> {
+  const result = await store.run(`INSERT INTO apps (owner_id, app_name, app_gg, appkey, encryption_key, apply_key, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [app.ownerId, app.name, app.notice, app.appkey, app.encryptionKey, app.applyKey, app.createdAt]);
+  return Number(result.insertId);
+}
