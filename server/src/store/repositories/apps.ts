@@ -36,3 +36,16 @@ export async function insertApp(
        VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [app.ownerId, app.name, app.notice, app.appkey, app.encryptionKey, app.applyKey, app.createdAt]);
   return Number(result.insertId);
 }
+
+export function appNamesOf(store: Queryable, ownerId: number): Promise<{ id: number; app_name: string }[]> {
+  return store.all<{ id: number; app_name: string }>('SELECT id, app_name FROM apps WHERE owner_id = ?', [ownerId]);
+}
+
+/** The application an end user's call names by its appkey. */
+export function appRowByKey<Row>(store: Queryable, appkey: string): Promise<Row | undefined> {
+  return store.one<Row>('SELECT * FROM apps WHERE appkey = ?', [appkey]);
+}
+
+export async function countAppCall(store: Queryable, appId: number): Promise<void> {
+  await store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [appId]);
+}
