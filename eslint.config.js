@@ -118,7 +118,6 @@ const layering = [
 const SQL_TEXT = String.raw`/\b(SELECT|INSERT INTO|UPDATE|DELETE FROM|WHERE|ORDER BY|UNION ALL|JOIN|COUNT\(|IN \(|LIMIT \?|LIMIT @)\b|\b[a-z_]+\.[a-z_]+ (=|<|>|<>|LIKE|IS) |INDEXED BY/`;
 // Domain modules whose statements have not moved into repositories yet.
 const DOMAIN_WITH_SQL = [
-  'server/src/domain/agents/*.ts',
   'server/src/domain/counts.ts',
   'server/src/domain/clientKeys.ts',
   'server/src/domain/clientUsers.ts',
