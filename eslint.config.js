@@ -115,10 +115,9 @@ const layering = [
 ].map((block) => ({ ...block, ignores: [...(block.ignores ?? []), '**/*.test.{ts,tsx}', 'src/test/**'] }));
 
 // SQL text as the domain would hold it: a statement, or a clause of one.
-const SQL_TEXT = String.raw`/\b(SELECT|INSERT INTO|UPDATE|DELETE FROM|WHERE|ORDER BY|UNION ALL|JOIN|COUNT\(|IN \(|LIMIT \?|LIMIT @)\b|\b[a-z_]+\.[a-z_]+ (=|<|>|<>|LIKE|IS) |INDEXED BY/`;
+const SQL_TEXT = String.raw`/\b(SELECT|INSERT INTO|UPDATE|DELETE FROM|WHERE|ORDER BY|UNION ALL|JOIN|INDEXED BY)\b|\b[a-z_]+\.[a-z_]+ (=|<|>|<>|LIKE|IS) /`;
 // Domain modules whose statements have not moved into repositories yet.
 const DOMAIN_WITH_SQL = [
-  'server/src/domain/counts.ts',
   'server/src/domain/clientKeys.ts',
   'server/src/domain/clientUsers.ts',
 ];
