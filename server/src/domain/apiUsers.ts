@@ -1,4 +1,4 @@
-import { updateColumns, type Context } from './context.ts';
+import type { Context } from './context.ts';
 import * as apiUsers from '../store/repositories/apiUsers.ts';
 import { refuse } from '../http/envelope.ts';
 import { decryptSecret, encryptSecret } from './security.ts';
@@ -244,7 +244,7 @@ async function applyPlan(ctx: Context, user: ApiUserRow, action: UserBulkAction,
     await apiUsers.deleteApiUser(ctx.store, user.id);
     return;
   }
-  await updateColumns(ctx, 'api_users', user.id, PATCHABLE, patch);
+  await apiUsers.updateApiUserColumns(ctx.store, user.id, PATCHABLE, patch);
 }
 
 /** The account when it belongs to one of the owner's applications; otherwise "not found". */

@@ -1,4 +1,4 @@
-import { updateColumns, type Context } from './context.ts';
+import type { Context } from './context.ts';
 import * as cardKeys from '../store/repositories/cardKeys.ts';
 import { appNamesOf, appRowByKey, countAppCall } from '../store/repositories/apps.ts';
 import { ApiError, refuse } from '../http/envelope.ts';
@@ -261,7 +261,7 @@ async function applyPlan(ctx: Context, key: KeyRow, action: BulkAction, patch: P
     await cardKeys.deleteKey(ctx.store, key.id);
     return;
   }
-  await updateColumns(ctx, 'card_keys', key.id, PATCHABLE, patch);
+  await cardKeys.updateKeyColumns(ctx.store, key.id, PATCHABLE, patch);
 }
 
 export async function ownedKey(ctx: Context, ownerId: number, keyId: number): Promise<KeyRow> {

@@ -1,7 +1,6 @@
 import type { Mailer } from '../ops/mail.ts';
 import type { Store } from '../store/store.ts';
 import type { Clock } from './time.ts';
-import { updateColumns as setColumns } from '../store/repositories/rows.ts';
 
 export interface ServerConfig {
   /** Largest request body accepted, in bytes. */
@@ -99,9 +98,4 @@ export interface Context {
   config: ServerConfig;
   /** Sends the e-mail codes of registration and recovery; without one every send fails. */
   mailer?: Mailer;
-}
-
-/** Sets some columns of one row, found by id (see updateColumns of store/repositories/rows.ts). */
-export function updateColumns<Row>(ctx: Context, table: string, id: number, columns: readonly (keyof Row & string)[], values: Partial<Row>): Promise<void> {
-  return setColumns(ctx.store, table, id, columns, values);
 }

@@ -1,4 +1,5 @@
 import { indexHint, inList, type Queryable } from '../store.ts';
+import { updateColumns } from './rows.ts';
 
 // ---------------------------------------------------------------- listing
 
@@ -126,4 +127,9 @@ export function ownedApiUserRow<Row>(store: Queryable, ownerId: number, userId: 
 export function ownedApiUsersIn<Row>(store: Queryable, ownerId: number, ids: readonly number[]): Promise<Row[]> {
   const listed = inList(store, 'u.id', ids);
   return store.all<Row>(`SELECT u.* FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ? AND ${listed.sql}`, [ownerId, listed.param]);
+}
+
+/** Sets some columns of one account; columns is the code's own list of what may change. */
+export function updateApiUserColumns<Row>(store: Queryable, id: number, columns: readonly (keyof Row & string)[], values: Partial<Row>): Promise<void> {
+  return updateColumns(store, 'api_users', id, columns, values);
 }

@@ -1,4 +1,5 @@
 import { indexHint, inList, type Queryable } from '../store.ts';
+import { updateColumns } from './rows.ts';
 
 // ---------------------------------------------------------------- listing
 
@@ -175,4 +176,9 @@ export async function startKeyUse(store: Queryable, id: number, useTime: number,
 
 export async function bindKey(store: Queryable, id: number, device: string): Promise<void> {
   await store.run('UPDATE card_keys SET user = ? WHERE id = ?', [device, id]);
+}
+
+/** Sets some columns of one key; columns is the code's own list of what may change. */
+export function updateKeyColumns<Row>(store: Queryable, id: number, columns: readonly (keyof Row & string)[], values: Partial<Row>): Promise<void> {
+  return updateColumns(store, 'card_keys', id, columns, values);
 }
