@@ -39,7 +39,6 @@ export interface RelationRow {
 
 export type RelationView = RelationRow & { agent_name: string; agent_user: string; app_name: string; kami_num: number };
 
-// kami_num is kept per relation by the key table's triggers (agent_key_totals), not counted per row.
 export function priceOf(row: RelationRow, key: PriceKey): number {
   return row[`price_${key}`];
 }

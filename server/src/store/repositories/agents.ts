@@ -2,7 +2,8 @@ import { indexHint, inList, type Queryable } from '../store.ts';
 
 // ---------------------------------------------------------------- relations
 
-/** A relation with its agent's names, its application's name and its kept key count. */
+/** A relation with its agent's names and its application's name. */
+// kami_num is kept per relation by the key table's triggers (agent_key_totals), not counted per row.
 const RELATION_VIEW = `
   SELECT r.*, a.name AS agent_name, a.user AS agent_user, p.app_name AS app_name,
     COALESCE((SELECT t.n FROM agent_key_totals t WHERE t.relation_id = r.id), 0) AS kami_num
