@@ -114,6 +114,9 @@ const layering = [
   },
 ].map((block) => ({ ...block, ignores: [...(block.ignores ?? []), '**/*.test.{ts,tsx}', 'src/test/**'] }));
 
+// SQL text as the domain would hold it: a statement, or a clause of one.
+const SQL_TEXT = String.raw`/\b(SELECT|INSERT INTO|UPDATE|DELETE FROM|WHERE|ORDER BY|UNION ALL|JOIN|INDEXED BY)\b|\b[a-z_]+\.[a-z_]+ (=|<|>|<>|LIKE|IS) /`;
+
 export default tseslint.config(
   { ignores: ['**/dist', 'node_modules', 'android', 'data', 'test-results', 'playwright-report', 'coverage'] },
   js.configs.recommended,
@@ -136,6 +139,19 @@ export default tseslint.config(
     // The service's layers: routes reach the data only through the domain, which holds no HTTP routing.
     files: ['server/src/routes/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/store/*', '**/store/**'], message: 'Routes reach the data through the domain.' }] }] },
+  },
+  {
+    // The domain holds the rules; every statement lives in a repository of store/repositories/.
+    files: ['server/src/domain/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "CallExpression[callee.property.name=/^(one|all|run|exec)$/][callee.object.name='store']", message: 'Statements belong to a repository of store/repositories/.' },
+        { selector: "CallExpression[callee.property.name=/^(one|all|run|exec)$/][callee.object.property.name='store']", message: 'Statements belong to a repository of store/repositories/.' },
+        { selector: `Literal[value=${SQL_TEXT}]`, message: 'SQL belongs to a repository of store/repositories/.' },
+        { selector: `TemplateElement[value.raw=${SQL_TEXT}]`, message: 'SQL belongs to a repository of store/repositories/.' },
+      ],
+    },
   },
   {
     files: ['server/src/domain/**/*.ts', 'server/src/store/**/*.ts'],

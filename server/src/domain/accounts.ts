@@ -2,18 +2,10 @@ import type { Context } from './context.ts';
 import { refuse, type ApiError } from '../http/envelope.ts';
 import { newToken, tokenDigest, verifyPassword } from './security.ts';
 import { nowSeconds } from './time.ts';
+import * as accounts from '../store/repositories/accounts.ts';
+import type { AccountRow, ThrottleRow } from '../store/repositories/accounts.ts';
 
-export interface AccountRow {
-  id: number;
-  user: string;
-  name: string;
-  email: string;
-  password_hash: string;
-  user_balance: number;
-  carmi_balance: number;
-  app_balance: number;
-  user_clock: string;
-}
+export type { AccountRow } from '../store/repositories/accounts.ts';
 
 export interface SessionAccount {
   id: number;
@@ -34,16 +26,8 @@ function lockedMessage(seconds: number): string {
   return `登录失败次数过多，请 ${seconds} 秒后再试`;
 }
 
-interface ThrottleRow {
-  failures: number;
-  last_failure_at: number;
-  locked_until: number;
-}
-
-async function readThrottle(ctx: Context, userKey: string): Promise<ThrottleRow | undefined> {
-  return (await ctx.store.one('SELECT failures, last_failure_at, locked_until FROM login_throttle WHERE user_key = ?', [userKey])) as
-    | ThrottleRow
-    | undefined;
+function readThrottle(ctx: Context, userKey: string): Promise<ThrottleRow | undefined> {
+  return accounts.throttleOf(ctx.store, userKey);
 }
 
 /** Refuses while the account name is locked by failed password checks. */
@@ -65,15 +49,13 @@ async function countFailure(ctx: Context, userKey: string, throttle: ThrottleRow
   const failures = recent + 1;
   const locked = failures >= loginMaxFailures;
   // Forget stale failures of other names, so guessed names cannot pile up rows.
-  await ctx.store.run('DELETE FROM login_throttle WHERE last_failure_at < ? AND locked_until < ?', [now - loginFailureWindowSeconds, now]);
-  await ctx.store.run(`INSERT INTO login_throttle (user_key, failures, last_failure_at, locked_until) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_key) DO UPDATE SET failures = excluded.failures,
-       last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`, [userKey, locked ? 0 : failures, now, locked ? now + loginLockSeconds : 0]);
+  await accounts.forgetStaleThrottles(ctx.store, now - loginFailureWindowSeconds, now);
+  await accounts.saveThrottle(ctx.store, userKey, locked ? 0 : failures, now, locked ? now + loginLockSeconds : 0);
   return locked ? refuse.tooMany(lockedMessage(loginLockSeconds)) : refuse.invalid(message);
 }
 
 async function signInKeyOf(ctx: Context, accountId: number): Promise<string> {
-  const row = (await ctx.store.one('SELECT user FROM accounts WHERE id = ?', [accountId])) as { user: string } | undefined;
+  const row = await accounts.accountNameOf(ctx.store, accountId);
   if (!row) throw refuse.unauthorized();
   return row.user.toLowerCase();
 }
@@ -102,24 +84,23 @@ export async function signIn(ctx: Context, userText: string, password: string): 
   const userKey = userText.toLowerCase();
   await refuseWhileLocked(ctx, userKey);
 
-  const stored = (await ctx.store.one('SELECT password_hash FROM accounts WHERE user = ?', [userText])) as { password_hash: string } | undefined;
+  const stored = await accounts.passwordHashByName(ctx.store, userText);
   const valid = await verifyPassword(password, stored?.password_hash);
 
   const throttle = await refuseWhileLocked(ctx, userKey);
   const now = nowSeconds(ctx.clock);
   // The account as it is now: it may have changed its password while this one was being checked.
-  const account = (await ctx.store.one('SELECT * FROM accounts WHERE user = ?', [userText])) as AccountRow | undefined;
+  const account = await accounts.accountRowByName(ctx.store, userText);
 
   if (!valid || !account || account.password_hash !== stored?.password_hash) throw (await countFailure(ctx, userKey, throttle, WRONG_CREDENTIALS));
 
-  if (throttle) await ctx.store.run('DELETE FROM login_throttle WHERE user_key = ?', [userKey]);
+  if (throttle) await accounts.clearThrottle(ctx.store, userKey);
   const token = newToken();
   await ctx.store.tx(async () => {
-    await ctx.store.run('DELETE FROM sessions WHERE expires_at <= ?', [now]);
-    await ctx.store.run('INSERT INTO sessions (account_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [account.id, tokenDigest(token), now, now + ctx.config.sessionTtlSeconds]);
+    await accounts.deleteExpiredSessions(ctx.store, now);
+    await accounts.insertSession(ctx.store, account.id, tokenDigest(token), now, now + ctx.config.sessionTtlSeconds);
     // Each sign-in is a new session: keep the newest ones only, so an account's sessions stay bounded.
-    await ctx.store.run(`DELETE FROM sessions WHERE account_id = ? AND id NOT IN
-         (SELECT id FROM sessions WHERE account_id = ? ORDER BY id DESC LIMIT ?)`, [account.id, account.id, ctx.config.maxSessionsPerAccount]);
+    await accounts.keepNewestSessions(ctx.store, account.id, ctx.config.maxSessionsPerAccount);
   });
   return { token, user: { id: account.id, user: account.user, name: account.name, email: account.email } };
 }
@@ -127,18 +108,17 @@ export async function signIn(ctx: Context, userText: string, password: string): 
 /** Resolves a bearer token; the lookup is by digest, so no token text is ever compared. */
 export async function sessionFor(ctx: Context, token: string): Promise<SessionAccount | undefined> {
   if (token.length < 20 || token.length > 200) return undefined;
-  const row = (await ctx.store.one(`SELECT s.id AS sessionId, s.expires_at, a.id, a.user, a.name, a.email
-       FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?`, [tokenDigest(token)])) as (SessionAccount & { expires_at: number }) | undefined;
+  const row = await accounts.sessionByTokenHash(ctx.store, tokenDigest(token));
   if (!row) return undefined;
   if (row.expires_at <= nowSeconds(ctx.clock)) {
-    await ctx.store.run('DELETE FROM sessions WHERE id = ?', [row.sessionId]);
+    await accounts.deleteSession(ctx.store, row.sessionId);
     return undefined;
   }
   return { id: row.id, user: row.user, name: row.name, email: row.email, sessionId: row.sessionId };
 }
 
 export async function endSession(ctx: Context, sessionId: number): Promise<void> {
-  await ctx.store.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
+  await accounts.deleteSession(ctx.store, sessionId);
 }
 
 /**
@@ -146,15 +126,15 @@ export async function endSession(ctx: Context, sessionId: number): Promise<void>
  * concurrent requests can never overdraw it. False: it holds fewer, and nothing changed.
  */
 export async function chargeKeyBalance(ctx: Context, accountId: number, count: number): Promise<boolean> {
-  return (await ctx.store.run('UPDATE accounts SET carmi_balance = carmi_balance - ? WHERE id = ? AND carmi_balance >= ?', [count, accountId, count])).changes > 0;
+  return accounts.takeKeyBalance(ctx.store, accountId, count);
 }
 
 export async function keyBalanceOf(ctx: Context, accountId: number): Promise<number> {
-  return ((await ctx.store.one('SELECT carmi_balance FROM accounts WHERE id = ?', [accountId])) as { carmi_balance: number }).carmi_balance;
+  return accounts.keyBalance(ctx.store, accountId);
 }
 
 export async function accountById(ctx: Context, id: number): Promise<AccountRow> {
-  const row = (await ctx.store.one('SELECT * FROM accounts WHERE id = ?', [id])) as AccountRow | undefined;
+  const row = await accounts.accountRowById(ctx.store, id);
   if (!row) throw refuse.unauthorized();
   return row;
 }

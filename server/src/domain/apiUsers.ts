@@ -1,5 +1,5 @@
-import { updateColumns, type Context } from './context.ts';
-import { indexHint, inList, type Queryable } from '../store/store.ts';
+import type { Context } from './context.ts';
+import * as apiUsers from '../store/repositories/apiUsers.ts';
 import { refuse } from '../http/envelope.ts';
 import { decryptSecret, encryptSecret } from './security.ts';
 import { MAX_DURATION_SECONDS, PERPETUAL_END, durationSeconds, nowSeconds, type DurationType, type TimedDurationType } from './time.ts';
@@ -59,26 +59,6 @@ export interface UserListQuery {
   limit: number;
 }
 
-const STATUS_SQL: Record<number, string> = {
-  0: '',
-  1: "u.state = 'y'",
-  2: "u.state = 'n'",
-  3: 'u.finish_time > @now',
-  4: 'u.finish_time <= @now',
-};
-
-// Index per filter: the state index serves the ban filters and the covering id index pages the
-// others newest first without reading the rows. The filters' counts are kept (see usersForStatus).
-const STATUS_INDEX: Record<number, string> = {
-  0: 'idx_api_users_app_page',
-  1: 'idx_api_users_app_state',
-  2: 'idx_api_users_app_state',
-  3: 'idx_api_users_app_page',
-  4: 'idx_api_users_app_page',
-};
-
-// Searches are prefix matches, so that they run on an index (see the card-key list).
-const PREFIX_END = '\u{10FFFF}';
 const DIGITS = /^[0-9]{1,15}$/;
 
 /** A filter's count from the trigger-kept totals: a few rows however many accounts match. */
@@ -98,36 +78,6 @@ async function usersForStatus(ctx: Context, appId: number, status: number, now: 
   }
 }
 
-function matchingIds(store: Queryable, query: UserListQuery): { sql: string; searched: boolean } | undefined {
-  const status = STATUS_SQL[query.status] ?? '';
-  const and = (...terms: string[]) => terms.filter(Boolean).join(' AND ');
-  if (query.seek === '') {
-    const index = STATUS_INDEX[query.status] ?? 'idx_api_users_app_page';
-    return { sql: `SELECT u.id FROM api_users u ${indexHint(store, index)} WHERE ${and('u.app_id = @appId', status)}`, searched: false };
-  }
-  const remarkTerm = "(u.remark <> '' AND u.remark >= @seek AND u.remark < @seekEnd)";
-  const nameTerm = '(u.username >= @seek AND u.username < @seekEnd)';
-  const all = query.seekScope === 0;
-  const branches: string[] = [];
-  const earlier: string[] = [];
-  const exclude = () => earlier.map((term) => `NOT ${term}`);
-  if (all || query.seekScope === 1) {
-    branches.push(`SELECT u.id FROM api_users u ${indexHint(store, 'sqlite_autoindex_api_users_1')} WHERE ${and('u.app_id = @appId', nameTerm, status)}`);
-    earlier.push(nameTerm);
-  }
-  if (all || query.seekScope === 3) {
-    branches.push(
-      `SELECT u.id FROM api_users u ${indexHint(store, 'idx_api_users_app_remark')} WHERE ${and('u.app_id = @appId', remarkTerm, status, ...exclude())}`,
-    );
-    earlier.push(remarkTerm);
-  }
-  if ((all || query.seekScope === 2) && DIGITS.test(query.seek)) {
-    branches.push(`SELECT u.id FROM api_users u WHERE ${and('u.id = @seekId', 'u.app_id = @appId', status, ...exclude())}`);
-  }
-  if (branches.length === 0) return undefined;
-  return { sql: branches.join(' UNION ALL '), searched: true };
-}
-
 /** The count and the page are read in one transaction, so that they agree under concurrent writes. */
 export async function listApiUsers(ctx: Context, ownerId: number, query: UserListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {
   return ctx.store.tx(() => apiUserPage(ctx, ownerId, query));
@@ -135,27 +85,17 @@ export async function listApiUsers(ctx: Context, ownerId: number, query: UserLis
 
 async function apiUserPage(ctx: Context, ownerId: number, query: UserListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {
   await ownedApp(ctx, ownerId, query.appId);
-  const ids = matchingIds(ctx.store, query);
-  if (!ids) return { rows: [], count: 0 };
   const now = nowSeconds(ctx.clock);
-  const params = {
-    now,
-    appId: query.appId,
-    seek: query.seek,
-    seekEnd: query.seek + PREFIX_END,
-    seekId: DIGITS.test(query.seek) ? Number(query.seek) : 0,
-  };
+  const ids = apiUsers.matchingUsers(ctx.store, { ...query, seekIsId: DIGITS.test(query.seek) }, { now, appId: query.appId });
+  if (!ids) return { rows: [], count: 0 };
   const count = ids.searched
-    ? ((await ctx.store.one(`SELECT COUNT(*) AS n FROM (${ids.sql}) AS m`, params)) as { n: number }).n
+    ? await apiUsers.countMatchingUsers(ctx.store, ids)
     : await usersForStatus(ctx, query.appId, query.status, now);
   const offset = (query.page - 1) * query.limit;
   if (offset >= count) return { rows: [], count };
   // The kept count is exact, so a page in the older half is walked from the oldest end.
   const walk = ids.searched ? { order: 'DESC', limit: query.limit, offset } : pageWalk(count, offset, query.limit);
-  const pageSql = ids.searched
-    ? `SELECT * FROM api_users WHERE id IN (SELECT id FROM (${ids.sql}) AS m ORDER BY id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`
-    : `SELECT * FROM api_users WHERE id IN (${ids.sql} ORDER BY u.id ${walk.order} LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
-  const rows = (await ctx.store.all(pageSql, { ...params, limit: walk.limit, offset: walk.offset })) as ApiUserRow[];
+  const rows = await apiUsers.matchingUsersPage<ApiUserRow>(ctx.store, ids, walk);
   return { rows: rows.map((row) => apiUserRecord(ctx, row)), count };
 }
 
@@ -234,19 +174,13 @@ export async function generateApiUsers(ctx: Context, ownerId: number, request: G
   const cost = request.accounts.length * ACCOUNT_PRICE;
   return await ctx.store.tx(async () => {
     await ownedApp(ctx, ownerId, request.appId);
-    const names = inList(ctx.store, 'username', request.accounts.map((a) => a.name));
-    const taken = (await ctx.store.one(`SELECT username FROM api_users WHERE app_id = ? AND ${names.sql} LIMIT 1`, [request.appId, names.param])) as
-      | { username: string }
-      | undefined;
+    const taken = await apiUsers.firstTakenName(ctx.store, request.appId, request.accounts.map((a) => a.name));
     if (taken) throw refuse.conflict(`账号 ${taken.username} 已存在`);
     if (!(await chargeKeyBalance(ctx, ownerId, cost))) {
       throw refuse.conflict(`卡密额度不足：生成 ${request.accounts.length} 个账号需要 ${cost} 张，当前余额 ${await keyBalanceOf(ctx, ownerId)} 张`);
     }
     for (const account of request.accounts) {
-      await ctx.store.run(
-        `INSERT INTO api_users (app_id, username, password_enc, state, finish_time, remark, created_at) VALUES (?, ?, ?, 'y', ?, ?, ?)`,
-        [request.appId, account.name, encryptSecret(ctx.config.dataKey, account.password), finish, request.remark, now],
-      );
+      await apiUsers.insertApiUser(ctx.store, request.appId, account.name, encryptSecret(ctx.config.dataKey, account.password), finish, request.remark, now);
     }
     return request.accounts;
   });
@@ -307,19 +241,17 @@ const PATCHABLE = ['state', 'remark', 'bind_device', 'finish_time'] as const;
 
 async function applyPlan(ctx: Context, user: ApiUserRow, action: UserBulkAction, patch: Partial<ApiUserRow>): Promise<void> {
   if (action === 'delete') {
-    await ctx.store.run('DELETE FROM api_users WHERE id = ?', [user.id]);
+    await apiUsers.deleteApiUser(ctx.store, user.id);
     return;
   }
-  await updateColumns(ctx, 'api_users', user.id, PATCHABLE, patch);
+  await apiUsers.updateApiUserColumns(ctx.store, user.id, PATCHABLE, patch);
 }
 
 /** The account when it belongs to one of the owner's applications; otherwise "not found". */
 export async function ownedApiUser(ctx: Context, ownerId: number, userId: number): Promise<ApiUserRow> {
   const row =
     userId > 0
-      ? ((await ctx.store.one('SELECT u.* FROM api_users u JOIN apps a ON a.id = u.app_id WHERE u.id = ? AND a.owner_id = ?', [userId, ownerId])) as
-          | ApiUserRow
-          | undefined)
+      ? await apiUsers.ownedApiUserRow<ApiUserRow>(ctx.store, ownerId, userId)
       : undefined;
   if (!row) throw refuse.notFound('用户不存在或无权操作');
   return row;
@@ -353,8 +285,7 @@ export async function runUserBulkAction(
   if (unique.length === 0) throw refuse.invalid('请选择用户');
   const now = nowSeconds(ctx.clock);
   return await ctx.store.tx(async () => {
-    const listed = inList(ctx.store, 'u.id', unique);
-    const users = (await ctx.store.all(`SELECT u.* FROM api_users u JOIN apps a ON a.id = u.app_id WHERE a.owner_id = ? AND ${listed.sql}`, [ownerId, listed.param])) as ApiUserRow[];
+    const users = await apiUsers.ownedApiUsersIn<ApiUserRow>(ctx.store, ownerId, unique);
     if (users.length !== unique.length) throw refuse.notFound('所选用户中有不存在或无权操作的用户，操作已取消');
     let done = 0;
     for (const user of users) {

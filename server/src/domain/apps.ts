@@ -1,5 +1,6 @@
 import type { Context } from './context.ts';
-import { appIdsOf, appsPage, otherApps, updateApp } from '../store/repositories/apps.ts';
+import { appIdsOf, appsPage, insertApp, otherApps, ownedAppRow, updateApp } from '../store/repositories/apps.ts';
+import { takeAppBalance } from '../store/repositories/accounts.ts';
 import { refuse } from '../http/envelope.ts';
 import { ALPHABETS, randomText } from './security.ts';
 import { apiUserTotals, keyTotals } from './counts.ts';
@@ -58,7 +59,7 @@ export function newAppKeys(): Pick<AppRow, 'appkey' | 'encryption_key' | 'apply_
 export async function ownedApp(ctx: Context, ownerId: number, appId: number): Promise<AppRow> {
   const row =
     appId > 0
-      ? ((await ctx.store.one('SELECT * FROM apps WHERE id = ? AND owner_id = ?', [appId, ownerId])) as AppRow | undefined)
+      ? await ownedAppRow<AppRow>(ctx.store, ownerId, appId)
       : undefined;
   if (!row) throw refuse.notFound('应用不存在或无权操作');
   return row;
@@ -123,12 +124,17 @@ export interface NewApp {
 /** Creating an application uses one unit of the account's application quota. */
 export async function createApp(ctx: Context, input: NewApp): Promise<number> {
   return await ctx.store.tx(async () => {
-    const charged = await ctx.store.run('UPDATE accounts SET app_balance = app_balance - 1 WHERE id = ? AND app_balance >= 1', [input.ownerId]);
-    if (charged.changes === 0) throw refuse.conflict('应用额度不足，无法创建应用');
+    if (!(await takeAppBalance(ctx.store, input.ownerId))) throw refuse.conflict('应用额度不足，无法创建应用');
     const keys = newAppKeys();
-    const result = await ctx.store.run(`INSERT INTO apps (owner_id, app_name, app_gg, appkey, encryption_key, apply_key, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`, [input.ownerId, input.name, input.notice, keys.appkey, keys.encryption_key, keys.apply_key, input.createdAt]);
-    return Number(result.insertId);
+    return insertApp(ctx.store, {
+      ownerId: input.ownerId,
+      name: input.name,
+      notice: input.notice,
+      appkey: keys.appkey,
+      encryptionKey: keys.encryption_key,
+      applyKey: keys.apply_key,
+      createdAt: input.createdAt,
+    });
   });
 }
 

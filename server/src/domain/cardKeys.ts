@@ -1,5 +1,6 @@
-import { updateColumns, type Context } from './context.ts';
-import { indexHint, inList, type Queryable } from '../store/store.ts';
+import type { Context } from './context.ts';
+import * as cardKeys from '../store/repositories/cardKeys.ts';
+import { appNamesOf, appRowByKey, countAppCall } from '../store/repositories/apps.ts';
 import { ApiError, refuse } from '../http/envelope.ts';
 import { ALPHABETS, randomText } from './security.ts';
 import {
@@ -70,14 +71,6 @@ export interface ListQuery {
   limit: number;
 }
 
-const STATUS_SQL: Record<number, string> = {
-  0: '',
-  1: "k.km_use = 'n'",
-  2: "k.km_use = 'y'",
-  3: "(k.km_use = 'n' OR k.finish_time > @now)",
-  4: "(k.km_use = 'y' AND k.finish_time <= @now)",
-};
-
 async function countForStatus(ctx: Context, scope: KeyScope, status: number, now: number): Promise<number> {
   const totals = await keyTotals(ctx, scope);
   switch (status) {
@@ -94,64 +87,11 @@ async function countForStatus(ctx: Context, scope: KeyScope, status: number, now
   }
 }
 
-// Searches are prefix matches so that they run on an index: a pasted key, an id, or the start
-// of a remark (agents' keys carry their id as remark). The upper bound is the prefix followed by
-// the highest code point, which sorts after every text that starts with the prefix.
-const PREFIX_END = '\u{10FFFF}';
 const DIGITS = /^[0-9]{1,15}$/;
 
 export async function appNames(ctx: Context, ownerId: number): Promise<Map<number, string>> {
-  const rows = (await ctx.store.all('SELECT id, app_name FROM apps WHERE owner_id = ?', [ownerId])) as { id: number; app_name: string }[];
+  const rows = await appNamesOf(ctx.store, ownerId);
   return new Map(rows.map((r) => [r.id, r.app_name]));
-}
-
-/**
- * The SQL that yields the matching ids. Each shape names its index: left to itself the planner
- * may walk the id order of a million rows to find a handful of matches, or sort a whole
- * application's keys to serve the first page.
- */
-function matchingIds(store: Queryable, query: ListQuery, isAppScope: boolean): { sql: string; searched: boolean } | undefined {
-  const status = STATUS_SQL[query.status] ?? '';
-  const and = (...terms: string[]) => terms.filter(Boolean).join(' AND ');
-  const scope = isAppScope ? 'k.app_id = @appId' : 'k.owner_id = @ownerId';
-  if (query.seek === '') {
-    const byUse = query.status === 1 || query.status === 2 || query.status === 4;
-    const index = isAppScope
-      ? byUse ? 'idx_card_keys_app_use' : 'idx_card_keys_app'
-      : byUse ? 'idx_card_keys_owner_use' : 'idx_card_keys_owner';
-    return { sql: `SELECT k.id FROM card_keys k ${indexHint(store, index)} WHERE ${and(scope, status)}`, searched: false };
-  }
-  // One branch per field searched, joined with UNION ALL (a UNION would sort every match to
-  // drop duplicates); a later branch leaves out rows an earlier one already yields. The broad
-  // remark branch comes first so that the exclusions are checked on the few key or id matches.
-  const remarkTerm = "(k.remark <> '' AND k.remark >= @seek AND k.remark < @seekEnd)";
-  const keyTerm = '(k.kami >= @seek AND k.kami < @seekEnd)';
-  const all = query.seekScope === 0;
-  const branches: string[] = [];
-  const earlier: string[] = [];
-  const exclude = () => earlier.map((term) => `NOT ${term}`);
-  if (all || query.seekScope === 3) {
-    // The remark index starts with the owner and carries the application, so one index serves both scopes.
-    branches.push(
-      `SELECT k.id FROM card_keys k ${indexHint(store, 'idx_card_keys_owner_remark')} WHERE ${and(
-        'k.owner_id = @ownerId',
-        remarkTerm,
-        isAppScope ? 'k.app_id = @appId' : '',
-        status,
-      )}`,
-    );
-    earlier.push(remarkTerm);
-  }
-  if (all || query.seekScope === 1) {
-    const index = isAppScope ? 'uq_card_keys_app_kami' : 'idx_card_keys_owner_kami';
-    branches.push(`SELECT k.id FROM card_keys k ${indexHint(store, index)} WHERE ${and(scope, keyTerm, status, ...exclude())}`);
-    earlier.push(keyTerm);
-  }
-  if ((all || query.seekScope === 2) && DIGITS.test(query.seek)) {
-    branches.push(`SELECT k.id FROM card_keys k WHERE ${and('k.id = @seekId', scope, status, ...exclude())}`);
-  }
-  if (branches.length === 0) return undefined;
-  return { sql: branches.join(' UNION ALL '), searched: true };
 }
 
 /** The count and the page are read in one transaction, so that they agree under concurrent writes. */
@@ -164,34 +104,21 @@ async function keyPage(ctx: Context, ownerId: number, query: ListQuery): Promise
   const isAppScope = query.appId > 0;
   if (isAppScope) await ownedApp(ctx, ownerId, query.appId);
   const scope: KeyScope = isAppScope ? { appId: query.appId } : { ownerId };
-  const ids = matchingIds(ctx.store, query, isAppScope);
+  const ids = cardKeys.matchingKeys(ctx.store, { ...query, seekIsId: DIGITS.test(query.seek) }, isAppScope, { now, ownerId, appId: query.appId });
   if (!ids) return { rows: [], count: 0 };
 
-  const params = {
-    now,
-    ownerId,
-    appId: query.appId,
-    seek: query.seek,
-    seekEnd: query.seek + PREFIX_END,
-    seekId: DIGITS.test(query.seek) ? Number(query.seek) : 0,
-  };
   let count: number;
   if (ids.searched) {
-    const sql = `SELECT COUNT(*) AS n FROM (${ids.sql}) AS m`;
-    count = ((await ctx.store.one(sql, params)) as { n: number }).n;
+    count = await cardKeys.countMatchingKeys(ctx.store, ids);
   } else {
     count = await countForStatus(ctx, scope, query.status, now);
   }
 
   const offset = (query.page - 1) * query.limit;
   if (offset >= count) return { rows: [], count };
-  // The page's ids come from the index alone; only the rows shown are read from the table. The
-  // kept count is exact, so a page in the older half is walked from the oldest end.
+  // The kept count is exact, so a page in the older half is walked from the oldest end.
   const walk = ids.searched ? { order: 'DESC', limit: query.limit, offset } : pageWalk(count, offset, query.limit);
-  const pageSql = ids.searched
-    ? `SELECT * FROM card_keys WHERE id IN (SELECT id FROM (${ids.sql}) AS m ORDER BY id DESC LIMIT @limit OFFSET @offset) ORDER BY id DESC`
-    : `SELECT * FROM card_keys WHERE id IN (${ids.sql} ORDER BY k.id ${walk.order} LIMIT @limit OFFSET @offset) ORDER BY id DESC`;
-  const rows = (await ctx.store.all(pageSql, { ...params, limit: walk.limit, offset: walk.offset })) as KeyRow[];
+  const rows = await cardKeys.matchingKeysPage<KeyRow>(ctx.store, ids, walk);
   const names = await appNames(ctx, ownerId);
   return { rows: rows.map((r) => keyRecord(r, names.get(r.app_id) ?? '')), count };
 }
@@ -243,24 +170,22 @@ export async function generateKeys(ctx: Context, ownerId: number, request: Gener
   return await ctx.store.tx(async () => {
     await ownedApp(ctx, ownerId, request.appId);
     if (!(await chargeKeyBalance(ctx, ownerId, request.count))) throw refuse.conflict(`卡密额度不足，当前余额 ${await keyBalanceOf(ctx, ownerId)} 张`);
-    const insert = `INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`;
     const keys: string[] = [];
     for (let i = 0; i < request.count; i++) {
       for (let attempt = 0; ; attempt++) {
         if (attempt === 20) throw new ApiError(409, '卡密位数过短，无法生成不重复的卡密，请增加位数');
         const kami = request.prefix + randomText(request.length, alphabet);
-        const result = await ctx.store.run(insert, [
-          request.appId,
+        const inserted = await cardKeys.insertKeyIfNew(ctx.store, {
+          appId: request.appId,
           ownerId,
           kami,
-          request.kmType,
-          request.amount,
-          request.remark,
-          request.agentRelationId ?? null,
-          now,
-        ]);
-        if (result.changes === 1) {
+          kmType: request.kmType,
+          amount: request.amount,
+          remark: request.remark,
+          agentRelationId: request.agentRelationId ?? null,
+          createdAt: now,
+        });
+        if (inserted) {
           keys.push(kami);
           break;
         }
@@ -333,16 +258,16 @@ const PATCHABLE = ['state', 'remark', 'user', 'unbind_number', 'finish_time', 'k
 
 async function applyPlan(ctx: Context, key: KeyRow, action: BulkAction, patch: Partial<KeyRow>): Promise<void> {
   if (action === 'delete') {
-    await ctx.store.run('DELETE FROM card_keys WHERE id = ?', [key.id]);
+    await cardKeys.deleteKey(ctx.store, key.id);
     return;
   }
-  await updateColumns(ctx, 'card_keys', key.id, PATCHABLE, patch);
+  await cardKeys.updateKeyColumns(ctx.store, key.id, PATCHABLE, patch);
 }
 
 export async function ownedKey(ctx: Context, ownerId: number, keyId: number): Promise<KeyRow> {
   const row =
     keyId > 0
-      ? ((await ctx.store.one('SELECT * FROM card_keys WHERE id = ? AND owner_id = ?', [keyId, ownerId])) as KeyRow | undefined)
+      ? await cardKeys.ownedKeyRow<KeyRow>(ctx.store, ownerId, keyId)
       : undefined;
   if (!row) throw refuse.notFound('卡密不存在或无权操作');
   return row;
@@ -377,8 +302,7 @@ export async function runBulkAction(
   if (unique.length === 0) throw refuse.invalid('请选择卡密');
   const now = nowSeconds(ctx.clock);
   return await ctx.store.tx(async () => {
-    const listed = inList(ctx.store, 'id', unique);
-    const keys = (await ctx.store.all(`SELECT * FROM card_keys WHERE owner_id = ? AND ${listed.sql}`, [ownerId, listed.param])) as KeyRow[];
+    const keys = await cardKeys.ownedKeysIn<KeyRow>(ctx.store, ownerId, unique);
     if (keys.length !== unique.length) throw refuse.notFound('所选卡密中有不存在或无权操作的卡密，操作已取消');
     let done = 0;
     for (const key of keys) {
@@ -397,10 +321,10 @@ export async function runBulkAction(
 // Clearing by kind
 
 export const CLEAR_KINDS = {
-  all: { where: '', label: '' },
-  used: { where: "AND km_use = 'y'", label: '已使用' },
-  unused: { where: "AND km_use = 'n'", label: '未使用' },
-  expired: { where: "AND km_use = 'y' AND finish_time <= @now", label: '已到期' },
+  all: { label: '' },
+  used: { label: '已使用' },
+  unused: { label: '未使用' },
+  expired: { label: '已到期' },
 } as const;
 export type ClearKind = keyof typeof CLEAR_KINDS;
 
@@ -408,8 +332,7 @@ export async function clearKeys(ctx: Context, ownerId: number, appId: number, ki
   const now = nowSeconds(ctx.clock);
   return await ctx.store.tx(async () => {
     const app = await ownedApp(ctx, ownerId, appId);
-    const result = await ctx.store.run(`DELETE FROM card_keys WHERE app_id = @appId ${CLEAR_KINDS[kind].where}`, { appId, now });
-    return { app, count: result.changes };
+    return { app, count: await cardKeys.clearAppKeys(ctx.store, appId, kind, now) };
   });
 }
 
@@ -429,14 +352,14 @@ export interface RedeemRequest {
 }
 
 async function clientApp(ctx: Context, appkey: string): Promise<AppRow> {
-  const app = (await ctx.store.one('SELECT * FROM apps WHERE appkey = ?', [appkey])) as AppRow | undefined;
+  const app = await appRowByKey<AppRow>(ctx.store, appkey);
   if (!app) throw refuse.notFound('应用不存在');
   if (app.app_state !== 'y') throw refuse.conflict('应用已停用');
   return app;
 }
 
 async function clientKey(ctx: Context, app: AppRow, kami: string): Promise<KeyRow> {
-  const key = (await ctx.store.one('SELECT * FROM card_keys WHERE app_id = ? AND kami = ?', [app.id, kami])) as KeyRow | undefined;
+  const key = await cardKeys.appKeyRow<KeyRow>(ctx.store, app.id, kami);
   if (!key) throw refuse.notFound('卡密不存在');
   if (key.state !== 'y') throw refuse.conflict('卡密已被封禁');
   return key;
@@ -451,15 +374,15 @@ export async function redeemKey(ctx: Context, request: RedeemRequest, now: numbe
   return await ctx.store.tx(async () => {
     const app = await clientApp(ctx, request.appkey);
     const key = await clientKey(ctx, app, request.kami);
-    await ctx.store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [app.id]);
+    await countAppCall(ctx.store, app.id);
     if (key.km_use !== 'y') {
       const finish = key.km_type === 'perpetual' ? PERPETUAL_END : now + durationSeconds(key.km_type, key.amount);
-      await ctx.store.run("UPDATE card_keys SET km_use = 'y', use_time = ?, finish_time = ?, user = ? WHERE id = ?", [now, finish, request.device, key.id]);
+      await cardKeys.startKeyUse(ctx.store, key.id, now, finish, request.device);
       return { ...key, km_use: 'y', use_time: now, finish_time: finish, user: request.device };
     }
     if (key.finish_time <= now) throw refuse.conflict('卡密已到期');
     if (key.user === '') {
-      await ctx.store.run('UPDATE card_keys SET user = ? WHERE id = ?', [request.device, key.id]);
+      await cardKeys.bindKey(ctx.store, key.id, request.device);
       return { ...key, user: request.device };
     }
     if (app.km_check === 'y' && key.user !== request.device) throw refuse.conflict('卡密已绑定其他设备');

@@ -4,6 +4,8 @@ import { ApiError, refuse } from '../http/envelope.ts';
 import { noMailer } from '../ops/mail.ts';
 import { sameText } from './security.ts';
 import { nowSeconds } from './time.ts';
+import * as codes from '../store/repositories/codes.ts';
+import type { CodeRow } from '../store/repositories/codes.ts';
 
 /** What a code may be used for; a code of one purpose never serves the other. */
 export type CodePurpose = 'register' | 'recover';
@@ -16,14 +18,6 @@ export const CODE_MAX_TRIES = 5;
 // A spent code keeps its row (so the wait before the next code still runs) with no hash left to match.
 const SPENT = '';
 
-interface CodeRow {
-  id: number;
-  code_hash: string;
-  attempts: number;
-  created_at: number;
-  expires_at: number;
-}
-
 /**
  * Six digits have a million values, so a bare digest would be reversed at once from a stolen
  * database; keyed with the service's data key and bound to address and purpose it cannot be.
@@ -32,8 +26,8 @@ function codeDigest(ctx: Context, email: string, purpose: CodePurpose, code: str
   return createHmac('sha256', ctx.config.dataKey).update(`${purpose}\n${email.toLowerCase()}\n${code}`, 'utf8').digest('hex');
 }
 
-async function latestCode(ctx: Context, email: string, purpose: CodePurpose): Promise<CodeRow | undefined> {
-  return (await ctx.store.one('SELECT id, code_hash, attempts, created_at, expires_at FROM email_codes WHERE email = ? AND purpose = ? ORDER BY id DESC LIMIT 1', [email, purpose])) as CodeRow | undefined;
+function latestCode(ctx: Context, email: string, purpose: CodePurpose): Promise<CodeRow | undefined> {
+  return codes.latestCodeRow(ctx.store, email, purpose);
 }
 
 export function resendWaitMessage(seconds: number): string {
@@ -54,18 +48,17 @@ export async function issueCode(ctx: Context, email: string, purpose: CodePurpos
     if (previous && now - previous.created_at < CODE_RESEND_SECONDS) {
       throw refuse.tooMany(resendWaitMessage(CODE_RESEND_SECONDS - (now - previous.created_at)));
     }
-    await ctx.store.run('DELETE FROM email_codes WHERE expires_at <= ?', [now]);
-    await ctx.store.run('DELETE FROM email_codes WHERE email = ? AND purpose = ?', [email, purpose]);
+    await codes.deleteExpiredCodes(ctx.store, now);
+    await codes.deleteCodesOf(ctx.store, email, purpose);
     const code = deliverable ? String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0') : '';
     const hash = codeDigest(ctx, email, purpose, deliverable ? code : randomBytes(16).toString('hex'));
-    const info = await ctx.store.run('INSERT INTO email_codes (email, purpose, code_hash, attempts, created_at, expires_at) VALUES (?, ?, ?, 0, ?, ?) RETURNING id', [email, purpose, hash, now, now + CODE_TTL_SECONDS]);
-    return { id: Number(info.insertId), code };
+    return { id: await codes.insertCode(ctx.store, email, purpose, hash, now, now + CODE_TTL_SECONDS), code };
   });
 }
 
 /** Takes back a code whose mail did not go out: nothing usable is left, and no wait runs. */
 export async function withdrawCode(ctx: Context, id: number): Promise<void> {
-  await ctx.store.run('DELETE FROM email_codes WHERE id = ?', [id]);
+  await codes.deleteCode(ctx.store, id);
 }
 
 const NO_CODE = '验证码已失效，请重新获取';
@@ -84,10 +77,10 @@ export async function checkCode(ctx: Context, email: string, purpose: CodePurpos
   if (sameText(row.code_hash, codeDigest(ctx, email, purpose, code))) return row.id;
   const attempts = row.attempts + 1;
   if (attempts >= CODE_MAX_TRIES) {
-    await ctx.store.run('UPDATE email_codes SET attempts = ?, code_hash = ? WHERE id = ?', [attempts, SPENT, row.id]);
+    await codes.setCodeAttemptsAndHash(ctx.store, row.id, attempts, SPENT);
     throw new ApiError(400, TOO_MANY_TRIES);
   }
-  await ctx.store.run('UPDATE email_codes SET attempts = ? WHERE id = ?', [attempts, row.id]);
+  await codes.setCodeAttempts(ctx.store, row.id, attempts);
   throw new ApiError(400, `验证码错误，还可尝试 ${CODE_MAX_TRIES - attempts} 次`);
 }
 
@@ -97,7 +90,7 @@ export async function checkCode(ctx: Context, email: string, purpose: CodePurpos
  * allows wrong tries, the last of them spends it.
  */
 export async function countTry(ctx: Context, id: number): Promise<void> {
-  await ctx.store.run('UPDATE email_codes SET attempts = attempts + 1, code_hash = CASE WHEN attempts + 1 >= ? THEN ? ELSE code_hash END WHERE id = ?', [CODE_MAX_TRIES, SPENT, id]);
+  await codes.countCodeTry(ctx.store, id, CODE_MAX_TRIES, SPENT);
 }
 
 /**
@@ -106,8 +99,7 @@ export async function countTry(ctx: Context, id: number): Promise<void> {
  * code replaced it, it expired): one code never serves two requests.
  */
 export async function spendCode(ctx: Context, id: number): Promise<void> {
-  const spent = await ctx.store.run('UPDATE email_codes SET code_hash = ? WHERE id = ? AND code_hash <> ? AND expires_at > ? AND attempts < ?', [SPENT, id, SPENT, nowSeconds(ctx.clock), CODE_MAX_TRIES]);
-  if (spent.changes !== 1) throw new ApiError(400, NO_CODE);
+  if (!(await codes.spendLiveCode(ctx.store, id, SPENT, nowSeconds(ctx.clock), CODE_MAX_TRIES))) throw new ApiError(400, NO_CODE);
 }
 
 const SUBJECTS: Record<CodePurpose, string> = {

@@ -99,17 +99,3 @@ export interface Context {
   /** Sends the e-mail codes of registration and recovery; without one every send fails. */
   mailer?: Mailer;
 }
-
-/**
- * Sets some columns of one row, found by id. columns is the code's own list of what may change (never
- * names from a request); members of values outside it, or undefined, are left as they are.
- */
-export async function updateColumns<Row>(ctx: Context, table: string, id: number, columns: readonly (keyof Row & string)[], values: Partial<Row>): Promise<void> {
-  const changed = columns.filter((c) => values[c] !== undefined);
-  if (changed.length === 0) return;
-  const column = (c: string) => (c === 'user' ? '"user"' : c);
-  await ctx.store.run(`UPDATE ${table} SET ${changed.map((c) => `${column(c)} = @${c}`).join(', ')} WHERE id = @id`, {
-    ...Object.fromEntries(changed.map((c) => [c, values[c] as string | number])),
-    id,
-  });
-}

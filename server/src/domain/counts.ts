@@ -1,73 +1,37 @@
 import type { Context } from './context.ts';
+import * as statistics from '../store/repositories/statistics.ts';
+import type { KeyScope, KeyTotals, UserScope } from '../store/repositories/statistics.ts';
 
-export type KeyScope = { appId: number } | { ownerId: number };
+// The kept totals the lists and the home screen count with; the statements are the statistics repository's.
 
-export interface KeyTotals {
-  total: number;
-  used: number;
-  unused: number;
-}
-
-function scopeSql(scope: KeyScope): { where: string; param: number } {
-  return 'appId' in scope
-    ? { where: 'app_id = ?', param: scope.appId }
-    : { where: 'app_id IN (SELECT id FROM apps WHERE owner_id = ?)', param: scope.ownerId };
-}
+export type { KeyScope, KeyTotals, UserScope } from '../store/repositories/statistics.ts';
 
 /** Exact key totals from the trigger-kept table (two rows per application). */
-export async function keyTotals(ctx: Context, scope: KeyScope): Promise<KeyTotals> {
-  const { where, param } = scopeSql(scope);
-  const row = (await ctx.store.one(`SELECT COALESCE(SUM(n), 0) AS total, COALESCE(SUM(CASE WHEN km_use = 'y' THEN n END), 0) AS used
-       FROM card_key_totals WHERE ${where}`, [param])) as { total: number; used: number };
-  return { total: row.total, used: row.used, unused: row.total - row.used };
+export function keyTotals(ctx: Context, scope: KeyScope): Promise<KeyTotals> {
+  return statistics.keyTotals(ctx.store, scope);
 }
 
-/** Used keys whose end is at or before now: whole past days from the table, today by a range scan. */
-export async function expiredCount(ctx: Context, scope: KeyScope, now: number): Promise<number> {
-  const { where, param } = scopeSql(scope);
-  const today = Math.floor(now / 86400);
-  const past = (await ctx.store.one(`SELECT COALESCE(SUM(n), 0) AS n FROM card_key_ends WHERE ${where} AND day < ?`, [param, today])) as {
-    n: number;
-  };
-  const endedToday = (await ctx.store.one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${where} AND km_use = 'y' AND finish_time >= ? AND finish_time <= ?`, [param, today * 86400, now])) as { n: number };
-  return past.n + endedToday.n;
+/** Used keys whose end is at or before now. */
+export function expiredCount(ctx: Context, scope: KeyScope, now: number): Promise<number> {
+  return statistics.expiredCount(ctx.store, scope, now);
 }
-
-export type UserScope = { appId: number } | { ownerId: number };
 
 /** Exact end-user totals from the trigger-kept table (two rows per application). */
-export async function apiUserTotals(ctx: Context, scope: UserScope): Promise<{ total: number; banned: number }> {
-  const where = 'appId' in scope ? 'app_id = ?' : 'app_id IN (SELECT id FROM apps WHERE owner_id = ?)';
-  const row = (await ctx.store.one(`SELECT COALESCE(SUM(n), 0) AS total, COALESCE(SUM(CASE WHEN state = 'n' THEN n END), 0) AS banned
-       FROM api_user_totals WHERE ${where}`, ['appId' in scope ? scope.appId : scope.ownerId])) as { total: number; banned: number };
-  return row;
+export function apiUserTotals(ctx: Context, scope: UserScope): Promise<{ total: number; banned: number }> {
+  return statistics.apiUserTotals(ctx.store, scope);
 }
 
-/** An application's end users whose end is at or before now: whole past days from the table, today by a range scan. */
-export async function apiUsersEnded(ctx: Context, appId: number, now: number): Promise<number> {
-  const today = Math.floor(now / 86400);
-  const past = (await ctx.store.one('SELECT COALESCE(SUM(n), 0) AS n FROM api_user_ends WHERE app_id = ? AND day < ?', [appId, today])) as { n: number };
-  const endedToday = (await ctx.store.one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND finish_time >= ? AND finish_time <= ?', [appId, today * 86400, now])) as { n: number };
-  return past.n + endedToday.n;
+/** An application's end users whose end is at or before now. */
+export function apiUsersEnded(ctx: Context, appId: number, now: number): Promise<number> {
+  return statistics.apiUsersEnded(ctx.store, appId, now);
 }
 
 /** Keys an agent relation made, from the trigger-kept table. */
-export async function agentKeyCount(ctx: Context, relationId: number): Promise<number> {
-  const row = (await ctx.store.one('SELECT n FROM agent_key_totals WHERE relation_id = ?', [relationId])) as { n: number } | undefined;
-  return row?.n ?? 0;
+export function agentKeyCount(ctx: Context, relationId: number): Promise<number> {
+  return statistics.agentKeyCount(ctx.store, relationId);
 }
 
-const USE_SLOT = 900;
-
-/** The account's keys first used at or after `since`: whole quarter hours from the kept table, a part-quarter by a range scan. */
-export async function keysUsedSince(ctx: Context, ownerId: number, since: number): Promise<number> {
-  const slot = Math.floor(since / USE_SLOT);
-  const aligned = since === slot * USE_SLOT;
-  const whole = (await ctx.store.one('SELECT COALESCE(SUM(n), 0) AS n FROM card_key_uses WHERE owner_id = ? AND slot >= ?', [ownerId, aligned ? slot : slot + 1])) as {
-    n: number;
-  };
-  if (aligned) return whole.n;
-  // "use_time > 0" comes last so that the partial index's range is bounded by the first lower bound.
-  const part = (await ctx.store.one('SELECT COUNT(*) AS n FROM card_keys WHERE owner_id = ? AND use_time >= ? AND use_time < ? AND use_time > 0', [ownerId, since, (slot + 1) * USE_SLOT])) as { n: number };
-  return whole.n + part.n;
+/** The account's keys first used at or after `since`. */
+export function keysUsedSince(ctx: Context, ownerId: number, since: number): Promise<number> {
+  return statistics.keysUsedSince(ctx.store, ownerId, since);
 }

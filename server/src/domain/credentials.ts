@@ -1,5 +1,6 @@
 import type { Context } from './context.ts';
-import { caseless, isUniqueViolation } from '../store/store.ts';
+import { isUniqueViolation } from '../store/store.ts';
+import * as accounts from '../store/repositories/accounts.ts';
 import { ApiError, refuse } from '../http/envelope.ts';
 import { hashPassword, verifyPassword } from './security.ts';
 import { nowSeconds } from './time.ts';
@@ -66,12 +67,12 @@ export function checkedRegistration(input: Registration): Registration {
   };
 }
 
-async function accountNameTaken(ctx: Context, user: string): Promise<boolean> {
-  return (await ctx.store.one('SELECT 1 FROM accounts WHERE user = ?', [user])) !== undefined;
+function accountNameTaken(ctx: Context, user: string): Promise<boolean> {
+  return accounts.accountNameExists(ctx.store, user);
 }
 
-async function emailTaken(ctx: Context, email: string): Promise<boolean> {
-  return (await ctx.store.one(`SELECT 1 FROM accounts WHERE email = ?${caseless(ctx.store)} AND email <> ''`, [email])) !== undefined;
+function emailTaken(ctx: Context, email: string): Promise<boolean> {
+  return accounts.accountEmailExists(ctx.store, email);
 }
 
 async function checkUnique(ctx: Context, input: Registration): Promise<void> {
@@ -97,7 +98,7 @@ export async function register(ctx: Context, input: Registration): Promise<void>
   try {
     await ctx.store.tx(async () => {
       await checkUnique(ctx, input);
-      await ctx.store.run('INSERT INTO accounts (user, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)', [input.user, input.name, input.email, hash, nowSeconds(ctx.clock)]);
+      await accounts.insertAccount(ctx.store, input.user, input.name, input.email, hash, nowSeconds(ctx.clock));
       await spendCode(ctx, codeId);
     });
   } catch (error) {
@@ -113,9 +114,9 @@ export function hasAccountWithEmail(ctx: Context, email: string): Promise<boolea
 
 /** Call inside the transaction that checked the right to change it: the new hash and the end of the old sessions land together or not at all. */
 async function replacePassword(ctx: Context, accountId: number, hash: string): Promise<void> {
-  await ctx.store.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [hash, accountId]);
+  await accounts.setPasswordHash(ctx.store, accountId, hash);
   // Whoever knew the old password may hold a session: every session of the account ends.
-  await ctx.store.run('DELETE FROM sessions WHERE account_id = ?', [accountId]);
+  await accounts.deleteSessionsOf(ctx.store, accountId);
 }
 
 /** Sets a new password with a recovery code and ends every session of the account. */
@@ -123,7 +124,7 @@ export async function resetPassword(ctx: Context, email: string, code: string, n
   const codeId = await checkCode(ctx, email, 'recover', code);
   const hash = await hashPassword(newPassword);
   await ctx.store.tx(async () => {
-    const account = (await ctx.store.one(`SELECT id FROM accounts WHERE email = ?${caseless(ctx.store)} AND email <> ''`, [email])) as { id: number } | undefined;
+    const account = await accounts.accountIdByEmail(ctx.store, email);
     // A live recovery code exists only for a registered address, but the account may have gone since.
     if (!account) throw new ApiError(400, '验证码已失效，请重新获取');
     await spendCode(ctx, codeId);
@@ -133,7 +134,7 @@ export async function resetPassword(ctx: Context, email: string, code: string, n
 
 /** Replaces the password of a signed-in account holder who knows the old one; ends every session. */
 export async function changePassword(ctx: Context, accountId: number, oldPassword: string, newPassword: string): Promise<void> {
-  const row = (await ctx.store.one('SELECT password_hash FROM accounts WHERE id = ?', [accountId])) as { password_hash: string } | undefined;
+  const row = await accounts.passwordHashById(ctx.store, accountId);
   if (!row) throw refuse.unauthorized();
   // The old password is checked like a sign-in of the account: its failures count towards the same lock.
   await refuseWhileAccountLocked(ctx, accountId);
@@ -142,7 +143,7 @@ export async function changePassword(ctx: Context, accountId: number, oldPasswor
   if (oldPassword === newPassword) throw refuse.invalid('新密码不能与旧密码相同');
   const hash = await hashPassword(newPassword);
   await ctx.store.tx(async () => {
-    const current = (await ctx.store.one('SELECT password_hash FROM accounts WHERE id = ?', [accountId])) as { password_hash: string } | undefined;
+    const current = await accounts.passwordHashById(ctx.store, accountId);
     // Another change may have landed while hashing; the old password it was checked against is gone.
     if (!current || current.password_hash !== row.password_hash) throw refuse.invalid('旧密码错误');
     await replacePassword(ctx, accountId, hash);

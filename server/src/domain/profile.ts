@@ -4,6 +4,7 @@ import { apiUserTotals, keysUsedSince, keyTotals } from './counts.ts';
 import { ApiError } from '../http/envelope.ts';
 import { formatLocal, localDay, nowSeconds } from './time.ts';
 import { accountById } from './accounts.ts';
+import * as accounts from '../store/repositories/accounts.ts';
 
 /** The refusal code of a second check-in on the same day; the console marks the day on it. */
 export const ALREADY_CHECKED_IN = -11;
@@ -80,12 +81,11 @@ export async function checkIn(ctx: Context, accountId: number): Promise<CheckInR
   const today = localDay(now);
   const clock = formatLocal(now);
   return ctx.store.tx(async (): Promise<CheckInResult> => {
-    const claimed = await ctx.store.run('INSERT INTO checkins (account_id, day, reward_carmi, reward_balance, created_at) VALUES (?, ?, 0, 0, ?) ON CONFLICT DO NOTHING', [accountId, today, now]);
-    if (claimed.changes === 0) {
+    if (!(await accounts.claimCheckIn(ctx.store, accountId, today, now))) {
       const stored = (await accountById(ctx, accountId)).user_clock;
       throw new ApiError(ALREADY_CHECKED_IN, ALREADY_CHECKED_IN_MESSAGE, { user_clock: stored.startsWith(today) ? stored : clock, today });
     }
-    const recent = (await ctx.store.all('SELECT day FROM checkins WHERE account_id = ? AND day < ? ORDER BY day DESC LIMIT ?', [accountId, today, STREAK_COUNT_LIMIT_DAYS])) as { day: string }[];
+    const recent = await accounts.checkInDaysBefore(ctx.store, accountId, today, STREAK_COUNT_LIMIT_DAYS);
     let streak = 1;
     let expected = previousLocalDay(today);
     for (const { day } of recent) {
@@ -94,8 +94,8 @@ export async function checkIn(ctx: Context, accountId: number): Promise<CheckInR
       expected = previousLocalDay(expected);
     }
     const reward = checkInReward(streak);
-    await ctx.store.run('UPDATE checkins SET reward_carmi = ?, reward_balance = ? WHERE account_id = ? AND day = ?', [reward.carmi, reward.balance, accountId, today]);
-    await ctx.store.run('UPDATE accounts SET carmi_balance = carmi_balance + ?, user_balance = user_balance + ?, user_clock = ? WHERE id = ?', [reward.carmi, reward.balance, clock, accountId]);
+    await accounts.setCheckInReward(ctx.store, accountId, today, reward.carmi, reward.balance);
+    await accounts.addCheckInReward(ctx.store, accountId, reward.carmi, reward.balance, clock);
     const after = await accountById(ctx, accountId);
     return {
       user_clock: clock,

@@ -1,6 +1,7 @@
 import type { Context } from '../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { type RelationRow } from './records.ts';
+import * as agents from '../../store/repositories/agents.ts';
 
 // Who may touch a relation
 
@@ -19,7 +20,7 @@ export const NOT_FOUND = '代理不存在或无权操作';
 export async function findRelation(ctx: Context, where: 'author_id' | 'agent_id', accountId: number, ref: RelationRef): Promise<RelationRow> {
   const row =
     ref.relationId > 0
-      ? ((await ctx.store.one(`SELECT * FROM agent_relations WHERE id = ? AND ${where} = ?`, [ref.relationId, accountId])) as RelationRow | undefined)
+      ? await agents.relationRowOf<RelationRow>(ctx.store, where, accountId, ref.relationId)
       : undefined;
   // A foreign or mismatched relation reads exactly like a missing one.
   if (

@@ -1,5 +1,5 @@
 import type { Context } from '../context.ts';
-import { inList } from '../../store/store.ts';
+import * as agents from '../../store/repositories/agents.ts';
 import { ApiError, refuse } from '../../http/envelope.ts';
 import { ALPHABETS, randomText } from '../security.ts';
 import { MAX_DURATION_SECONDS, durationSeconds, expressDuration, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
@@ -9,20 +9,19 @@ import { agentKeyCount } from '../counts.ts';
 import { pageWalk } from '../paging.ts';
 import { type RelationRef, agentRelation, requireRunning } from './access.ts';
 import { changeBalance } from './ledger.ts';
-import { RELATION_VIEW, type RelationView, agentRecord, priceOf, prices, type Page } from './records.ts';
+import { type RelationView, agentRecord, priceOf, prices, type Page } from './records.ts';
 
 // Agent side
 
 export async function listAgentRelations(ctx: Context, agentId: number, page: Page): Promise<{ rows: Record<string, unknown>[]; count: number }> {
-  const count = ((await ctx.store.one('SELECT COUNT(*) AS n FROM agent_relations WHERE agent_id = ?', [agentId])) as { n: number }).n;
-  const rows = (await ctx.store.all(`${RELATION_VIEW} WHERE r.agent_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`, [agentId, page.limit, (page.page - 1) * page.limit])) as RelationView[];
+  const { rows, count } = await agents.relationViewsPage<RelationView>(ctx.store, 'agent_id', agentId, page.limit, (page.page - 1) * page.limit);
   return { rows: rows.map(agentRecord), count };
 }
 
 export async function setAgentRemark(ctx: Context, agentId: number, ref: RelationRef, remark: string): Promise<void> {
   await ctx.store.tx(async () => {
     const row = await agentRelation(ctx, agentId, ref);
-    await ctx.store.run('UPDATE agent_relations SET daili_msg = ? WHERE id = ?', [remark, row.id]);
+    await agents.setAgentNote(ctx.store, row.id, remark);
   });
 }
 
@@ -46,19 +45,9 @@ export async function listAgentKeys(
   query: AgentKeyQuery,
 ): Promise<{ rows: Record<string, unknown>[]; count: number; balance: number }> {
   const relation = await agentRelation(ctx, agentId, ref);
-  const terms = ['k.agent_relation_id = @relation'];
   const id = /^[0-9]{1,15}$/.test(query.seek) ? Number(query.seek) : 0;
-  if (query.seek !== '') {
-    const byKey = ctx.store.engine === 'postgres' ? 'strpos(k.kami, @seek) > 0' : 'instr(k.kami, @seek) > 0';
-    const byId = 'k.id = @id';
-    terms.push(query.seekScope === 1 ? byKey : query.seekScope === 2 ? byId : `(${byKey} OR ${byId})`);
-  }
-  const where = terms.join(' AND ');
-  const params = { relation: relation.id, seek: query.seek, id };
-  const count =
-    query.seek === ''
-      ? await agentKeyCount(ctx, relation.id)
-      : ((await ctx.store.one(`SELECT COUNT(*) AS n FROM card_keys k WHERE ${where}`, params)) as { n: number }).n;
+  const search = { seek: query.seek, seekScope: query.seekScope, id };
+  const count = query.seek === '' ? await agentKeyCount(ctx, relation.id) : await agents.countAgentKeysFound(ctx.store, relation.id, search);
   // The page's ids come from the relation's index; with the kept count a page in the older half
   // is walked from the oldest end.
   const offset = (query.page - 1) * query.limit;
@@ -66,11 +55,8 @@ export async function listAgentKeys(
   const rows =
     offset >= count
       ? []
-      : await ctx.store.all<KeyRow>(
-          `SELECT * FROM card_keys WHERE id IN (SELECT k.id FROM card_keys k WHERE ${where} ORDER BY k.id ${walk.order} LIMIT @limit OFFSET @offset) ORDER BY id DESC`,
-          { ...params, limit: walk.limit, offset: walk.offset },
-        );
-  const appName = ((await ctx.store.one('SELECT app_name FROM apps WHERE id = ?', [relation.app_id])) as { app_name: string }).app_name;
+      : await agents.agentKeysPage<KeyRow>(ctx.store, relation.id, search, walk);
+  const appName = await agents.appNameOf(ctx.store, relation.app_id);
   return { rows: rows.map((r) => keyRecord(r, appName)), count, balance: relation.user_limit };
 }
 
@@ -115,16 +101,22 @@ export async function generateAgentKeys(
     if (relation.daili_km === 'y') {
       if (!(await chargeKeyBalance(ctx, relation.author_id, request.count))) throw refuse.conflict('作者卡密额度不足，请联系作者');
     }
-    const insert = `INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, remark, agent_relation_id, created_at)
-       VALUES (?, ?, ?, ?, 1, ?, ?, ?) ON CONFLICT DO NOTHING`;
     const now = nowSeconds(ctx.clock);
     const keys: string[] = [];
     for (let i = 0; i < request.count; i++) {
       for (let attempt = 0; ; attempt++) {
         if (attempt === 20) throw new ApiError(409, '卡密位数过短，无法生成不重复的卡密，请增加位数');
         const kami = request.prefix + randomText(request.length, alphabet);
-        const result = await ctx.store.run(insert, [relation.app_id, relation.author_id, kami, request.kmType, String(relation.id), relation.id, now]);
-        if (result.changes === 1) {
+        const inserted = await agents.insertAgentKeyIfNew(ctx.store, {
+          appId: relation.app_id,
+          ownerId: relation.author_id,
+          kami,
+          kmType: request.kmType,
+          remark: String(relation.id),
+          relationId: relation.id,
+          createdAt: now,
+        });
+        if (inserted) {
           keys.push(kami);
           break;
         }
@@ -153,8 +145,7 @@ export interface BatchResult {
 export async function keysOf(ctx: Context, relationId: number, ids: number[]): Promise<KeyRow[]> {
   const unique = [...new Set(ids)];
   if (unique.length === 0) throw refuse.invalid('请先选择卡密');
-  const listed = inList(ctx.store, 'id', unique);
-  const keys = (await ctx.store.all(`SELECT * FROM card_keys WHERE agent_relation_id = ? AND ${listed.sql} ORDER BY id DESC`, [relationId, listed.param])) as KeyRow[];
+  const keys = await agents.relationKeysIn<KeyRow>(ctx.store, relationId, unique);
   // One key that is not this relation's refuses the whole batch.
   if (keys.length !== unique.length) throw refuse.notFound('所选卡密中有不存在或无权操作的卡密，操作已取消');
   return keys;
@@ -178,14 +169,13 @@ export async function runAgentBatch(ctx: Context, agentId: number, ref: Relation
       }
       case 'exportAll': {
         // "导出全部" is every key: a cut-off answer would say "导出成功" over a partial list.
-        const keys = await ctx.store.all<{ kami: string }>('SELECT kami FROM card_keys WHERE agent_relation_id = ? ORDER BY id DESC', [relation.id]);
+        const keys = await agents.relationKeyTexts(ctx.store, relation.id);
         return { msg: '导出成功', text: keys.map((k) => k.kami).join('\n'), balance };
       }
       case 'delete': {
         if (relation.km_delete === 'n') throw refuse.conflict('作者未开放删卡权限');
         const keys = await keysOf(ctx, relation.id, request.ids);
-        const listed = inList(ctx.store, 'id', keys.map((k) => k.id));
-        await ctx.store.run(`DELETE FROM card_keys WHERE ${listed.sql}`, [listed.param]);
+        await agents.deleteKeysIn(ctx.store, keys.map((k) => k.id));
         return { msg: `删除成功：${keys.length} 张卡密`, balance };
       }
       case 'unbind':
@@ -194,9 +184,9 @@ export async function runAgentBatch(ctx: Context, agentId: number, ref: Relation
         const keys =
           request.code === 4
             ? (await keysOf(ctx, relation.id, request.ids))
-            : ((await ctx.store.all("SELECT * FROM card_keys WHERE agent_relation_id = ? AND km_use = 'y' AND user <> ''", [relation.id])) as KeyRow[]);
+            : await agents.boundRelationKeys<KeyRow>(ctx.store, relation.id);
         const bound = keys.filter((k) => k.km_use === 'y' && k.user !== '');
-        for (const key of bound) await ctx.store.run(`UPDATE card_keys SET "user" = '', unbind_number = unbind_number + 1 WHERE id = ?`, [key.id]);
+        for (const key of bound) await agents.unbindKey(ctx.store, key.id);
         return { msg: `解绑成功：${bound.length} 张卡密`, balance };
       }
       case 'addTime': {
@@ -226,8 +216,8 @@ export async function runAgentBatch(ctx: Context, agentId: number, ref: Relation
           }
         }
         for (const p of patched) {
-          if (p.finish !== undefined) await ctx.store.run('UPDATE card_keys SET finish_time = ? WHERE id = ?', [p.finish, p.id]);
-          else await ctx.store.run('UPDATE card_keys SET km_type = ?, amount = ? WHERE id = ?', [p.type ?? null, p.amount ?? null, p.id]);
+          if (p.finish !== undefined) await agents.setKeyFinish(ctx.store, p.id, p.finish);
+          else await agents.setKeyDuration(ctx.store, p.id, p.type ?? null, p.amount ?? null);
         }
         return { msg: `加时成功：${keys.length} 张卡密`, balance: after };
       }

@@ -2,18 +2,18 @@ import type { Context } from '../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { type RelationRef, authoredRelation } from './access.ts';
 import { changeBalance } from './ledger.ts';
-import { type PriceKey, RELATION_VIEW, type RelationView, authorRecord, type Page } from './records.ts';
+import { type PriceKey, type RelationView, authorRecord, type Page } from './records.ts';
+import * as agents from '../../store/repositories/agents.ts';
 
 // Author side
 
 export async function listAuthorRelations(ctx: Context, authorId: number, page: Page): Promise<{ rows: Record<string, unknown>[]; count: number }> {
-  const count = ((await ctx.store.one('SELECT COUNT(*) AS n FROM agent_relations WHERE author_id = ?', [authorId])) as { n: number }).n;
-  const rows = (await ctx.store.all(`${RELATION_VIEW} WHERE r.author_id = ? ORDER BY r.id DESC LIMIT ? OFFSET ?`, [authorId, page.limit, (page.page - 1) * page.limit])) as RelationView[];
+  const { rows, count } = await agents.relationViewsPage<RelationView>(ctx.store, 'author_id', authorId, page.limit, (page.page - 1) * page.limit);
   return { rows: rows.map(authorRecord), count };
 }
 
 export async function viewOf(ctx: Context, relationId: number): Promise<RelationView> {
-  return (await ctx.store.one(`${RELATION_VIEW} WHERE r.id = ?`, [relationId])) as RelationView;
+  return agents.relationView<RelationView>(ctx.store, relationId);
 }
 
 export async function authorRelationRecord(ctx: Context, authorId: number, ref: RelationRef): Promise<Record<string, unknown>> {
@@ -29,7 +29,7 @@ export async function setSwitch(ctx: Context, authorId: number, ref: RelationRef
   return await ctx.store.tx(async () => {
     const row = await authoredRelation(ctx, authorId, ref);
     const column = SWITCH_COLUMNS[code];
-    await ctx.store.run(`UPDATE agent_relations SET ${column} = ? WHERE id = ?`, [on ? 'y' : 'n', row.id]);
+    await agents.setRelationSwitch(ctx.store, row.id, column, on ? 'y' : 'n');
     return on ? '已开启' : '已关闭';
   });
 }
@@ -41,11 +41,9 @@ export async function setSwitch(ctx: Context, authorId: number, ref: RelationRef
 export async function deleteRelation(ctx: Context, authorId: number, ref: RelationRef): Promise<number> {
   return await ctx.store.tx(async () => {
     const row = await authoredRelation(ctx, authorId, ref);
-    const left = ((await ctx.store.one('SELECT user_limit FROM agent_relations WHERE id = ?', [row.id])) as { user_limit: number }).user_limit;
+    const left = ((await agents.balanceOf(ctx.store, row.id)) as { user_limit: number }).user_limit;
     await changeBalance(ctx, row.id, authorId, -left, 'relation_deleted', '');
-    const keys = (await ctx.store.run('DELETE FROM card_keys WHERE agent_relation_id = ?', [row.id])).changes;
-    await ctx.store.run('DELETE FROM agent_relations WHERE id = ?', [row.id]);
-    return keys;
+    return agents.deleteRelationAndKeys(ctx.store, row.id);
   });
 }
 
@@ -73,9 +71,6 @@ export async function editRelation(ctx: Context, authorId: number, ref: Relation
       balance = row.user_limit;
     }
     await changeBalance(ctx, row.id, authorId, balance - row.user_limit, 'author_set', '作者修改余额');
-    await ctx.store.run(`UPDATE agent_relations SET km_time = @kmTime, km_time_kg = @kmTimeKg, user_msg = @remark,
-         price_day = @day, price_week = @week, price_month = @month, price_season = @season, price_year = @year,
-         price_minute = @minute, price_hour = @hour, price_perpetual = @perpetual
-       WHERE id = @id`, { kmTime: edit.kmTime, kmTimeKg: edit.kmTimeKg, remark: edit.remark, ...edit.prices, id: row.id });
+    await agents.setRelationTerms(ctx.store, row.id, { kmTime: edit.kmTime, kmTimeKg: edit.kmTimeKg, remark: edit.remark, prices: edit.prices });
   });
 }

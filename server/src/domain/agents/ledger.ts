@@ -2,6 +2,7 @@ import type { Context } from '../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { nowSeconds } from '../time.ts';
 import { NOT_FOUND } from './access.ts';
+import * as agents from '../../store/repositories/agents.ts';
 
 // The balance and its ledger
 
@@ -20,13 +21,12 @@ export async function changeBalance(
   detail: string,
 ): Promise<number> {
   if (!Number.isSafeInteger(delta)) throw refuse.invalid('金额无效');
-  const changed = await ctx.store.run('UPDATE agent_relations SET user_limit = user_limit + ? WHERE id = ? AND user_limit + ? >= 0', [delta, relationId, delta]);
-  const row = (await ctx.store.one('SELECT user_limit FROM agent_relations WHERE id = ?', [relationId])) as { user_limit: number } | undefined;
+  const changed = await agents.addToBalance(ctx.store, relationId, delta);
+  const row = await agents.balanceOf(ctx.store, relationId);
   if (!row) throw refuse.notFound(NOT_FOUND);
-  if (changed.changes === 0) throw refuse.conflict(`余额不足，当前余额 ${row.user_limit}，需要 ${-delta}`);
+  if (!changed) throw refuse.conflict(`余额不足，当前余额 ${row.user_limit}，需要 ${-delta}`);
   if (delta !== 0) {
-    await ctx.store.run(`INSERT INTO agent_balance_ledger (relation_id, actor_id, delta, balance_after, reason, detail, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`, [relationId, actorId, delta, row.user_limit, reason, detail, nowSeconds(ctx.clock)]);
+    await agents.insertLedgerEntry(ctx.store, { relationId, actorId, delta, balanceAfter: row.user_limit, reason, detail, createdAt: nowSeconds(ctx.clock) });
   }
   return row.user_limit;
 }
@@ -43,5 +43,5 @@ export interface LedgerEntry {
 }
 
 export async function ledgerOf(ctx: Context, relationId: number): Promise<LedgerEntry[]> {
-  return (await ctx.store.all('SELECT * FROM agent_balance_ledger WHERE relation_id = ? ORDER BY id', [relationId])) as LedgerEntry[];
+  return agents.ledgerRows<LedgerEntry>(ctx.store, relationId);
 }

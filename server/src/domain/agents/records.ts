@@ -39,12 +39,6 @@ export interface RelationRow {
 
 export type RelationView = RelationRow & { agent_name: string; agent_user: string; app_name: string; kami_num: number };
 
-// kami_num is kept per relation by the key table's triggers (agent_key_totals), not counted per row.
-export const RELATION_VIEW = `
-  SELECT r.*, a.name AS agent_name, a.user AS agent_user, p.app_name AS app_name,
-    COALESCE((SELECT t.n FROM agent_key_totals t WHERE t.relation_id = r.id), 0) AS kami_num
-  FROM agent_relations r JOIN accounts a ON a.id = r.agent_id JOIN apps p ON p.id = r.app_id`;
-
 export function priceOf(row: RelationRow, key: PriceKey): number {
   return row[`price_${key}`];
 }
