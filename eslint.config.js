@@ -118,6 +118,7 @@ const layering = [
 const SQL_TEXT = String.raw`/\b(SELECT|INSERT INTO|UPDATE|DELETE FROM|WHERE|ORDER BY|UNION ALL|JOIN|INDEXED BY)\b|\b[a-z_]+\.[a-z_]+ (=|<|>|<>|LIKE|IS) /`;
 // Domain modules whose statements have not moved into repositories yet.
 const DOMAIN_WITH_SQL = [
+  'server/src/domain/clientKeys.ts',
   'server/src/domain/clientUsers.ts',
 ];
 

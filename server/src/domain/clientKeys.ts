@@ -3,8 +3,6 @@ import { refuse } from '../http/envelope.ts';
 import { PERPETUAL_END, durationSeconds, formatLocal } from './time.ts';
 import type { AppRow } from './apps.ts';
 import type { KeyRow } from './cardKeys.ts';
-import * as cardKeys from '../store/repositories/cardKeys.ts';
-import { appRowByKey, countAppCall, spendAppNonce } from '../store/repositories/apps.ts';
 
 // The rules of the client API an application's own clients call: what each of the application's
 // settings does to a call. No HTTP here; the routes find the application, check the request's
@@ -12,12 +10,12 @@ import { appRowByKey, countAppCall, spendAppNonce } from '../store/repositories/
 
 export type ClientKeyRow = KeyRow & { last_unbind_at: number };
 
-export function appByKey(ctx: Context, appkey: string): Promise<AppRow | undefined> {
-  return appRowByKey<AppRow>(ctx.store, appkey);
+export async function appByKey(ctx: Context, appkey: string): Promise<AppRow | undefined> {
+  return (await ctx.store.one('SELECT * FROM apps WHERE appkey = ?', [appkey])) as AppRow | undefined;
 }
 
-export function countCall(ctx: Context, appId: number): Promise<void> {
-  return countAppCall(ctx.store, appId);
+export async function countCall(ctx: Context, appId: number): Promise<void> {
+  await ctx.store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [appId]);
 }
 
 /** A wait as the refusals name it: whole minutes from a minute up, seconds below. */
@@ -65,12 +63,12 @@ export interface KeyCall {
   device: string;
 }
 
-export function keyExists(ctx: Context, appId: number, kami: string): Promise<boolean> {
-  return cardKeys.appKeyExists(ctx.store, appId, kami);
+export async function keyExists(ctx: Context, appId: number, kami: string): Promise<boolean> {
+  return (await ctx.store.one('SELECT 1 FROM card_keys WHERE app_id = ? AND kami = ?', [appId, kami])) !== undefined;
 }
 
 async function readKey(ctx: Context, appId: number, kami: string): Promise<ClientKeyRow> {
-  const key = await cardKeys.appKeyRow<ClientKeyRow>(ctx.store, appId, kami);
+  const key = (await ctx.store.one('SELECT * FROM card_keys WHERE app_id = ? AND kami = ?', [appId, kami])) as ClientKeyRow | undefined;
   if (!key) throw refuse.notFound('卡密不存在');
   if (key.state !== 'y') throw refuse.conflict('卡密已被封禁');
   return key;
@@ -130,7 +128,7 @@ export async function redeemClientKey(ctx: Context, app: AppRow, call: KeyCall, 
       const key = await readKey(ctx, app.id, call.kami);
       if (key.km_use !== 'y') {
         const finish = key.km_type === 'perpetual' ? PERPETUAL_END : now + durationSeconds(key.km_type, key.amount);
-        await cardKeys.startKeyUse(ctx.store, key.id, now, finish, call.device);
+        await ctx.store.run("UPDATE card_keys SET km_use = 'y', use_time = ?, finish_time = ?, user = ? WHERE id = ?", [now, finish, call.device, key.id]);
         return keyView(
           app,
           {
@@ -145,7 +143,7 @@ export async function redeemClientKey(ctx: Context, app: AppRow, call: KeyCall, 
       }
       if (key.finish_time <= now) throw refuse.conflict('卡密已到期');
       if (key.user === '') {
-        await cardKeys.bindKey(ctx.store, key.id, call.device);
+        await ctx.store.run('UPDATE card_keys SET user = ? WHERE id = ?', [call.device, key.id]);
         return keyView(app, { ...key, user: call.device }, now);
       }
       if (app.km_check === 'y' && key.user !== call.device) throw refuse.conflict('卡密已绑定其他设备');
@@ -211,7 +209,7 @@ export async function unbindClientKey(ctx: Context, app: AppRow, call: KeyCall, 
         now,
         '卡密',
       );
-      await cardKeys.unbindKeyAt(ctx.store, key.id, now, finish);
+      await ctx.store.run("UPDATE card_keys SET user = '', unbind_number = unbind_number + 1, last_unbind_at = ?, finish_time = ? WHERE id = ?", [now, finish, key.id]);
       return keyView(
         app,
         {
@@ -233,6 +231,10 @@ export async function unbindClientKey(ctx: Context, app: AppRow, call: KeyCall, 
  * Records a signed request's nonce for as long as its time is inside the window; false when the
  * application has already seen it (a replay). Nonces past their window are forgotten as new ones come.
  */
-export function spendNonce(ctx: Context, appId: number, nonce: string, expiresAt: number, now: number): Promise<boolean> {
-  return spendAppNonce(ctx.store, appId, nonce, expiresAt, now);
+export async function spendNonce(ctx: Context, appId: number, nonce: string, expiresAt: number, now: number): Promise<boolean> {
+  await ctx.store.run('DELETE FROM client_nonces WHERE expires_at < ?', [now]);
+  return (
+    (await ctx.store.run('INSERT INTO client_nonces (app_id, nonce, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [appId, nonce, expiresAt])).changes ===
+    1
+  );
 }

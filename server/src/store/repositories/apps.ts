@@ -1,4 +1,4 @@
-import { inList, type Queryable } from '../store.ts';
+import type { Queryable } from '../store.ts';
 
 /** The application rows of one account, newest first. */
 export async function appsPage<Row>(store: Queryable, ownerId: number, limit: number, offset: number): Promise<{ rows: Row[]; total: number }> {
@@ -48,23 +48,4 @@ export function appRowByKey<Row>(store: Queryable, appkey: string): Promise<Row 
 
 export async function countAppCall(store: Queryable, appId: number): Promise<void> {
   await store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [appId]);
-}
-
-/**
- * Records a signed request's nonce; false when the application has seen it already. Nonces whose
- * window ended before now are forgotten first.
- */
-export async function spendAppNonce(store: Queryable, appId: number, nonce: string, expiresAt: number, now: number): Promise<boolean> {
-  await store.run('DELETE FROM client_nonces WHERE expires_at < ?', [now]);
-  return (
-    (await store.run('INSERT INTO client_nonces (app_id, nonce, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [appId, nonce, expiresAt])).changes ===
-    1
-  );
-}
-
-/** Those of the listed applications the account owns. */
-export async function ownedAppIdsIn(store: Queryable, ownerId: number, ids: readonly number[]): Promise<number[]> {
-  const listed = inList(store, 'id', ids);
-  const rows = await store.all<{ id: number }>(`SELECT id FROM apps WHERE owner_id = ? AND ${listed.sql}`, [ownerId, listed.param]);
-  return rows.map((r) => r.id);
 }
