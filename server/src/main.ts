@@ -9,6 +9,7 @@ import { verifyPassword } from './domain/security.ts';
 import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER, hasAccounts, seedDemo } from './seed/demo.ts';
 import { intSetting, networkSettings, packageVersion } from './ops/settings.ts';
 import { openStoreFromSettings } from './store/open.ts';
+import { PostgresStore } from './store/postgres.ts';
 import { isUniqueViolation, type Store } from './store/store.ts';
 
 // Everything the service writes (database, journals, key, outbox, backups) is its owner's only.
@@ -82,7 +83,7 @@ async function main(): Promise<void> {
   }
 
   const mailer = mailerFromSettings(env, dbPath ?? resolve('data/console.db'));
-  const metrics = metricsPort === undefined ? undefined : createMetrics();
+  const metrics = metricsPort === undefined ? undefined : createMetrics({ pool: store instanceof PostgresStore ? () => store.poolStats() : undefined });
   const app = await buildServer({
     store,
     mailer,

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 /**
  * The service's metrics in the Prometheus text format. Each service gets its own registry (not
@@ -16,10 +16,38 @@ export interface ServiceMetrics {
 // Paths nobody routed (probes, typos, scanners) share one label, so a client cannot grow the series without bound.
 const UNROUTED = 'unrouted';
 
-export function createMetrics(): ServiceMetrics {
+/** A connection pool's state at one moment (the server engine's; the embedded one has no pool). */
+export interface PoolStats {
+  /** Connections open, busy or idle. */
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection: above zero for long, the pool is too small or the database too slow. */
+  waiting: number;
+  /** The most connections the pool opens. */
+  max: number;
+}
+
+export function createMetrics(options: { pool?: () => PoolStats } = {}): ServiceMetrics {
   const registry = new Registry();
   // Process figures, among them the event loop's delay (nodejs_eventloop_lag_* from perf_hooks).
   collectDefaultMetrics({ register: registry });
+  const { pool } = options;
+  if (pool) {
+    // Read at each scrape, so the figures are the pool's at that moment, never a stale sample.
+    const gauge = (name: string, help: string, read: (stats: PoolStats) => number) =>
+      new Gauge({
+        name,
+        help,
+        registers: [registry],
+        collect() {
+          this.set(read(pool()));
+        },
+      });
+    gauge('db_pool_connections', 'Database connections open in this process, busy or idle', (s) => s.total);
+    gauge('db_pool_connections_idle', 'Database connections open and idle', (s) => s.idle);
+    gauge('db_pool_connections_max', 'Most database connections this process opens (DATABASE_POOL_SIZE)', (s) => s.max);
+    gauge('db_pool_requests_waiting', 'Requests waiting for a database connection', (s) => s.waiting);
+  }
   const labelNames = ['method', 'route', 'status_code'] as const;
   const requests = new Counter({ name: 'http_requests_total', help: 'Answered HTTP requests, by route and status', labelNames, registers: [registry] });
   const duration = new Histogram({

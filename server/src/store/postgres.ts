@@ -287,6 +287,11 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** The pool's connections right now, for the metrics: open, idle, and requests waiting for one. */
+  poolStats(): { total: number; idle: number; waiting: number; max: number } {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount, max: this.pool.options.max ?? 10 };
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -405,6 +405,13 @@ const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER trg_agent_relations_totals_delete AFTER DELETE ON agent_relations
     FOR EACH ROW EXECUTE FUNCTION agent_relations_totals_delete();
   `,
+  // An agent's key list pages its relation's keys newest first. The embedded engine's index on the
+  // relation holds the row id and so is in that order already; here the id must be a column of the
+  // index, or a deep page walks the whole table's keys backwards to find the relation's.
+  `
+  CREATE INDEX idx_card_keys_agent_page ON card_keys(agent_relation_id, id) WHERE agent_relation_id IS NOT NULL;
+  DROP INDEX idx_card_keys_agent;
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

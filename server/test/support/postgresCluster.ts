@@ -16,7 +16,8 @@ declare module 'vitest' {
 /** The database every test database is copied from: created and migrated once per run. */
 export const TEMPLATE_DATABASE = 'kelvra_template';
 
-function binDir(): string {
+/** Where the server and its client tools (initdb, pg_ctl, pg_dump, pg_restore) are installed. */
+export function binDir(): string {
   if (process.env.PG_BIN) return process.env.PG_BIN;
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root) ? readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a)) : [];
