@@ -71,6 +71,8 @@ describe('two processes of the service on one database', () => {
     const email = 'fresh-person@example.com';
     expect((await new Client(first).act('/auth/register/', 'sendcode', { email })).body.code).toBe(200);
     const again = await new Client(second).act('/auth/register/', 'sendcode', { email });
-    expect(again.body).toEqual({ code: 429, msg: resendWaitMessage(60) });
+    // The second process sees the first one's wait; a second may tick between the two requests.
+    expect(again.body.code).toBe(429);
+    expect([resendWaitMessage(60), resendWaitMessage(59)]).toContain(again.body.msg);
   });
 });
