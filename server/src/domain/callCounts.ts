@@ -72,6 +72,8 @@ export class CallCounts {
 
 /** The author's figure of an application's calls: the stored count, this process's own calls written first. */
 export async function storedCalls(ctx: Context, appId: number): Promise<number> {
-  await ctx.calls?.flush();
+  // A write that fails (a full disk) keeps its counts for the next try; the author still sees the
+  // stored figure, which only grows, rather than no page at all.
+  await ctx.calls?.flush().catch(() => {});
   return (await ctx.store.one<{ app_call: number }>('SELECT app_call FROM apps WHERE id = ?', [appId]))?.app_call ?? 0;
 }
