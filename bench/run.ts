@@ -20,6 +20,7 @@ for (const [title, file] of [
   ['reference service', './service.ts'],
   ['durable commits', './durability.ts'],
   ['client API', './client.ts'],
+  ['client API throughput', './clientApi.ts'],
   ['home and Mine tabs', './home.ts'],
 ] as const) {
   if (!existsSync(new URL(file, import.meta.url))) continue;

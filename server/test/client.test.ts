@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from './support/testServer.ts';
+import { CALL_FLUSH_MS } from '../src/domain/callCounts.ts';
+import { connectAgain, openTestStore, startTestServer, type TestServer } from './support/testServer.ts';
 import { PERPETUAL_END } from '../src/domain/time.ts';
 import { Client, manualClock, startWithClient } from './helpers.ts';
 
@@ -31,7 +35,8 @@ async function makeKey(km_type = 'day', amount = 1): Promise<string> {
 describe('an end user redeeming a key', () => {
   it('starts the time on first use, binds the device, and counts the call', async () => {
     const kami = await makeKey('day', 3);
-    const calls = async () => ((await server.store.one('SELECT app_call AS n FROM apps WHERE id = ?', [appid])) as { n: number }).n;
+    // The count as the author sees it (the service counts calls in memory and writes them in batches).
+    const calls = async () => ((await client.get('/app/list/')).body.data as { appid: number; app_call: number }[]).find((a) => a.appid === appid)!.app_call;
     const before = await calls();
     const now = time.seconds();
     const first = await call('redeem', { appkey, kami, device: 'PHONE-1' });
@@ -121,5 +126,91 @@ describe('dashboard figures', () => {
     const after = await stats();
     expect(after.todayKamiUse).toBe(before.todayKamiUse! + 1);
     expect(after.kamis).toBe(before.kamis! + 1);
+  });
+});
+
+describe('the call counts the author sees', () => {
+  const stored = async () => ((await server.store.one('SELECT app_call AS n FROM apps WHERE id = ?', [appid])) as { n: number }).n;
+  const shown = async () => ((await client.get('/app/list/')).body.data as { appid: number; app_call: number }[]).find((a) => a.appid === appid)!.app_call;
+
+  it('count every answered call, never run backwards, and leave nothing unwritten for long', async () => {
+    const kami = await makeKey();
+    await call('redeem', { appkey, kami, device: 'PHONE-9' });
+    const before = await shown();
+    const figures: number[] = [];
+    const calls = Array.from({ length: 60 }, () => call('verify', { appkey, kami, device: 'PHONE-9' }));
+    // The author reads again and again while the calls run: each read starts after the last ended.
+    const reads = (async () => {
+      for (let i = 0; i < 6; i++) figures.push(await shown());
+    })();
+    await Promise.all([...calls, reads]);
+    figures.push(await shown());
+    expect(figures).toEqual([...figures].sort((a, b) => a - b));
+    expect(figures.at(-1)).toBe(before + 60);
+    // A refused call does not count.
+    expect((await call('verify', { appkey, kami, device: 'PHONE-0' })).body.code).toBe(409);
+    expect(await shown()).toBe(before + 60);
+
+    // Nobody reads: the counts still reach the database within the batch interval.
+    const written = await stored();
+    for (let i = 0; i < 5; i++) await call('verify', { appkey, kami, device: 'PHONE-9' });
+    await new Promise((r) => setTimeout(r, CALL_FLUSH_MS + 500));
+    expect(await stored()).toBe(written + 5);
+  });
+
+  it('are all written when the service stops', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'console-calls-'));
+    const store = await openTestStore(join(dir, 'console.db'), true);
+    try {
+      const site = await startTestServer({ store, seed: true });
+      const id = site.seed!.appIds[0]!;
+      await store.run("UPDATE apps SET encryption_mode = '0', app_pay = 'y', km_check = 'y', km_time_user = 0 WHERE id = ?", [id]);
+      const key = ((await store.one('SELECT appkey FROM apps WHERE id = ?', [id])) as { appkey: string }).appkey;
+      const kami = ((await store.one("SELECT kami FROM card_keys WHERE app_id = ? AND km_use = 'n' AND state = 'y' ORDER BY id LIMIT 1", [id])) as { kami: string }).kami;
+      const before = ((await store.one('SELECT app_call AS n FROM apps WHERE id = ?', [id])) as { n: number }).n;
+      const post = async (path: string) =>
+        (await (await fetch(`${site.apiUrl}/client/${path}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey: key, kami, device: 'PHONE-1' }) })).json()) as { code: number };
+      expect((await post('redeem')).code).toBe(200);
+      for (let i = 0; i < 3; i++) expect((await post('verify')).code).toBe(200);
+      await site.app.close();
+      expect(((await store.one('SELECT app_call AS n FROM apps WHERE id = ?', [id])) as { n: number }).n).toBe(before + 4);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the application as a client call reads it', () => {
+  it('follows every change at once, made by this service or by another connection to its database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'console-app-row-'));
+    try {
+      const site = await startTestServer({ dbPath: join(dir, 'console.db'), sharedFile: true });
+      try {
+        const owner = new Client(site);
+        await owner.signIn();
+        const id = site.seed!.appIds[0]!;
+        const key = ((await site.store.one('SELECT appkey FROM apps WHERE id = ?', [id])) as { appkey: string }).appkey;
+        await site.store.run("UPDATE apps SET encryption_mode = '0', app_pay = 'y', km_check = 'y', km_time_user = 0 WHERE id = ?", [id]);
+        const kami = (await owner.act('/kami/detail/', 'generate', { appid: id, amount: 1, km_type: 'day', length: 12, format: 1, count: 1 })).body.data as string;
+        const post = async (path: string, device: string) =>
+          (await (await fetch(`${site.apiUrl}/client/${path}/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey: key, kami, device }) })).json()) as { code: number; msg: string };
+        expect((await post('redeem', 'PHONE-1')).code).toBe(200);
+        expect((await post('verify', 'PHONE-2')).msg).toBe('卡密未绑定此设备');
+        // The owner turns the machine-code check off through the console: the next call knows it.
+        expect((await owner.act('/app/detail/', 'edit', { appid: id, km_check: 'n' })).body.code).toBe(200);
+        expect((await post('verify', 'PHONE-2')).code).toBe(200);
+        // Another process stops the application in the same database.
+        const other = await connectAgain(site.store);
+        await other.run("UPDATE apps SET app_state = 'n' WHERE id = ?", [id]);
+        await other.close();
+        expect(await post('verify', 'PHONE-1')).toEqual({ code: 409, msg: '应用已停用' });
+        expect(await post('redeem', 'PHONE-1')).toEqual({ code: 409, msg: '应用已停用' });
+      } finally {
+        await site.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -71,7 +71,8 @@ const keyRow = async (kami: string) =>
     finish_time: number;
     use_time: number;
   };
-const calls = async (app: App) => ((await server.store.one('SELECT app_call AS n FROM apps WHERE id = ?', [app.appid])) as { n: number }).n;
+// The calls as the author sees them (the service counts calls in memory and writes them in batches).
+const calls = async (app: App) => ((await owner.get('/app/detail/', { act: 'view', appid: app.appid })).body.data as { app_call: number }).app_call;
 
 describe('application information', () => {
   it('answers the name, the announcement and the update the console stores', async () => {

@@ -31,7 +31,8 @@ async function post(path: string, body: unknown, address: string): Promise<Reply
 
 const guess = (address: string, path = '/client/redeem/') =>
   post(path, { appkey, kami: `WRONG${Math.random().toString(36).slice(2, 12)}`, device: 'DEV-1' }, address);
-const calls = async () => ((await server.store.one('SELECT app_call AS n FROM apps WHERE id = ?', [appid])) as { n: number }).n;
+// The calls as the author sees them (the service counts calls in memory and writes them in batches).
+const calls = async () => ((await owner.get('/app/detail/', { act: 'view', appid })).body.data as { app_call: number }).app_call;
 
 beforeAll(async () => {
   server = await startTestServer({

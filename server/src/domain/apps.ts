@@ -3,6 +3,7 @@ import { appIdsOf, appsPage, insertApp, otherApps, ownedAppRow, updateApp } from
 import { takeAppBalance } from '../store/repositories/accounts.ts';
 import { refuse } from '../http/envelope.ts';
 import { ALPHABETS, randomText } from './security.ts';
+import { storedCalls } from './callCounts.ts';
 import { apiUserTotals, keyTotals } from './counts.ts';
 
 export interface AppRow {
@@ -89,7 +90,7 @@ export async function appRecord(ctx: Context, app: AppRow): Promise<Record<strin
     encryption_mode: app.encryption_mode,
     api_user_count: users.total,
     kami_count: counts.total,
-    app_call: app.app_call,
+    app_call: await storedCalls(ctx, app.id),
     app_gx_versions: app.app_gx_versions,
     app_pay: app.app_pay,
     appkey: app.appkey,

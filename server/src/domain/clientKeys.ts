@@ -10,12 +10,45 @@ import type { KeyRow } from './cardKeys.ts';
 
 export type ClientKeyRow = KeyRow & { last_unbind_at: number };
 
-export async function appByKey(ctx: Context, appkey: string): Promise<AppRow | undefined> {
+// Every client call reads its application's whole row, the dearest read of a key check. On the
+// embedded engine the rows are kept per appkey with the database's stamp at reading: the rows
+// changed through this connection (total_changes) and the commits of other connections to the
+// file (data_version). A row is used again only while neither moved, so it is never older than
+// the database; any write at all, to any table, reads it afresh. PostgreSQL offers no such stamp
+// that covers every other process at once, so there the row is read on every call.
+const STAMP = 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version()) AS version';
+const appRows = new WeakMap<Context, { stamp: string; rows: Map<string, Readonly<AppRow>> }>();
+
+async function readApp(ctx: Context, appkey: string): Promise<AppRow | undefined> {
   return (await ctx.store.one('SELECT * FROM apps WHERE appkey = ?', [appkey])) as AppRow | undefined;
 }
 
+export async function appByKey(ctx: Context, appkey: string): Promise<Readonly<AppRow> | undefined> {
+  if (ctx.store.engine !== 'sqlite') return readApp(ctx, appkey);
+  const now = (await ctx.store.one(STAMP)) as { changes: number; version: number };
+  const stamp = `${now.changes}:${now.version}`;
+  let kept = appRows.get(ctx);
+  if (!kept || kept.stamp !== stamp) {
+    kept = { stamp, rows: new Map() };
+    appRows.set(ctx, kept);
+  }
+  const known = kept.rows.get(appkey);
+  if (known) return known;
+  const row = await readApp(ctx, appkey);
+  // Kept under the stamp read before it: had anything been written in between, the stamp has
+  // moved since and the row is read again. Only known appkeys are kept, so unknown ones sent in
+  // bulk cannot grow the map.
+  if (row) {
+    if (kept.rows.size >= 10_000) kept.rows.clear();
+    kept.rows.set(appkey, Object.freeze(row));
+  }
+  return row;
+}
+
+/** Counts one answered call: in memory when the service batches the counts (callCounts.ts), else at once. */
 export async function countCall(ctx: Context, appId: number): Promise<void> {
-  await ctx.store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [appId]);
+  if (ctx.calls) ctx.calls.add(appId);
+  else await ctx.store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [appId]);
 }
 
 /** A wait as the refusals name it: whole minutes from a minute up, seconds below. */
@@ -67,11 +100,19 @@ export async function keyExists(ctx: Context, appId: number, kami: string): Prom
   return (await ctx.store.one('SELECT 1 FROM card_keys WHERE app_id = ? AND kami = ?', [appId, kami])) !== undefined;
 }
 
-async function readKey(ctx: Context, appId: number, kami: string): Promise<ClientKeyRow> {
-  const key = (await ctx.store.one('SELECT * FROM card_keys WHERE app_id = ? AND kami = ?', [appId, kami])) as ClientKeyRow | undefined;
+/** The key of that text in the application, or undefined: a key call reads it once, for both questions. */
+export async function findKey(ctx: Context, appId: number, kami: string): Promise<ClientKeyRow | undefined> {
+  return (await ctx.store.one('SELECT * FROM card_keys WHERE app_id = ? AND kami = ?', [appId, kami])) as ClientKeyRow | undefined;
+}
+
+function usableKey(key: ClientKeyRow | undefined): ClientKeyRow {
   if (!key) throw refuse.notFound('卡密不存在');
   if (key.state !== 'y') throw refuse.conflict('卡密已被封禁');
   return key;
+}
+
+async function readKey(ctx: Context, appId: number, kami: string): Promise<ClientKeyRow> {
+  return usableKey(await findKey(ctx, appId, kami));
 }
 
 function unbindLimitOf(app: AppRow, isPermanent: boolean): number {
@@ -123,7 +164,14 @@ export function freeView(call: KeyCall, now: number): KeyView {
  * succeed; a key unbound (by its end user or by the owner) binds to the next device that redeems
  * it. With the machine-code check off, a key works on any device.
  */
-export async function redeemClientKey(ctx: Context, app: AppRow, call: KeyCall, now: number): Promise<KeyView> {
+export async function redeemClientKey(ctx: Context, app: AppRow, call: KeyCall, now: number, found?: ClientKeyRow): Promise<KeyView> {
+  // Most redeems come from the device the key is bound to: answered from the committed row just
+  // read, with no transaction. Whatever may write (a first use, a new binding) is decided again
+  // inside one, so however many calls race, a key is used and bound once.
+  const seen = found ?? (await findKey(ctx, app.id, call.kami));
+  if (seen && seen.state === 'y' && seen.km_use === 'y' && seen.finish_time > now && seen.user !== '' && (seen.user === call.device || app.km_check !== 'y')) {
+    return keyView(app, seen, now);
+  }
   return ctx.store.tx(async () => {
       const key = await readKey(ctx, app.id, call.kami);
       if (key.km_use !== 'y') {
@@ -151,8 +199,9 @@ export async function redeemClientKey(ctx: Context, app: AppRow, call: KeyCall, 
     });
 }
 
-export async function verifyClientKey(ctx: Context, app: AppRow, call: KeyCall, now: number): Promise<KeyView> {
-  const key = await readKey(ctx, app.id, call.kami);
+/** Reads only (its call is counted in memory). `found` is the key as the caller has just read it (findKey). */
+export async function verifyClientKey(ctx: Context, app: AppRow, call: KeyCall, now: number, found?: ClientKeyRow): Promise<KeyView> {
+  const key = found ? usableKey(found) : await readKey(ctx, app.id, call.kami);
   if (key.km_use !== 'y') throw refuse.conflict('卡密尚未激活');
   if (key.finish_time <= now) throw refuse.conflict('卡密已到期');
   if (app.km_check === 'y' && key.user !== call.device) throw refuse.conflict('卡密未绑定此设备');

@@ -1,4 +1,5 @@
 import type { Mailer } from '../ops/mail.ts';
+import type { CallCounts } from './callCounts.ts';
 import type { Store } from '../store/store.ts';
 import type { Clock } from './time.ts';
 
@@ -98,4 +99,6 @@ export interface Context {
   config: ServerConfig;
   /** Sends the e-mail codes of registration and recovery; without one every send fails. */
   mailer?: Mailer;
+  /** Client calls counted in memory and written in batches; without it each call is written at once. */
+  calls?: CallCounts;
 }

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { DEFAULT_CONFIG, type Context, type RateLimitSettings, type ServerConfig, type TimeoutSettings } from '../domain/context.ts';
 import { sessionFor } from '../domain/accounts.ts';
+import { CallCounts } from '../domain/callCounts.ts';
 import { ApiError, envelope, sendEnvelope } from './envelope.ts';
 import type { Mailer } from '../ops/mail.ts';
 import { healthRoutes, type Ping } from '../ops/health.ts';
@@ -75,7 +76,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     rateLimits: { ...DEFAULT_CONFIG.rateLimits, ...options.config.rateLimits },
     timeouts: { ...DEFAULT_CONFIG.timeouts, ...options.config.timeouts },
   };
-  const ctx: Context = { store: options.store, clock: options.clock ?? systemClock, config, mailer: options.mailer };
+  const calls = new CallCounts(options.store);
+  const ctx: Context = { store: options.store, clock: options.clock ?? systemClock, config, mailer: options.mailer, calls };
 
   const app = Fastify({
     ...(config.logger ? loggerOptions(options.log ?? {}) : { logger: false }),
@@ -98,15 +100,32 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('preClose', async () => {
     stopping = true;
   });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (stopping) return sendEnvelope(reply, envelope(503, '服务暂不可用，请稍后重试'));
+  // The hooks every request runs are plain callbacks: an async hook costs each request a promise.
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (stopping) {
+      sendEnvelope(reply, envelope(503, '服务暂不可用，请稍后重试'));
+      return;
+    }
+    done();
+  });
+
+  // Client calls are counted in memory and written every second, and once more as the service
+  // stops (before the store is closed: onClose runs once the requests in flight have ended).
+  calls.start();
+  app.addHook('onClose', async () => {
+    try {
+      await calls.stop();
+    } catch (error) {
+      app.log.error({ err: error }, 'the last client call counts could not be written');
+    }
   });
 
   const storage = storageWatch();
   const metrics = options.metrics;
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     requestLine(req, reply);
     metrics?.observe(req, reply);
+    done();
   });
 
   // Methods of every API path, so a known path asked with another method is told which ones it takes.
@@ -124,7 +143,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const origin = req.headers.origin;
     if (origin && config.corsOrigins.includes(origin)) {
       reply.header('access-control-allow-origin', origin);
@@ -136,8 +155,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
           .header('access-control-max-age', '600')
           .code(204)
           .send();
+        return;
       }
     }
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, req: FastifyRequest, reply: FastifyReply) => {

@@ -32,13 +32,38 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/**
+ * Standard output, written once per turn of the event loop with every line of that turn. Written a
+ * line at a time, the request lines cost a busy service a system call per request, about a fifth
+ * of a client call's time. A crash loses at most the lines of the turn it happens in; an exit
+ * writes them first.
+ */
+export function coalescedStdout(out: { write(text: string): unknown } = process.stdout): { write(line: string): void } {
+  let lines: string[] = [];
+  const flush = () => {
+    if (lines.length === 0) return;
+    const text = lines.join('');
+    lines = [];
+    out.write(text);
+  };
+  process.once('exit', flush);
+  return {
+    write(line) {
+      if (lines.length === 0) setImmediate(flush);
+      lines.push(line);
+    },
+  };
+}
+
+let stdoutLines: { write(line: string): void } | undefined;
+
 /** Logger settings of the service: JSON lines (pino) with the request id as `reqId`. */
 export function loggerOptions(options: LogOptions): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   return {
     logger: {
       level: options.level ?? 'info',
       redact: { paths: REDACTED, censor: '[redacted]' },
-      ...(options.stream ? { stream: options.stream } : {}),
+      stream: options.stream ?? (stdoutLines ??= coalescedStdout()),
     },
     logController: new OneLinePerRequest(),
   };

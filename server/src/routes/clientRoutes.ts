@@ -8,6 +8,7 @@ import {
   appInfo,
   checkUnbindAllowed,
   countCall,
+  findKey,
   freeView,
   keyExists,
   redeemClientKey,
@@ -293,8 +294,9 @@ export const CLIENT_CALLS = [
     run: async (ctx, req, app, body, now) => {
       const call = keyCall(body, app);
       if (app.app_pay !== 'y') return freeView(call, now);
-      await knownKey(req, await keyExists(ctx, app.id, call.kami), app.id);
-      return redeemClientKey(ctx, app, call, now);
+      const key = await findKey(ctx, app.id, call.kami);
+      await knownKey(req, key !== undefined, app.id);
+      return redeemClientKey(ctx, app, call, now, key);
     },
   } satisfies ClientCallSpec<typeof KeyBody>,
   {
@@ -307,8 +309,9 @@ export const CLIENT_CALLS = [
     run: async (ctx, req, app, body, now) => {
       const call = keyCall(body, app);
       if (app.app_pay !== 'y') return freeView(call, now);
-      await knownKey(req, await keyExists(ctx, app.id, call.kami), app.id);
-      return verifyClientKey(ctx, app, call, now);
+      const key = await findKey(ctx, app.id, call.kami);
+      await knownKey(req, key !== undefined, app.id);
+      return verifyClientKey(ctx, app, call, now, key);
     },
   } satisfies ClientCallSpec<typeof KeyBody>,
   {

@@ -1,0 +1,205 @@
+// Throughput and latency of the client API (the calls an end user's application makes) beside its
+// floor: a bare Fastify route that parses the same JSON body and answers an envelope of the same
+// size (bench/verifyFloor.ts), in as many processes as the service. Each target runs in processes
+// of its own and the load comes from this one (autocannon, CLIENT_CONNECTIONS connections for
+// CLIENT_SECONDS seconds); the targets take turns round by round (CLIENT_ROUNDS), so a change in
+// the shared machine's load falls on all of them alike. Every figure is the median of the rounds,
+// printed with its ratio to the floor's.
+// Engines (CLIENT_ENGINES, default "sqlite,postgres"): the embedded default, and PostgreSQL on
+// BENCH_DATABASE_URL or a throwaway cluster of its own. Processes (CLIENT_WORKERS, default "1"):
+// "1,4" also runs WORKERS=4 beside the floor in 4 processes. CLIENT_LOAD_WORKERS spreads the load
+// generator over that many threads, for when one thread of it is the ceiling.
+// Run: node --import tsx bench/clientApi.ts
+import { randomBytes } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { startThrowawayCluster } from '../server/test/support/postgresCluster.ts';
+import { freePort, median } from './lib';
+
+const CONNECTIONS = Number(process.env.CLIENT_CONNECTIONS ?? 50);
+const SECONDS = Number(process.env.CLIENT_SECONDS ?? 10);
+const ROUNDS = Number(process.env.CLIENT_ROUNDS ?? 3);
+const LOAD_WORKERS = Number(process.env.CLIENT_LOAD_WORKERS ?? 0);
+const ENGINES = (process.env.CLIENT_ENGINES ?? 'sqlite,postgres').split(',').map((e) => e.trim()).filter((e) => e === 'sqlite' || e === 'postgres');
+const PROCESSES = (process.env.CLIENT_WORKERS ?? '1').split(',').map(Number).filter((n) => n >= 1);
+const DEVICE = 'BENCH-DEVICE-1';
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+}
+
+async function waitForPort(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      await fetch(url, { method: 'HEAD' });
+      return;
+    } catch {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`${url} did not start`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+async function startProcess(args: string[], env: Record<string, string>): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, args, {
+    cwd: process.env.CLIENT_SERVICE_DIR ?? process.cwd(),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitForPort(url, child);
+  return { url, child };
+}
+
+async function stop(running: Running): Promise<void> {
+  if (running.child.exitCode !== null) return;
+  running.child.kill('SIGTERM');
+  await new Promise((r) => running.child.once('exit', r));
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function load(url: string, body: string, seconds = SECONDS): Promise<Figures> {
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    connections: CONNECTIONS,
+    duration: seconds,
+    headers: { 'content-type': 'application/json' },
+    body,
+    ...(LOAD_WORKERS > 1 ? { workers: LOAD_WORKERS } : {}),
+  });
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+}
+
+/** A database the service will create and seed itself, and what the bench reads and sets in it. */
+interface Target {
+  env: Record<string, string>;
+  /** Plain answers, keys required, devices bound, no time check; an unused key of that application. */
+  prepare(): Promise<{ appkey: string; kami: string }>;
+  done(): Promise<void>;
+}
+
+const PREPARE = "UPDATE apps SET encryption_mode = '0', app_pay = 'y', km_check = 'y', km_time_user = 0 WHERE id = ";
+
+function sqliteTarget(): Target {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvra-client-bench-'));
+  const path = join(dir, 'console.db');
+  return {
+    env: { DB_PATH: path, STATIC_DIR: join(dir, 'none') },
+    async prepare() {
+      const db = new Database(path, { fileMustExist: true });
+      db.pragma('busy_timeout = 5000');
+      const app = db.prepare('SELECT id, appkey FROM apps ORDER BY id LIMIT 1').get() as { id: number; appkey: string };
+      db.prepare(`${PREPARE}?`).run(app.id);
+      const key = db.prepare("SELECT kami FROM card_keys WHERE app_id = ? AND km_use = 'n' AND user = '' AND state = 'y' ORDER BY id LIMIT 1").get(app.id) as { kami: string };
+      db.close();
+      return { appkey: app.appkey, kami: key.kami };
+    },
+    async done() {
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+let cluster: { url: string; stop: () => Promise<void> } | undefined;
+let databases = 0;
+
+async function postgresTarget(): Promise<Target> {
+  const base = process.env.BENCH_DATABASE_URL ?? (cluster ??= await startThrowawayCluster()).url;
+  const admin = new pg.Pool({ connectionString: base, max: 1 });
+  const name = `client_bench_${process.pid}_${++databases}`;
+  await admin.query(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const dir = mkdtempSync(join(tmpdir(), 'kelvra-client-bench-'));
+  return {
+    env: { DATABASE_URL: url.toString(), DATA_KEY: randomBytes(32).toString('hex'), STATIC_DIR: join(dir, 'none'), DB_PATH: join(dir, 'unused.db') },
+    async prepare() {
+      const db = new pg.Pool({ connectionString: url.toString(), max: 1 });
+      const app = (await db.query('SELECT id, appkey FROM apps ORDER BY id LIMIT 1')).rows[0] as { id: number; appkey: string };
+      await db.query(`${PREPARE}$1`, [app.id]);
+      const key = (await db.query("SELECT kami FROM card_keys WHERE app_id = $1 AND km_use = 'n' AND \"user\" = '' AND state = 'y' ORDER BY id LIMIT 1", [app.id])).rows[0] as { kami: string };
+      await db.end();
+      return { appkey: app.appkey, kami: key.kami };
+    },
+    async done() {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function measure(engine: 'sqlite' | 'postgres', processes: number): Promise<void> {
+  const target = engine === 'sqlite' ? sqliteTarget() : await postgresTarget();
+  const workers = { WORKERS: String(processes) };
+  const floor = await startProcess(['--import', 'tsx', 'bench/verifyFloor.ts'], workers);
+  // The service as operators start it (`npm run serve`: request lines logged at info).
+  // CLIENT_SERVICE_DIR runs another checkout's service (a before-and-after); CLIENT_CPU_PROFILE
+  // writes the service's CPU profile into that folder when it stops.
+  const profile = process.env.CLIENT_CPU_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.CLIENT_CPU_PROFILE] : [];
+  const service = await startProcess([...profile, '--import', 'tsx', 'server/src/main.ts'], { ...target.env, ...workers });
+  try {
+    // A key of the first application, redeemed once on one device: verify and redeem both find it
+    // bound to that device (the redeem answers as a repeated redeem of the same device does).
+    const { appkey, kami } = await target.prepare();
+    const body = JSON.stringify({ appkey, kami, device: DEVICE });
+    const redeemed = (await (await fetch(`${service.url}/api/v1/client/redeem/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json()) as { code: number };
+    if (redeemed.code !== 200) throw new Error(`the bench key could not be redeemed: ${JSON.stringify(redeemed)}`);
+    const targets = [
+      { name: 'floor (bare Fastify)', url: `${floor.url}/floor/` },
+      { name: 'POST /client/verify/', url: `${service.url}/api/v1/client/verify/` },
+      { name: 'POST /client/redeem/', url: `${service.url}/api/v1/client/redeem/` },
+    ];
+    // A short warm-up of each, so the engines have compiled the hot paths before anything counts.
+    for (const t of targets) await load(t.url, body, 2);
+    const rounds: Figures[][] = targets.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = targets.map((_, i) => i);
+      if (round % 2) order.reverse();
+      for (const i of order) rounds[i]!.push(await load(targets[i]!.url, body));
+    }
+    const med = (i: number, key: keyof Figures) => median(rounds[i]!.map((f) => f[key]));
+    const engineName = engine === 'sqlite' ? 'embedded store (SQLite)' : 'PostgreSQL';
+    const loadNote = LOAD_WORKERS > 1 ? `, load from ${LOAD_WORKERS} threads` : ', load from one thread';
+    console.log(`client API, ${processes} process${processes > 1 ? 'es' : ''} (floor likewise), ${engineName}: ${CONNECTIONS} connections, ${SECONDS} s per round, median of ${ROUNDS} interleaved rounds${loadNote}`);
+    console.log(`${'target'.padEnd(24)} ${'req/s'.padStart(9)} ${'ratio'.padStart(6)} ${'p50'.padStart(7)} ${'p99'.padStart(7)} ${'p99 ratio'.padStart(9)} errors  (req/s round by round)`);
+    targets.forEach((t, i) => {
+      const rps = med(i, 'rps');
+      const p99 = med(i, 'p99');
+      console.log(
+        `${t.name.padEnd(24)} ${rps.toFixed(0).padStart(9)} ${`${(rps / med(0, 'rps')).toFixed(2)}×`.padStart(6)} ${`${med(i, 'p50')} ms`.padStart(7)} ${`${p99} ms`.padStart(7)} ${`${(p99 / Math.max(1, med(0, 'p99'))).toFixed(1)}×`.padStart(9)} ${String(rounds[i]!.reduce((s, f) => s + f.errors, 0)).padStart(6)}  (${rounds[i]!.map((f) => f.rps.toFixed(0)).join(' ')})`,
+      );
+    });
+  } finally {
+    await stop(service);
+    await stop(floor);
+    await target.done();
+  }
+}
+
+export async function run(): Promise<void> {
+  try {
+    for (const engine of ENGINES) for (const processes of PROCESSES) await measure(engine, processes);
+  } finally {
+    await cluster?.stop();
+    cluster = undefined;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();
