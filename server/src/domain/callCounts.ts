@@ -1,5 +1,6 @@
 import type { Context } from './context.ts';
 import type { Store } from '../store/store.ts';
+import { addAppCalls, appCallsOf } from '../store/repositories/apps.ts';
 
 /** How often the calls counted in memory are written; also the most a crash can lose. */
 export const CALL_FLUSH_MS = 1000;
@@ -44,7 +45,7 @@ export class CallCounts {
     this.pending = new Map();
     try {
       await this.store.tx(async () => {
-        for (const [appId, n] of counts) await this.store.run('UPDATE apps SET app_call = app_call + ? WHERE id = ?', [n, appId]);
+        for (const [appId, n] of counts) await addAppCalls(this.store, appId, n);
       });
     } catch (error) {
       // Nothing of it landed (one transaction): the counts go back for the next try.
@@ -75,5 +76,5 @@ export async function storedCalls(ctx: Context, appId: number): Promise<number> 
   // A write that fails (a full disk) keeps its counts for the next try; the author still sees the
   // stored figure, which only grows, rather than no page at all.
   await ctx.calls?.flush().catch(() => {});
-  return (await ctx.store.one<{ app_call: number }>('SELECT app_call FROM apps WHERE id = ?', [appId]))?.app_call ?? 0;
+  return appCallsOf(ctx.store, appId);
 }

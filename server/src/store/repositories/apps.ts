@@ -49,3 +49,13 @@ export function appRowByKey<Row>(store: Queryable, appkey: string): Promise<Row 
 export async function countAppCall(store: Queryable, appId: number): Promise<void> {
   await store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [appId]);
 }
+
+/** Adds calls counted elsewhere (in memory, in batches) to an application's figure. */
+export async function addAppCalls(store: Queryable, appId: number, calls: number): Promise<void> {
+  await store.run('UPDATE apps SET app_call = app_call + ? WHERE id = ?', [calls, appId]);
+}
+
+/** An application's stored call figure. */
+export async function appCallsOf(store: Queryable, appId: number): Promise<number> {
+  return (await store.one<{ app_call: number }>('SELECT app_call FROM apps WHERE id = ?', [appId]))?.app_call ?? 0;
+}
