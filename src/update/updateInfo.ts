@@ -1,37 +1,9 @@
-import { isJsonMap, textOf } from '@/net';
+import type { UpdateInfo } from '@/net/service/update';
 
-/** The newer version the service offers (the object under "domain" of "/update/"). */
-export interface UpdateInfo {
-  version: string;
-  /** The release notes. */
-  content: string;
-  force: boolean;
-  /** A size as the service writes it, shown unchanged. */
-  fileSize: string;
-  androidUrl: string;
-  huaweiUrl: string;
-}
+// The offer is decoded where the answer arrives; what is compared and shown of it is read here.
+export { readUpdateInfo, type UpdateInfo } from '@/net/service/update';
 
 export type VersionCompare = 'remoteNewer' | 'same' | 'remoteOlder' | 'invalid';
-
-const text = (value: unknown) => textOf(value).trim();
-
-/** Reads the "domain" object; none unless it is an object with a non-empty version. */
-export function readUpdateInfo(domain: unknown): UpdateInfo | null {
-  if (!isJsonMap(domain)) return null;
-  const version = text(domain.version);
-  if (version === '') return null;
-  const content = domain.content === undefined || domain.content === null ? domain.log : domain.content;
-  const force = domain.is_force === true || textOf(domain.is_force).toLowerCase() === 'y';
-  return {
-    version,
-    content: text(content),
-    force,
-    fileSize: text(domain.file_size),
-    androidUrl: text(domain.android_url),
-    huaweiUrl: text(domain.huawei_url),
-  };
-}
 
 /** The address to download from: the Android address, else the Huawei one; "" when neither is given. */
 export function downloadAddressOf(info: UpdateInfo): string {

@@ -1,7 +1,7 @@
 import { ApiException, NetworkException, type SessionContext } from '@/net';
 import { fetchUpdateAnswer } from '@/net/service/update';
 import { platform } from '@/platform';
-import { compareVersions, readUpdateInfo, type UpdateInfo } from './updateInfo';
+import { compareVersions, type UpdateInfo } from './updateInfo';
 
 /** What an update check needs from the screen that starts it. */
 export interface UpdateContext extends SessionContext {
@@ -64,15 +64,15 @@ export class UpdateService {
     } catch {
       return failed('无法读取当前版本号');
     }
-    let body;
+    let answer;
     try {
-      body = await fetchUpdateAnswer();
+      answer = await fetchUpdateAnswer();
     } catch (error) {
       if (error instanceof ApiException || error instanceof NetworkException) return failed(error.message);
       throw error;
     }
-    if (body.appupdate !== true) return failed('检查更新失败');
-    const info = readUpdateInfo(body.domain);
+    if (!answer.answered) return failed('检查更新失败');
+    const info = answer.info;
     if (!info) return failed('检查更新失败');
     switch (compareVersions(info.version, current)) {
       case 'remoteNewer':

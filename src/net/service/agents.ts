@@ -207,10 +207,22 @@ export interface AgentKeyQuery {
   searchScope: number;
 }
 
+/** A page of an agent's keys and the relation's balance beside them. */
+export interface AgentKeyPage extends Page<CardKey> {
+  /** The envelope's user_limit; null when missing or not a whole number, so the balance shown stays. */
+  balance: number | null;
+}
+
+/** The balance an agent key page carries: a number, or integer text. */
+export function agentKeyBalanceOf(value: unknown): number | null {
+  return typeof value === 'number' || (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) ? intOf(value) : null;
+}
+
 /** A page of the keys an agent generated for one application (read as card keys); its envelope carries the balance. */
-export async function listAgentKeys(q: AgentKeyQuery): Promise<Page<CardKey>> {
+export async function listAgentKeys(q: AgentKeyQuery): Promise<AgentKeyPage> {
   const body = { dlbh: q.relationId, userid: q.userId, appid: q.appId, page: q.page, limit: q.limit, seek: q.searchText, seektool: q.searchScope };
-  return pageOf(await post('daili_cahxun', body), cardKeyOf);
+  const page = pageOf(await post('daili_cahxun', body), cardKeyOf);
+  return { ...page, balance: agentKeyBalanceOf(page.body.user_limit) };
 }
 
 /** A batch action the service carries out on the agent's behalf. */

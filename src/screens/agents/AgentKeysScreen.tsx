@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { useEffect } from 'react';
 import { ApiException, intOf, NetworkException, successMessage, type ApiResult, type JsonMap } from '@/net';
-import { exportAgentKeys, listAgentKeys, runAgentKeyBatch } from '@/net/service/agents';
+import { agentKeyBalanceOf, exportAgentKeys, listAgentKeys, runAgentKeyBatch, type AgentKeyPage } from '@/net/service/agents';
 import type { CardKey } from '@/net/service/cardKeys';
 import { platform } from '@/platform';
 import { useScreenKit, type ScreenKit } from '@/screens/useScreenKit';
@@ -60,7 +60,7 @@ export function keyStateLabel(row: CardKey, nowSeconds = Math.floor(Date.now() /
 }
 
 /** The agent key table's state: the shared list state plus the relation's balance. */
-export class AgentKeysState extends TableListState<CardKey> {
+export class AgentKeysState extends TableListState<CardKey, AgentKeyPage> {
   balance: number;
 
   constructor(
@@ -74,18 +74,16 @@ export class AgentKeysState extends TableListState<CardKey> {
         rowId: (row) => row.kmid,
         pruneSelectionOnLoad: true,
         isEmptyAnswer: (error) => error.message.includes('无卡密'),
-        onPage: (page) => this.takeBalance(page.body.user_limit),
+        onPage: (page) => this.takeBalance(page.balance),
       },
       host,
     );
     this.balance = balance;
   }
 
-  /** Keeps the current balance when the value is missing or not a number. */
-  takeBalance(value: unknown): void {
-    if (typeof value === 'number' || (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value))) {
-      this.change(() => (this.balance = intOf(value)));
-    }
+  /** Keeps the current balance when the page carried none. */
+  takeBalance(balance: number | null): void {
+    if (balance !== null) this.change(() => (this.balance = balance));
   }
 }
 
@@ -172,7 +170,7 @@ export async function runAgentBatchAction(table: AgentKeysState, kit: ScreenKit,
   table.showBusy('处理中...');
   const done = async (message: string, count: unknown) => {
     kit.toast(message);
-    table.takeBalance(count);
+    table.takeBalance(agentKeyBalanceOf(count));
     onChanged?.();
     await reloadAgentKeys(table, true);
   };

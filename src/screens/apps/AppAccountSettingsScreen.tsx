@@ -23,7 +23,7 @@ export function AppAccountSettingsScreen({ appId, onChanged }: AppAccountSetting
   const detail = useAppDetailForm({
     appId,
     onChanged,
-    read: (data, body) => accountSettingsFromDetail(appId, data, body),
+    read: (detail) => accountSettingsFromDetail(appId, detail),
     act: 'account',
     body: (current: AccountSettings) => accountSettingsBody(appId, current),
   });

@@ -36,7 +36,7 @@ export function AppSettingsScreen({ appId, onChanged }: AppSettingsScreenProps) 
   const detail = useAppDetailForm({
     appId,
     onChanged,
-    read: (data) => settingsFromDetail(data),
+    read: (detail) => settingsFromDetail(detail),
     act: 'edit',
     body: (current: SettingsForm) => settingsBody(appId, current),
   });

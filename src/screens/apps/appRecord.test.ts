@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '@/net';
 import { appRecordOf } from '@/net/service/apps';
+import { flagOf } from '@/net/service/fields';
 import {
   appIdOf,
   avatarColors,
   avatarLetter,
   countText,
   encryptionModeShown,
-  flagOf,
   listNameOf,
   sheetNameOf,
   versionText,

@@ -1,18 +1,6 @@
-import { intOf, textOf } from '@/net';
+import { textOf } from '@/net';
 import type { AppRecord } from '@/net/service/apps';
-
-/** True when the key is absent or JSON null: the service's way of not sending a value. */
-export function isMissing(value: unknown): boolean {
-  return value === undefined || value === null;
-}
-
-/**
- * A value's text form parsed as a decimal integer, 0 when that fails. Unlike `intOf` a real
- * number such as 3.7 does not parse ("3.7" is not an integer text).
- */
-export function decimalIntOf(value: unknown): number {
-  return intOf(textOf(value));
-}
+import { flagOf, isMissing } from '@/net/service/fields';
 
 /** The application's id; 0 or less means no valid id. */
 export function appIdOf(record: AppRecord): number {
@@ -27,11 +15,6 @@ export function listNameOf(record: AppRecord): string {
 /** The name the application sheet shows: the empty text when missing. */
 export function sheetNameOf(record: AppRecord): string {
   return record.app_name ?? '';
-}
-
-/** Wire flags count as on only for the exact text "y". */
-export function flagOf(value: unknown): boolean {
-  return textOf(value) === 'y';
 }
 
 export function isRunning(record: AppRecord): boolean {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { appDetailOf } from '@/net/service/apps';
 import { accountSettingsBody, accountSettingsFromDetail, settingsBody, settingsFromDetail, type SettingsForm } from './settingsForm';
 
 describe('filling the settings form', () => {
   it('gives every field its default for an empty detail', () => {
-    expect(settingsFromDetail({})).toEqual({
+    expect(settingsFromDetail(appDetailOf({}))).toEqual({
       name: '',
       announcement: '',
       version: '',
@@ -36,12 +37,12 @@ describe('filling the settings form', () => {
     ['numbers in text fields become text', { app_gx_versions: 2.5, app_name: 12 }, { version: '2.5', name: '12' }],
     ['markup kept as typed text', { app_gg: '<script>x</script>' }, { announcement: '<script>x</script>' }],
   ])('%s', (_name, data, expected) => {
-    expect(settingsFromDetail(data)).toMatchObject(expected);
+    expect(settingsFromDetail(appDetailOf(data))).toMatchObject(expected);
   });
 });
 
 describe('the settings save body', () => {
-  const form = (patch: Partial<SettingsForm>) => ({ ...settingsFromDetail({}), ...patch });
+  const form = (patch: Partial<SettingsForm>) => ({ ...settingsFromDetail(appDetailOf({})), ...patch });
 
   it('sends every field in the service order', () => {
     const body = settingsBody(9, form({ name: ' 名称 ', announcement: ' 公告 ', version: ' 1.2 ', updateAddress: ' https://x ', updateNotes: ' 说明 ', unbindLimit: '007', forceUpdate: true }));
@@ -77,7 +78,7 @@ describe('the settings save body', () => {
 });
 
 describe('account settings', () => {
-  const read = (data: Record<string, unknown>, body: Record<string, unknown> = {}) => accountSettingsFromDetail(5, data, body);
+  const read = (data: Record<string, unknown>, body: Record<string, unknown> = {}) => accountSettingsFromDetail(5, appDetailOf(data, body));
   const allowed = (data: Record<string, unknown>, body?: Record<string, unknown>) => Object.fromEntries(read(data, body).rechargeAllowed);
 
   it.each<[string, unknown, Record<string, boolean>]>([

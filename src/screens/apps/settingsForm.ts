@@ -1,6 +1,6 @@
-import { intOf, isJsonMap, textOf, type JsonMap } from '@/net';
+import { intOf, type JsonMap } from '@/net';
+import type { AppDetail } from '@/net/service/apps';
 import type { OptionItem } from '@/ui';
-import { decimalIntOf, flagOf, isMissing } from './appRecord';
 
 /** The data encryption modes the service applies to an application, in the order shown. */
 export const ENCRYPTION_MODES: readonly OptionItem<string>[] = [
@@ -33,29 +33,25 @@ export interface SettingsForm {
 export type DigitField = 'unbindLimit' | 'permanentUnbindLimit' | 'unbindPenalty' | 'unbindInterval' | 'timeCheck';
 export type FlagField = 'paidMode' | 'machineCodeCheck' | 'allowUnbind' | 'boundDeviceOnly' | 'forceUpdate';
 
-const text = (value: unknown) => (isMissing(value) ? '' : textOf(value));
-const digits = (value: unknown) => String(decimalIntOf(value));
-
-/** The form as the detail answer fills it; an empty map gives every field its default. */
-export function settingsFromDetail(data: JsonMap): SettingsForm {
-  const mode = text(data.encryption_mode);
+/** The form as the detail fills it; an empty detail gives every field its default. */
+export function settingsFromDetail(detail: AppDetail): SettingsForm {
   return {
-    name: text(data.app_name),
-    announcement: text(data.app_gg),
-    version: text(data.app_gx_versions),
-    updateAddress: text(data.app_gx_address),
-    updateNotes: text(data.app_gx_gg),
-    unbindLimit: digits(data.km_unbind_limit),
-    permanentUnbindLimit: digits(data.km_unbind_forever),
-    unbindPenalty: digits(data.km_unbind_time),
-    unbindInterval: digits(data.km_unbind_num),
-    timeCheck: digits(data.km_time_user),
-    paidMode: flagOf(data.app_pay),
-    machineCodeCheck: flagOf(data.km_check),
-    allowUnbind: flagOf(data.km_unbind),
-    boundDeviceOnly: flagOf(data.km_equipment),
-    forceUpdate: flagOf(data.app_gx_constraint),
-    encryptionMode: mode === '' ? '0' : mode,
+    name: detail.app_name,
+    announcement: detail.app_gg,
+    version: detail.app_gx_versions,
+    updateAddress: detail.app_gx_address,
+    updateNotes: detail.app_gx_gg,
+    unbindLimit: String(detail.km_unbind_limit),
+    permanentUnbindLimit: String(detail.km_unbind_forever),
+    unbindPenalty: String(detail.km_unbind_time),
+    unbindInterval: String(detail.km_unbind_num),
+    timeCheck: String(detail.km_time_user),
+    paidMode: detail.app_pay,
+    machineCodeCheck: detail.km_check,
+    allowUnbind: detail.km_unbind,
+    boundDeviceOnly: detail.km_equipment,
+    forceUpdate: detail.app_gx_constraint,
+    encryptionMode: detail.encryption_mode === '' ? '0' : detail.encryption_mode,
   };
 }
 
@@ -91,21 +87,6 @@ export interface RechargeApp {
   name: string;
 }
 
-function permissionEntries(value: unknown): [string, boolean][] {
-  if (isJsonMap(value)) return Object.entries(value).map(([key, v]) => [key, textOf(v) === '1']);
-  if (typeof value === 'string' && value !== '') {
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(value);
-    } catch {
-      // A text that is not JSON carries no permissions.
-      return [];
-    }
-    return isJsonMap(decoded) ? permissionEntries(decoded) : [];
-  }
-  return [];
-}
-
 export interface AccountSettings {
   allowPasswordChange: boolean;
   allowEmailUnbind: boolean;
@@ -114,26 +95,19 @@ export interface AccountSettings {
   rechargeAllowed: Map<string, boolean>;
 }
 
-/** Reads the account settings from the detail's data and the envelope's top-level `otherApps`. */
-export function accountSettingsFromDetail(appId: number, data: JsonMap, body: JsonMap): AccountSettings {
-  const ownName = text(data.app_name);
-  const rows: RechargeApp[] = [{ id: appId, name: ownName === '' ? '当前应用' : ownName }];
-  if (Array.isArray(body.otherApps)) {
-    for (const element of body.otherApps) {
-      if (!isJsonMap(element)) continue;
-      const name = text(element.app_name);
-      rows.push({ id: decimalIntOf(element.appid), name: name === '' ? '未命名' : name });
-    }
-  }
-  const allowed = new Map<string, boolean>(permissionEntries(data.Vipkami_user));
+/** The account settings as the detail fills them: this application first, then the account's others. */
+export function accountSettingsFromDetail(appId: number, detail: AppDetail): AccountSettings {
+  const rows: RechargeApp[] = [{ id: appId, name: detail.app_name === '' ? '当前应用' : detail.app_name }];
+  for (const other of detail.otherApps) rows.push({ id: other.appid, name: other.app_name === '' ? '未命名' : other.app_name });
+  const allowed = new Map<string, boolean>(detail.rechargePermissionsAsSent);
   for (const row of rows) {
     const key = String(row.id);
     if (!allowed.has(key)) allowed.set(key, false);
   }
   return {
-    allowPasswordChange: flagOf(data.apiuser_pass_ON),
-    allowEmailUnbind: flagOf(data.apiuser_email_On),
-    allowRegistration: flagOf(data.apiuser_login_ON),
+    allowPasswordChange: detail.apiuser_pass_ON,
+    allowEmailUnbind: detail.apiuser_email_On,
+    allowRegistration: detail.apiuser_login_ON,
     rechargeApps: rows,
     rechargeAllowed: allowed,
   };

@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
 import { successMessage, type JsonMap } from '@/net';
-import { saveApp, viewApp } from '@/net/service/apps';
+import { saveApp, viewApp, type AppDetail } from '@/net/service/apps';
 import { ScreenState, useScreen, useScreenState } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 
 export interface AppDetailFormOptions<T> {
   appId: number;
-  /** Turns the detail answer (its data map and whole envelope) into the form. */
-  read: (data: JsonMap, body: JsonMap) => T;
+  /** Turns the application's detail into the form. */
+  read: (detail: AppDetail) => T;
   /** The save call's `act` and body. */
   act: 'edit' | 'account';
   body: (form: T) => JsonMap;
@@ -49,7 +49,7 @@ export class AppDetailFormState<T> extends ScreenState {
     try {
       const detail = await viewApp(options.appId);
       if (!host.alive()) return;
-      this.change(() => (this.form = options.read(detail.data, detail.body)));
+      this.change(() => (this.form = options.read(detail)));
     } catch (error) {
       host.fail(error);
     }

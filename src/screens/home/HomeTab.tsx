@@ -2,7 +2,7 @@ import { AppWindow, ArrowUp, ChevronRight, KeyRound, RefreshCw, UsersRound, Zap 
 import { useEffect, useRef, type ReactNode } from 'react';
 import { ErrorView, LoadingView, openDialog, ServiceText, TabTopBar, useScreenShown, useScreenState } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
-import { badgeText, figureOf } from './dashboard';
+import { badgeText } from './dashboard';
 import { HeaderCard, StatTile } from './dashboardParts';
 import { DashboardState } from './dashboardState';
 import { ActivityList, AgentMenu, NoticeBar, SectionHeader } from './homeSections';
@@ -75,11 +75,11 @@ export function HomeTab({ active = true }: HomeTabProps) {
         </SectionHeader>
         <div className="home-tiles" role="list" aria-label="数据概览" tabIndex={0}>
           {TILES.map((tile) => (
-            <StatTile key={tile.key} title={tile.title} unit={tile.unit} caption={tile.caption} icon={tile.icon} tone={tile.tone} figure={figureOf(s.stats[tile.key])} />
+            <StatTile key={tile.key} title={tile.title} unit={tile.unit} caption={tile.caption} icon={tile.icon} tone={tile.tone} figure={s.stats[tile.key]} />
           ))}
         </div>
         <SectionHeader title="代理功能" subtitle="常用操作" />
-        <AgentMenu badge={badgeText(figureOf(s.stats.Dlshenqing))} onAuditChanged={onAuditChanged} open={(screen) => void kit.navigator.push(screen)} />
+        <AgentMenu badge={badgeText(s.stats.Dlshenqing)} onAuditChanged={onAuditChanged} open={(screen) => void kit.navigator.push(screen)} />
         <SectionHeader title="系统动态" subtitle="最近活动">
           <button type="button" className="home-section-action" onClick={() => kit.toast('系统日志尚未开发')}>
             查看全部

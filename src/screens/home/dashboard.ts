@@ -50,19 +50,6 @@ export function dateLineFor(date: Date): string {
   return `${date.getMonth() + 1}月${date.getDate()}日 · 星期${WEEKDAYS[date.getDay()]}`;
 }
 
-/**
- * A figure of the statistics answer: an integer as it is, another number truncated, anything
- * else read as decimal text; what does not parse (or is missing) is 0.
- */
-export function figureOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (value === null || value === undefined || typeof value === 'object') return 0;
-  const text = String(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const parsed = Number.parseInt(text, 10);
-  return Number.isSafeInteger(parsed) ? parsed : 0;
-}
-
 /** Fill of a tile's bar in percent: a tenth of the figure, at least 2 % so an empty bar still shows. */
 export function barPercent(figure: number): number {
   if (figure < 1) return 2;

@@ -34,7 +34,7 @@ describe('DashboardState', () => {
     replies['/api/v1/update/'] = ok({ site_describe: '维护通知' });
     const { state, redraws } = dashboard();
     await state.loadDashboard();
-    expect([state.loading, state.errorText, state.stats, state.notice]).toEqual([false, null, { apps: 3 }, '维护通知']);
+    expect([state.loading, state.errorText, state.stats, state.notice]).toEqual([false, null, { apps: 3, kamis: 0, users: 0, todayKamiUse: 0, Dlshenqing: 0 }, '维护通知']);
     expect(redraws()).toBe(2);
   });
 

@@ -1,5 +1,4 @@
-import type { JsonMap } from '@/net';
-import { loadStats } from '@/net/service/stats';
+import { loadStats, NO_STATS, type Stats } from '@/net/service/stats';
 import { loadSiteNotice } from '@/net/service/update';
 import { ScreenState } from '@/ui';
 import { BACK_TO_TOP_AFTER_PX, dateLineFor, greetingFor, sceneFor, type TimeScene } from './dashboard';
@@ -13,7 +12,7 @@ export interface DashboardHost {
 export class DashboardState extends ScreenState {
   loading = true;
   errorText: string | null = null;
-  stats: JsonMap = {};
+  stats: Stats = NO_STATS;
   notice = '';
   showBackToTop = false;
   readonly greeting: string;

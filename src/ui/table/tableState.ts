@@ -25,11 +25,11 @@ export interface TableQuery {
 }
 
 /** What differs between the paged tables: the page loader, the row id and a few selection rules. */
-export interface TableListSpec<Row extends TableRow> {
+export interface TableListSpec<Row extends TableRow, P extends TablePage<Row> = TablePage<Row>> {
   /** Rows per page (20 unless a table says otherwise). */
   limit?: number;
   /** Asks the service for one page (a function of the contract's module). */
-  loadPage(query: TableQuery): Promise<TablePage<Row>>;
+  loadPage(query: TableQuery): Promise<P>;
   /** The row's id; 0 or less means the row can never be acted on. */
   rowId(row: Row): number;
   /** Drop selected ids that are not on the page just loaded (so a selection never reaches other pages). */
@@ -37,7 +37,7 @@ export interface TableListSpec<Row extends TableRow> {
   /** A refusal that only means "nothing here" (some endpoints report an empty list that way). */
   isEmptyAnswer?(error: ApiException): boolean;
   /** Reads anything else a page answer carries (a balance, for example). */
-  onPage?(page: TablePage<Row>): void;
+  onPage?(page: P): void;
 }
 
 /** What the state needs from the screen that owns it. */
@@ -51,7 +51,7 @@ export interface TableHost {
 export const DEFAULT_TABLE_LIMIT = 20;
 
 /** The state of a paged table screen and its loads; shared by every table built on this machinery. */
-export class TableListState<Row extends TableRow = TableRow> extends ScreenState {
+export class TableListState<Row extends TableRow = TableRow, P extends TablePage<Row> = TablePage<Row>> extends ScreenState {
   rows: Row[] = [];
   page = 1;
   total = 0;
@@ -71,7 +71,7 @@ export class TableListState<Row extends TableRow = TableRow> extends ScreenState
   copyText = '';
 
   constructor(
-    readonly spec: TableListSpec<Row>,
+    readonly spec: TableListSpec<Row, P>,
     readonly host: TableHost,
   ) {
     super();
