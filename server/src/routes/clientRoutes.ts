@@ -207,6 +207,13 @@ function credentialsOf(body: { user: string; password: string }): Credentials {
   };
 }
 
+/** The account's name and password, counted against the end-user sign-in budget before they are checked. */
+async function limitedCredentials(req: FastifyRequest, appId: number, body: { user: string; password: string }): Promise<Credentials> {
+  const credentials = credentialsOf(body);
+  await limitClientSignIn(req, appId, credentials.user);
+  return credentials;
+}
+
 /** A key call's fields; the key itself only when paid mode asks for one. */
 function keyCall(body: Static<typeof KeyBody>, app: AppRow): KeyCall {
   const device = checkedDevice(body.device);
@@ -364,8 +371,7 @@ export const CLIENT_CALLS = [
     answer: UserData,
     done: '密码修改成功',
     run: async (ctx, req, app, body, now) => {
-      const credentials = credentialsOf(body);
-      await limitClientSignIn(req, app.id, credentials.user);
+      const credentials = await limitedCredentials(req, app.id, body);
       return changeUserPassword(ctx, app, credentials, body.new_password, now);
     },
   } satisfies ClientCallSpec<typeof PasswordBody>,
@@ -376,8 +382,7 @@ export const CLIENT_CALLS = [
     answer: UserData,
     done: '邮箱绑定成功',
     run: async (ctx, req, app, body, now) => {
-      const credentials = credentialsOf(body);
-      await limitClientSignIn(req, app.id, credentials.user);
+      const credentials = await limitedCredentials(req, app.id, body);
       return bindUserEmail(ctx, app, credentials, body.email, now);
     },
   } satisfies ClientCallSpec<typeof EmailBody>,
@@ -388,8 +393,7 @@ export const CLIENT_CALLS = [
     answer: UserData,
     done: '邮箱解绑成功',
     run: async (ctx, req, app, body, now) => {
-      const credentials = credentialsOf(body);
-      await limitClientSignIn(req, app.id, credentials.user);
+      const credentials = await limitedCredentials(req, app.id, body);
       return unbindUserEmail(ctx, app, credentials, now);
     },
   } satisfies ClientCallSpec<typeof CredentialsBody>,
