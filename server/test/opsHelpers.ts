@@ -56,3 +56,25 @@ export function runScript(args: string[], env: Record<string, string>): Promise<
     child.once('exit', (code) => resolve({ code, output }));
   });
 }
+
+/**
+ * Sends `count` requests at once and SIGTERMs the service as the first answer arrives: each
+ * outcome is the answer's status, or 'no answer' for a request the stop cut off.
+ */
+export async function sendThroughStop(service: ServiceProcess, count: number, send: (i: number) => Promise<number>): Promise<(number | 'no answer')[]> {
+  let signalled = false;
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      try {
+        const status = await send(i);
+        if (!signalled) {
+          signalled = true;
+          service.child.kill('SIGTERM');
+        }
+        return status;
+      } catch {
+        return 'no answer' as const;
+      }
+    }),
+  );
+}

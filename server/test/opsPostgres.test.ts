@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createMetrics, startMetricsListener } from '../src/ops/metrics.ts';
 import { PostgresStore } from '../src/store/postgres.ts';
 import type { Client } from './helpers.ts';
-import { spawnService, type ServiceProcess } from './opsHelpers.ts';
+import { sendThroughStop, spawnService, type ServiceProcess } from './opsHelpers.ts';
 import { binDir } from './support/postgresCluster.ts';
 import { freshDatabaseUrl, testEngine } from './support/testServer.ts';
 
@@ -175,21 +175,7 @@ describe.runIf(testEngine() === 'postgres')('on PostgreSQL', () => {
     const service = await start({ DATABASE_URL: url, DATA_KEY: randomBytes(32).toString('hex'), WORKERS: '2' });
     const client = await signedIn(service);
     const appid = await firstAppId(url);
-    let signalled = false;
-    const outcomes = await Promise.all(
-      Array.from({ length: 40 }, async (_, i) => {
-        try {
-          const answer = await generate(client, appid, `stop-${i}`);
-          if (!signalled) {
-            signalled = true;
-            service.child.kill('SIGTERM');
-          }
-          return answer.status;
-        } catch {
-          return 'no answer';
-        }
-      }),
-    );
+    const outcomes = await sendThroughStop(service, 40, async (i) => (await generate(client, appid, `stop-${i}`)).status);
     expect(await service.exited).toBe(0);
     expect(outcomes.filter((o) => o === 200).length).toBeGreaterThan(0);
     for (const o of outcomes) expect([200, 503, 'no answer']).toContain(o);

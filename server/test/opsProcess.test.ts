@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Client } from './helpers.ts';
-import { runScript, spawnService, type ServiceProcess } from './opsHelpers.ts';
+import { runScript, sendThroughStop, spawnService, type ServiceProcess } from './opsHelpers.ts';
 
 // These tests run the service as an operator does, in its own process, and stop it with signals.
 const dirs: string[] = [];
@@ -126,21 +126,7 @@ describe('stopping', () => {
     const service = await start({ DB_PATH: dbPath });
     const client = await signedIn(service);
     const appid = firstAppId(dbPath);
-    let signalled = false;
-    const outcomes = await Promise.all(
-      Array.from({ length: 40 }, async (_, i) => {
-        try {
-          const answer = await generate(client, appid, `stop-${i}`);
-          if (!signalled) {
-            signalled = true;
-            service.child.kill('SIGTERM');
-          }
-          return answer.status;
-        } catch {
-          return 'no answer';
-        }
-      }),
-    );
+    const outcomes = await sendThroughStop(service, 40, async (i) => (await generate(client, appid, `stop-${i}`)).status);
     expect(await service.exited).toBe(0);
     expect(outcomes.filter((o) => o === 200).length).toBeGreaterThan(0);
     for (const o of outcomes) expect([200, 503, 'no answer']).toContain(o);
