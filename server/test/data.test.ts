@@ -23,7 +23,7 @@ import { seedBulkKeys } from '../src/seed/bulk.ts';
 import { packageVersion } from '../src/ops/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
-import { openTestStore, testEngine } from './support/testServer.ts';
+import { connectAgain, openTestStore, testEngine } from './support/testServer.ts';
 import { localDay } from '../src/domain/time.ts';
 
 const NOW = Math.floor(Date.now() / 1000);
@@ -201,6 +201,43 @@ describe('kept counts', () => {
       await expectCountsExact(ctx, result.adminId, result.appIds, NOW);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe('a snapshot read', () => {
+  it('sees one state while another connection writes, and on PostgreSQL keeps no conflict locks and refuses writes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvra-snapshot-'));
+    const store = await openTestStore(join(dir, 'console.db'), true);
+    const other = await connectAgain(store);
+    const count = async () => ((await store.one('SELECT COUNT(*) AS n FROM checkins')) as { n: number }).n;
+    try {
+      await store.run('INSERT INTO accounts ("user", name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)', ['snap', 'snap', 'snap@example.com', 'x', NOW]);
+      const account = ((await store.one(`SELECT id FROM accounts WHERE email = 'snap@example.com'`)) as { id: number }).id;
+      const seen = await store.snapshot(async () => {
+        const before = await count();
+        await other.run('INSERT INTO checkins (account_id, day, created_at) VALUES (?, ?, ?)', [account, '2026-01-01', NOW]);
+        const after = await count();
+        let locks = 0;
+        let write: unknown;
+        if (store.engine === 'postgres') {
+          // This transaction's own locks: the server may still keep those of others that committed.
+          const own = (await store.one("SELECT virtualtransaction AS v FROM pg_locks WHERE pid = pg_backend_pid() AND locktype = 'virtualxid'")) as { v: string };
+          locks = ((await other.one("SELECT COUNT(*) AS n FROM pg_locks WHERE mode = 'SIReadLock' AND virtualtransaction = ?", [own.v])) as { n: number }).n;
+          write = await store.run('DELETE FROM checkins').catch((error: unknown) => error);
+        }
+        return { before, after, locks, write };
+      });
+      expect(seen.after).toBe(seen.before);
+      expect(await count()).toBe(seen.before + 1);
+      if (store.engine === 'postgres') {
+        expect(seen.locks).toBe(0);
+        expect((seen.write as { code?: string }).code).toBe('25006');
+      }
+    } finally {
+      await other.close();
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

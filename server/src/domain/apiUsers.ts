@@ -78,9 +78,9 @@ async function usersForStatus(ctx: Context, appId: number, status: number, now: 
   }
 }
 
-/** The count and the page are read in one transaction, so that they agree under concurrent writes. */
+/** The count and the page are read from one snapshot, so that they agree under concurrent writes. */
 export async function listApiUsers(ctx: Context, ownerId: number, query: UserListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {
-  return ctx.store.tx(() => apiUserPage(ctx, ownerId, query));
+  return ctx.store.snapshot(() => apiUserPage(ctx, ownerId, query));
 }
 
 async function apiUserPage(ctx: Context, ownerId: number, query: UserListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {

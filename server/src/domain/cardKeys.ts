@@ -94,9 +94,9 @@ export async function appNames(ctx: Context, ownerId: number): Promise<Map<numbe
   return new Map(rows.map((r) => [r.id, r.app_name]));
 }
 
-/** The count and the page are read in one transaction, so that they agree under concurrent writes. */
+/** The count and the page are read from one snapshot, so that they agree under concurrent writes. */
 export async function listKeys(ctx: Context, ownerId: number, query: ListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {
-  return ctx.store.tx(() => keyPage(ctx, ownerId, query));
+  return ctx.store.snapshot(() => keyPage(ctx, ownerId, query));
 }
 
 async function keyPage(ctx: Context, ownerId: number, query: ListQuery): Promise<{ rows: Record<string, unknown>[]; count: number }> {

@@ -232,7 +232,22 @@ export class PostgresStore implements Store {
     return { changes: result.rowCount ?? 0, insertId: typeof id === 'number' ? id : 0 };
   }
 
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
+  tx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN ISOLATION LEVEL SERIALIZABLE', fn);
+  }
+
+  /**
+   * One snapshot that refuses writes: it takes no predicate locks, so a long read neither fails a
+   * writer nor keeps the locks of the transactions that commit while it runs. (Serializable
+   * transactions keep their predicate locks while any older one is still open, and every database
+   * of the server shares one table of them: long serializable reads under load fill it and other
+   * transactions fail with "out of shared memory".)
+   */
+  snapshot<T>(fn: () => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn);
+  }
+
+  private async transaction<T>(begin: string, fn: () => Promise<T>): Promise<T> {
     if (this.scope.getStore()?.open) return fn();
     const started = Date.now();
     for (let attempt = 1; ; attempt++) {
@@ -245,7 +260,7 @@ export class PostgresStore implements Store {
       const scope: TxScope = { client, open: true };
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(begin);
         const guard = transactionGuard();
         const result = await this.scope.run(scope, async () => {
           if (guard) await guard();

@@ -93,14 +93,23 @@ export class SqliteStore implements Store {
     });
   }
 
-  async tx<T>(fn: () => Promise<T>): Promise<T> {
+  tx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN IMMEDIATE', fn);
+  }
+
+  /** A deferred transaction: its first read fixes what every later read sees, and it never holds the write lock. */
+  snapshot<T>(fn: () => Promise<T>): Promise<T> {
+    return this.transaction('BEGIN', fn);
+  }
+
+  private async transaction<T>(begin: string, fn: () => Promise<T>): Promise<T> {
     if (this.inTransaction()) return fn();
     await this.acquire();
     const scope: TxScope = { open: true };
     try {
       for (let attempt = 1; ; attempt++) {
         try {
-          this.db.exec('BEGIN IMMEDIATE');
+          this.db.exec(begin);
           break;
         } catch (error) {
           // Another process kept the write lock past the busy time-out.

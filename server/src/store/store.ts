@@ -32,6 +32,13 @@ export interface Queryable {
    * nothing outside the store that it cannot do twice.
    */
   tx<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * Runs fn, which only reads, against one consistent state of the data (a count and the page it
+   * counts, say). Unlike tx it takes no part in write conflicts, so a long read neither collides
+   * with writers nor makes the server keep their conflict bookkeeping. Called inside a
+   * transaction it joins it.
+   */
+  snapshot<T>(fn: () => Promise<T>): Promise<T>;
 }
 
 export interface Store extends Queryable {

@@ -67,6 +67,9 @@ export async function startThrowawayCluster(): Promise<{ url: string; stop: () =
     '-c full_page_writes=off',
     '-c max_connections=400',
     '-c shared_buffers=128MB',
+    // Every test file's database lives in this one server, and they all share its table of
+    // serializable conflict locks: room for far more concurrent writers than one deployment has.
+    '-c max_pred_locks_per_transaction=256',
   ].join(' ');
   run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'server.log'), '-w', 'start']);
 
