@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CALL_FLUSH_MS } from '../src/domain/callCounts.ts';
-import { connectAgain, openTestStore, startTestServer, type TestServer } from './support/testServer.ts';
+import { connectAgain, openTestStore, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
 import { PERPETUAL_END } from '../src/domain/time.ts';
 import { Client, manualClock, startWithClient } from './helpers.ts';
 
@@ -212,5 +212,47 @@ describe('the application as a client call reads it', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the statements of a key call', () => {
+  /** What one call sends to the store: statements by kind, and transactions opened. */
+  async function traced(fn: () => Promise<unknown>): Promise<{ one: number; all: number; run: number; tx: number; appReads: number }> {
+    const store = server.store;
+    const seen = { one: 0, all: 0, run: 0, tx: 0, appReads: 0 };
+    const originals = { one: store.one, all: store.all, run: store.run, tx: store.tx };
+    for (const name of ['one', 'all', 'run', 'tx'] as const) {
+      const original = originals[name] as (...args: unknown[]) => Promise<unknown>;
+      (store as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        seen[name]++;
+        if (typeof args[0] === 'string' && /\bFROM apps\b/.test(args[0])) seen.appReads++;
+        return original.apply(store, args);
+      };
+    }
+    try {
+      await fn();
+    } finally {
+      Object.assign(store, originals);
+    }
+    return seen;
+  }
+
+  it('a verify and a repeated redeem by the bound device read the application and the key, and write nothing', async () => {
+    const kami = await makeKey();
+    expect((await call('redeem', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200);
+    // Warm: the embedded engine has the application's row kept from the call before.
+    await call('verify', { appkey, kami, device: 'PHONE-T' });
+    const verify = await traced(async () => expect((await call('verify', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200));
+    const redeem = await traced(async () => expect((await call('redeem', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200));
+    // The address's key-guess budget, the application and the key: three reads, no write, no
+    // transaction. On SQLite the application's row is kept, so its read is the change stamp.
+    const kept = testEngine() === 'sqlite';
+    expect(verify).toEqual({ one: 3, all: 0, run: 0, tx: 0, appReads: kept ? 0 : 1 });
+    expect(redeem).toEqual({ one: 3, all: 0, run: 0, tx: 0, appReads: kept ? 0 : 1 });
+    // A first use writes once, in one transaction that reads the key again. The generation before
+    // it moved SQLite's stamp, so there the application's row is read afresh after the stamp.
+    const fresh = await makeKey();
+    const first = await traced(async () => expect((await call('redeem', { appkey, kami: fresh, device: 'PHONE-T' })).body.code).toBe(200));
+    expect(first).toEqual({ one: kept ? 5 : 4, all: 0, run: 1, tx: 1, appReads: 1 });
   });
 });
