@@ -116,11 +116,6 @@ const layering = [
 
 // SQL text as the domain would hold it: a statement, or a clause of one.
 const SQL_TEXT = String.raw`/\b(SELECT|INSERT INTO|UPDATE|DELETE FROM|WHERE|ORDER BY|UNION ALL|JOIN|INDEXED BY)\b|\b[a-z_]+\.[a-z_]+ (=|<|>|<>|LIKE|IS) /`;
-// Domain modules whose statements have not moved into repositories yet.
-const DOMAIN_WITH_SQL = [
-  'server/src/domain/clientKeys.ts',
-  'server/src/domain/clientUsers.ts',
-];
 
 export default tseslint.config(
   { ignores: ['**/dist', 'node_modules', 'android', 'data', 'test-results', 'playwright-report', 'coverage'] },
@@ -148,7 +143,6 @@ export default tseslint.config(
   {
     // The domain holds the rules; every statement lives in a repository of store/repositories/.
     files: ['server/src/domain/**/*.ts'],
-    ignores: DOMAIN_WITH_SQL,
     rules: {
       'no-restricted-syntax': [
         'error',

@@ -3,6 +3,8 @@ import { refuse } from '../http/envelope.ts';
 import { PERPETUAL_END, durationSeconds, formatLocal } from './time.ts';
 import type { AppRow } from './apps.ts';
 import type { KeyRow } from './cardKeys.ts';
+import * as cardKeys from '../store/repositories/cardKeys.ts';
+import { appRowByKey, changeStamp, countAppCall, spendAppNonce } from '../store/repositories/apps.ts';
 
 // The rules of the client API an application's own clients call: what each of the application's
 // settings does to a call. No HTTP here; the routes find the application, check the request's
@@ -16,17 +18,15 @@ export type ClientKeyRow = KeyRow & { last_unbind_at: number };
 // file (data_version). A row is used again only while neither moved, so it is never older than
 // the database; any write at all, to any table, reads it afresh. PostgreSQL offers no such stamp
 // that covers every other process at once, so there the row is read on every call.
-const STAMP = 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version()) AS version';
 const appRows = new WeakMap<Context, { stamp: string; rows: Map<string, Readonly<AppRow>> }>();
 
-async function readApp(ctx: Context, appkey: string): Promise<AppRow | undefined> {
-  return (await ctx.store.one('SELECT * FROM apps WHERE appkey = ?', [appkey])) as AppRow | undefined;
+function readApp(ctx: Context, appkey: string): Promise<AppRow | undefined> {
+  return appRowByKey<AppRow>(ctx.store, appkey);
 }
 
 export async function appByKey(ctx: Context, appkey: string): Promise<Readonly<AppRow> | undefined> {
-  if (ctx.store.engine !== 'sqlite') return readApp(ctx, appkey);
-  const now = (await ctx.store.one(STAMP)) as { changes: number; version: number };
-  const stamp = `${now.changes}:${now.version}`;
+  const stamp = await changeStamp(ctx.store);
+  if (stamp === undefined) return readApp(ctx, appkey);
   let kept = appRows.get(ctx);
   if (!kept || kept.stamp !== stamp) {
     kept = { stamp, rows: new Map() };
@@ -48,7 +48,7 @@ export async function appByKey(ctx: Context, appkey: string): Promise<Readonly<A
 /** Counts one answered call: in memory when the service batches the counts (callCounts.ts), else at once. */
 export async function countCall(ctx: Context, appId: number): Promise<void> {
   if (ctx.calls) ctx.calls.add(appId);
-  else await ctx.store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [appId]);
+  else await countAppCall(ctx.store, appId);
 }
 
 /** A wait as the refusals name it: whole minutes from a minute up, seconds below. */
@@ -96,13 +96,13 @@ export interface KeyCall {
   device: string;
 }
 
-export async function keyExists(ctx: Context, appId: number, kami: string): Promise<boolean> {
-  return (await ctx.store.one('SELECT 1 FROM card_keys WHERE app_id = ? AND kami = ?', [appId, kami])) !== undefined;
+export function keyExists(ctx: Context, appId: number, kami: string): Promise<boolean> {
+  return cardKeys.appKeyExists(ctx.store, appId, kami);
 }
 
 /** The key of that text in the application, or undefined: a key call reads it once, for both questions. */
-export async function findKey(ctx: Context, appId: number, kami: string): Promise<ClientKeyRow | undefined> {
-  return (await ctx.store.one('SELECT * FROM card_keys WHERE app_id = ? AND kami = ?', [appId, kami])) as ClientKeyRow | undefined;
+export function findKey(ctx: Context, appId: number, kami: string): Promise<ClientKeyRow | undefined> {
+  return cardKeys.appKeyRow<ClientKeyRow>(ctx.store, appId, kami);
 }
 
 function usableKey(key: ClientKeyRow | undefined): ClientKeyRow {
@@ -176,7 +176,7 @@ export async function redeemClientKey(ctx: Context, app: AppRow, call: KeyCall, 
       const key = await readKey(ctx, app.id, call.kami);
       if (key.km_use !== 'y') {
         const finish = key.km_type === 'perpetual' ? PERPETUAL_END : now + durationSeconds(key.km_type, key.amount);
-        await ctx.store.run("UPDATE card_keys SET km_use = 'y', use_time = ?, finish_time = ?, user = ? WHERE id = ?", [now, finish, call.device, key.id]);
+        await cardKeys.startKeyUse(ctx.store, key.id, now, finish, call.device);
         return keyView(
           app,
           {
@@ -191,7 +191,7 @@ export async function redeemClientKey(ctx: Context, app: AppRow, call: KeyCall, 
       }
       if (key.finish_time <= now) throw refuse.conflict('卡密已到期');
       if (key.user === '') {
-        await ctx.store.run('UPDATE card_keys SET user = ? WHERE id = ?', [call.device, key.id]);
+        await cardKeys.bindKey(ctx.store, key.id, call.device);
         return keyView(app, { ...key, user: call.device }, now);
       }
       if (app.km_check === 'y' && key.user !== call.device) throw refuse.conflict('卡密已绑定其他设备');
@@ -258,7 +258,7 @@ export async function unbindClientKey(ctx: Context, app: AppRow, call: KeyCall, 
         now,
         '卡密',
       );
-      await ctx.store.run("UPDATE card_keys SET user = '', unbind_number = unbind_number + 1, last_unbind_at = ?, finish_time = ? WHERE id = ?", [now, finish, key.id]);
+      await cardKeys.unbindKeyAt(ctx.store, key.id, now, finish);
       return keyView(
         app,
         {
@@ -280,10 +280,6 @@ export async function unbindClientKey(ctx: Context, app: AppRow, call: KeyCall, 
  * Records a signed request's nonce for as long as its time is inside the window; false when the
  * application has already seen it (a replay). Nonces past their window are forgotten as new ones come.
  */
-export async function spendNonce(ctx: Context, appId: number, nonce: string, expiresAt: number, now: number): Promise<boolean> {
-  await ctx.store.run('DELETE FROM client_nonces WHERE expires_at < ?', [now]);
-  return (
-    (await ctx.store.run('INSERT INTO client_nonces (app_id, nonce, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [appId, nonce, expiresAt])).changes ===
-    1
-  );
+export function spendNonce(ctx: Context, appId: number, nonce: string, expiresAt: number, now: number): Promise<boolean> {
+  return spendAppNonce(ctx.store, appId, nonce, expiresAt, now);
 }

@@ -1,5 +1,7 @@
 import type { Context } from './context.ts';
-import { inList } from '../store/store.ts';
+import * as apiUsers from '../store/repositories/apiUsers.ts';
+import { firstKeyIn, useUpKey } from '../store/repositories/cardKeys.ts';
+import { ownedAppIdsIn } from '../store/repositories/apps.ts';
 import { refuse } from '../http/envelope.ts';
 import { decryptSecret, encryptSecret, sameText } from './security.ts';
 import { MAX_DURATION_SECONDS, PERPETUAL_END, durationSeconds, formatLocal } from './time.ts';
@@ -51,7 +53,7 @@ function passwordMatches(ctx: Context, row: ClientUserRow, password: string): bo
 
 /** The account when the name and password match; one text for an unknown name and a wrong password. */
 async function authenticated(ctx: Context, app: AppRow, credentials: Credentials): Promise<ClientUserRow> {
-  const row = (await ctx.store.one('SELECT * FROM api_users WHERE app_id = ? AND username = ?', [app.id, credentials.user])) as ClientUserRow | undefined;
+  const row = await apiUsers.apiUserRowByName<ClientUserRow>(ctx.store, app.id, credentials.user);
   if (!row || !passwordMatches(ctx, row, credentials.password)) throw refuse.invalid(WRONG_CREDENTIALS);
   return row;
 }
@@ -73,7 +75,7 @@ export async function signInUser(ctx: Context, app: AppRow, credentials: Credent
       checkUsable(app, row, now);
       if (app.km_check === 'y') {
         if (row.bind_device === '') {
-          await ctx.store.run('UPDATE api_users SET bind_device = ? WHERE id = ?', [device, row.id]);
+          await apiUsers.bindApiUserDevice(ctx.store, row.id, device);
           return userView(app, { ...row, bind_device: device }, now);
         }
         if (row.bind_device !== device) throw refuse.conflict('账号已绑定其他设备');
@@ -103,10 +105,8 @@ export async function registerUser(ctx: Context, app: AppRow, call: Registration
   const password = checkedPassword(call.password);
   const email = call.email === undefined || call.email.trim() === '' ? '' : checkedEmail(call.email);
   return ctx.store.tx(async () => {
-      const result = await ctx.store.run(`INSERT INTO api_users (app_id, username, password_enc, email, state, finish_time, created_at)
-         VALUES (?, ?, ?, ?, 'y', ?, ?) ON CONFLICT (app_id, username) DO NOTHING RETURNING id`, [app.id, name, encryptSecret(ctx.config.dataKey, password), email, now, now]);
-      if (result.changes === 0) throw refuse.conflict('账号已存在');
-      const row = (await ctx.store.one('SELECT * FROM api_users WHERE id = ?', [result.insertId])) as ClientUserRow;
+      const row = await apiUsers.registerApiUser<ClientUserRow>(ctx.store, app.id, name, encryptSecret(ctx.config.dataKey, password), email, now);
+      if (!row) throw refuse.conflict('账号已存在');
       return userView(app, row, now);
     });
 }
@@ -117,7 +117,7 @@ export async function changeUserPassword(ctx: Context, app: AppRow, credentials:
   return ctx.store.tx(async () => {
       const row = await authenticated(ctx, app, credentials);
       if (row.state !== 'y') throw refuse.conflict('账号已被封禁');
-      await ctx.store.run('UPDATE api_users SET password_enc = ? WHERE id = ?', [encryptSecret(ctx.config.dataKey, password), row.id]);
+      await apiUsers.setApiUserPassword(ctx.store, row.id, encryptSecret(ctx.config.dataKey, password));
       return userView(app, row, now);
     });
 }
@@ -129,7 +129,7 @@ export async function bindUserEmail(ctx: Context, app: AppRow, credentials: Cred
       const row = await authenticated(ctx, app, credentials);
       if (row.state !== 'y') throw refuse.conflict('账号已被封禁');
       if (row.email !== '') throw refuse.conflict('该账号已绑定邮箱，请先解绑');
-      await ctx.store.run('UPDATE api_users SET email = ? WHERE id = ?', [email, row.id]);
+      await apiUsers.setApiUserEmail(ctx.store, row.id, email);
       return userView(app, { ...row, email }, now);
     });
 }
@@ -140,7 +140,7 @@ export async function unbindUserEmail(ctx: Context, app: AppRow, credentials: Cr
       const row = await authenticated(ctx, app, credentials);
       if (row.state !== 'y') throw refuse.conflict('账号已被封禁');
       if (row.email === '') throw refuse.conflict('该账号未绑定邮箱');
-      await ctx.store.run("UPDATE api_users SET email = '' WHERE id = ?", [row.id]);
+      await apiUsers.clearApiUserEmail(ctx.store, row.id);
       return userView(app, { ...row, email: '' }, now);
     });
 }
@@ -163,7 +163,7 @@ export async function unbindUserDevice(ctx: Context, app: AppRow, credentials: C
         now,
         '账号',
       );
-      await ctx.store.run("UPDATE api_users SET bind_device = '', unbind_number = unbind_number + 1, last_unbind_at = ?, finish_time = ? WHERE id = ?", [now, finish, row.id]);
+      await apiUsers.unbindApiUserAt(ctx.store, row.id, now, finish);
       return userView(
         app,
         {
@@ -184,9 +184,7 @@ export async function rechargeSources(ctx: Context, app: AppRow): Promise<number
     .filter(([, on]) => on === '1')
     .map(([id]) => Number(id));
   if (allowed.length === 0) return [];
-  const listed = inList(ctx.store, 'id', allowed);
-  const rows = await ctx.store.all<{ id: number }>(`SELECT id FROM apps WHERE owner_id = ? AND ${listed.sql}`, [app.owner_id, listed.param]);
-  return rows.map((r) => r.id);
+  return ownedAppIdsIn(ctx.store, app.owner_id, allowed);
 }
 
 export async function checkRechargeAllowed(ctx: Context, app: AppRow): Promise<number[]> {
@@ -200,8 +198,7 @@ export async function checkCredentials(ctx: Context, app: AppRow, credentials: C
 }
 
 async function rechargeKey(ctx: Context, sources: number[], kami: string): Promise<KeyRow | undefined> {
-  const listed = inList(ctx.store, 'app_id', sources);
-  return ctx.store.one<KeyRow>(`SELECT * FROM card_keys WHERE kami = ? AND ${listed.sql} ORDER BY id LIMIT 1`, [kami, listed.param]);
+  return firstKeyIn<KeyRow>(ctx.store, sources, kami);
 }
 
 export async function rechargeKeyExists(ctx: Context, sources: number[], kami: string): Promise<boolean> {
@@ -225,9 +222,8 @@ export async function rechargeUser(ctx: Context, app: AppRow, credentials: Crede
       if (key.km_use === 'y') throw refuse.conflict('卡密已被使用');
       const finish = key.km_type === 'perpetual' ? PERPETUAL_END : Math.max(row.finish_time, now) + durationSeconds(key.km_type, key.amount);
       if (finish !== PERPETUAL_END && finish - now > MAX_DURATION_SECONDS) throw refuse.conflict('会员时长不能超过 100 年');
-      const used = await ctx.store.run("UPDATE card_keys SET km_use = 'y', use_time = ?, finish_time = ?, user = ? WHERE id = ? AND km_use = 'n'", [now, now, row.username, key.id]);
-      if (used.changes !== 1) throw refuse.conflict('卡密已被使用');
-      await ctx.store.run('UPDATE api_users SET finish_time = ? WHERE id = ?', [finish, row.id]);
+      if (!(await useUpKey(ctx.store, key.id, now, row.username))) throw refuse.conflict('卡密已被使用');
+      await apiUsers.setApiUserFinish(ctx.store, row.id, finish);
       return userView(app, { ...row, finish_time: finish }, now);
     });
 }

@@ -133,3 +133,42 @@ export function ownedApiUsersIn<Row>(store: Queryable, ownerId: number, ids: rea
 export function updateApiUserColumns<Row>(store: Queryable, id: number, columns: readonly (keyof Row & string)[], values: Partial<Row>): Promise<void> {
   return updateColumns(store, 'api_users', id, columns, values);
 }
+
+// ---------------------------------------------------------------- as the client API uses them
+
+export function apiUserRowByName<Row>(store: Queryable, appId: number, username: string): Promise<Row | undefined> {
+  return store.one<Row>('SELECT * FROM api_users WHERE app_id = ? AND username = ?', [appId, username]);
+}
+
+export async function bindApiUserDevice(store: Queryable, id: number, device: string): Promise<void> {
+  await store.run('UPDATE api_users SET bind_device = ? WHERE id = ?', [device, id]);
+}
+
+/** Registers an account that starts without membership; undefined when the name is taken. */
+export async function registerApiUser<Row>(store: Queryable, appId: number, username: string, passwordEnc: string, email: string, now: number): Promise<Row | undefined> {
+  const result = await store.run(`INSERT INTO api_users (app_id, username, password_enc, email, state, finish_time, created_at)
+         VALUES (?, ?, ?, ?, 'y', ?, ?) ON CONFLICT (app_id, username) DO NOTHING RETURNING id`, [appId, username, passwordEnc, email, now, now]);
+  if (result.changes === 0) return undefined;
+  return (await store.one('SELECT * FROM api_users WHERE id = ?', [result.insertId])) as Row;
+}
+
+export async function setApiUserPassword(store: Queryable, id: number, passwordEnc: string): Promise<void> {
+  await store.run('UPDATE api_users SET password_enc = ? WHERE id = ?', [passwordEnc, id]);
+}
+
+export async function setApiUserEmail(store: Queryable, id: number, email: string): Promise<void> {
+  await store.run('UPDATE api_users SET email = ? WHERE id = ?', [email, id]);
+}
+
+export async function clearApiUserEmail(store: Queryable, id: number): Promise<void> {
+  await store.run("UPDATE api_users SET email = '' WHERE id = ?", [id]);
+}
+
+/** Releases the account's device, counting the unbind and its time, and sets its end. */
+export async function unbindApiUserAt(store: Queryable, id: number, now: number, finishTime: number): Promise<void> {
+  await store.run("UPDATE api_users SET bind_device = '', unbind_number = unbind_number + 1, last_unbind_at = ?, finish_time = ? WHERE id = ?", [now, finishTime, id]);
+}
+
+export async function setApiUserFinish(store: Queryable, id: number, finishTime: number): Promise<void> {
+  await store.run('UPDATE api_users SET finish_time = ? WHERE id = ?', [finishTime, id]);
+}

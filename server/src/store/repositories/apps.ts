@@ -1,4 +1,4 @@
-import type { Queryable } from '../store.ts';
+import { inList, type Queryable } from '../store.ts';
 
 /** The application rows of one account, newest first. */
 export async function appsPage<Row>(store: Queryable, ownerId: number, limit: number, offset: number): Promise<{ rows: Row[]; total: number }> {
@@ -46,6 +46,17 @@ export function appRowByKey<Row>(store: Queryable, appkey: string): Promise<Row 
   return store.one<Row>('SELECT * FROM apps WHERE appkey = ?', [appkey]);
 }
 
+/**
+ * The embedded database's change stamp: the rows changed through this connection and the commits
+ * of other connections to the file. Any write anywhere moves it. undefined on PostgreSQL, which
+ * has no stamp that covers every other process.
+ */
+export async function changeStamp(store: Queryable): Promise<string | undefined> {
+  if (store.engine !== 'sqlite') return undefined;
+  const now = (await store.one('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version()) AS version')) as { changes: number; version: number };
+  return `${now.changes}:${now.version}`;
+}
+
 export async function countAppCall(store: Queryable, appId: number): Promise<void> {
   await store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [appId]);
 }
@@ -58,4 +69,23 @@ export async function addAppCalls(store: Queryable, appId: number, calls: number
 /** An application's stored call figure. */
 export async function appCallsOf(store: Queryable, appId: number): Promise<number> {
   return (await store.one<{ app_call: number }>('SELECT app_call FROM apps WHERE id = ?', [appId]))?.app_call ?? 0;
+}
+
+/**
+ * Records a signed request's nonce; false when the application has seen it already. Nonces whose
+ * window ended before now are forgotten first.
+ */
+export async function spendAppNonce(store: Queryable, appId: number, nonce: string, expiresAt: number, now: number): Promise<boolean> {
+  await store.run('DELETE FROM client_nonces WHERE expires_at < ?', [now]);
+  return (
+    (await store.run('INSERT INTO client_nonces (app_id, nonce, expires_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [appId, nonce, expiresAt])).changes ===
+    1
+  );
+}
+
+/** Those of the listed applications the account owns. */
+export async function ownedAppIdsIn(store: Queryable, ownerId: number, ids: readonly number[]): Promise<number[]> {
+  const listed = inList(store, 'id', ids);
+  const rows = await store.all<{ id: number }>(`SELECT id FROM apps WHERE owner_id = ? AND ${listed.sql}`, [ownerId, listed.param]);
+  return rows.map((r) => r.id);
 }

@@ -182,3 +182,24 @@ export async function bindKey(store: Queryable, id: number, device: string): Pro
 export function updateKeyColumns<Row>(store: Queryable, id: number, columns: readonly (keyof Row & string)[], values: Partial<Row>): Promise<void> {
   return updateColumns(store, 'card_keys', id, columns, values);
 }
+
+export async function appKeyExists(store: Queryable, appId: number, kami: string): Promise<boolean> {
+  return (await store.one('SELECT 1 FROM card_keys WHERE app_id = ? AND kami = ?', [appId, kami])) !== undefined;
+}
+
+/** Releases the key's device, counting the unbind and its time, and sets its end. */
+export async function unbindKeyAt(store: Queryable, id: number, now: number, finishTime: number): Promise<void> {
+  await store.run("UPDATE card_keys SET user = '', unbind_number = unbind_number + 1, last_unbind_at = ?, finish_time = ? WHERE id = ?", [now, finishTime, id]);
+}
+
+/** The first key with that text among the listed applications' keys. */
+export function firstKeyIn<Row>(store: Queryable, appIds: readonly number[], kami: string): Promise<Row | undefined> {
+  const listed = inList(store, 'app_id', appIds);
+  return store.one<Row>(`SELECT * FROM card_keys WHERE kami = ? AND ${listed.sql} ORDER BY id LIMIT 1`, [kami, listed.param]);
+}
+
+/** Uses up an unused key at once (used and ending now, its user the given name); false: it was used already. */
+export async function useUpKey(store: Queryable, id: number, now: number, user: string): Promise<boolean> {
+  const used = await store.run("UPDATE card_keys SET km_use = 'y', use_time = ?, finish_time = ?, user = ? WHERE id = ? AND km_use = 'n'", [now, now, user, id]);
+  return used.changes === 1;
+}
