@@ -10,6 +10,7 @@ import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER, hasAccounts, seedDemo } from './s
 import { intSetting, networkSettings, packageVersion } from './ops/settings.ts';
 import { openStoreFromSettings } from './store/open.ts';
 import { PostgresStore } from './store/postgres.ts';
+import { passwordHashByName } from './store/repositories/accounts.ts';
 import { isUniqueViolation, type Store } from './store/store.ts';
 
 // Everything the service writes (database, journals, key, outbox, backups) is its owner's only.
@@ -60,7 +61,7 @@ async function seedWhenEmpty(store: Store, dataKey: Buffer): Promise<boolean> {
 }
 
 async function passwordShown(store: Store, user: string, password: string): Promise<'shown' | 'changed' | undefined> {
-  const row = await store.one<{ password_hash: string }>('SELECT password_hash FROM accounts WHERE "user" = ?', [user]);
+  const row = await passwordHashByName(store, user);
   if (!row) return undefined;
   return (await verifyPassword(password, row.password_hash)) ? 'shown' : 'changed';
 }
