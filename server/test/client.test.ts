@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CALL_FLUSH_MS } from '../src/domain/callCounts.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CALL_FLUSH_MS, CallCounts } from '../src/domain/callCounts.ts';
 import { connectAgain, openTestStore, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
 import { PERPETUAL_END } from '../src/domain/time.ts';
 import { Client, manualClock, startWithClient } from './helpers.ts';
@@ -240,19 +240,27 @@ describe('the statements of a key call', () => {
   it('a verify and a repeated redeem by the bound device read the application and the key, and write nothing', async () => {
     const kami = await makeKey();
     expect((await call('redeem', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200);
-    // Warm: the embedded engine has the application's row kept from the call before.
-    await call('verify', { appkey, kami, device: 'PHONE-T' });
-    const verify = await traced(async () => expect((await call('verify', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200));
-    const redeem = await traced(async () => expect((await call('redeem', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200));
-    // The address's key-guess budget, the application and the key: three reads, no write, no
-    // transaction. On SQLite the application's row is kept, so its read is the change stamp.
-    const kept = testEngine() === 'sqlite';
-    expect(verify).toEqual({ one: 3, all: 0, run: 0, tx: 0, appReads: kept ? 0 : 1 });
-    expect(redeem).toEqual({ one: 3, all: 0, run: 0, tx: 0, appReads: kept ? 0 : 1 });
-    // A first use writes once, in one transaction that reads the key again. The generation before
-    // it moved SQLite's stamp, so there the application's row is read afresh after the stamp.
     const fresh = await makeKey();
-    const first = await traced(async () => expect((await call('redeem', { appkey, kami: fresh, device: 'PHONE-T' })).body.code).toBe(200));
-    expect(first).toEqual({ one: kept ? 5 : 4, all: 0, run: 1, tx: 1, appReads: 1 });
+    // The call counts' own write, every second, is not the calls' doing: the author's read writes
+    // what is pending (and waits for a write under way), then the batches wait until the end.
+    await client.get('/app/list/');
+    const held = vi.spyOn(CallCounts.prototype, 'flush').mockResolvedValue(undefined);
+    try {
+      // Warm: the embedded engine keeps the application's row from this call on.
+      await call('verify', { appkey, kami, device: 'PHONE-T' });
+      const verify = await traced(async () => expect((await call('verify', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200));
+      const redeem = await traced(async () => expect((await call('redeem', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200));
+      // The address's key-guess budget, the application and the key: three reads, no write, no
+      // transaction. On SQLite the application's row is kept, so its read is the change stamp.
+      const kept = testEngine() === 'sqlite';
+      expect(verify).toEqual({ one: 3, all: 0, run: 0, tx: 0, appReads: kept ? 0 : 1 });
+      expect(redeem).toEqual({ one: 3, all: 0, run: 0, tx: 0, appReads: kept ? 0 : 1 });
+      // A first use writes once, in one transaction that reads the key again. The redeem before
+      // it wrote nothing, so SQLite's stamp still stands and the application's row is not read.
+      const first = await traced(async () => expect((await call('redeem', { appkey, kami: fresh, device: 'PHONE-T' })).body.code).toBe(200));
+      expect(first).toEqual({ one: 4, all: 0, run: 1, tx: 1, appReads: kept ? 0 : 1 });
+    } finally {
+      held.mockRestore();
+    }
   });
 });
