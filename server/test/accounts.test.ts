@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { outboxMailer, smtpMailer } from '../src/ops/mail.ts';
+import { accountRowByName } from '../src/store/repositories/accounts.ts';
 import { DEMO_PASSWORD, DEMO_USER, OTHER_USER, startTestServer, type TestServer } from './support/testServer.ts';
 import { Client, manualClock } from './helpers.ts';
 
@@ -84,11 +85,11 @@ describe('registration', () => {
       code: ` ${code} `,
     });
     expect(answer.body).toEqual({ code: 200, msg: '注册成功，请登录' });
-    const created = (await server.store.one('SELECT * FROM accounts WHERE user = ?', ['fresh01'])) as Record<string, unknown>;
+    const created = (await accountRowByName(server.store, 'fresh01'))!;
     expect(created).toMatchObject({
       name: '新作者',
       email: email.toLowerCase(),
-      user_balance: 0,
+      user_balance_fen: 0,
       carmi_balance: 0,
       app_balance: 0,
     });

@@ -128,7 +128,9 @@ describe('check-in', () => {
     const won = answers.find((a) => a.body.code === 200)!;
     // The seed checked in on each of the five days before: today is the sixth in a row.
     const reward = checkInReward(6);
-    expect(won.body.data).toMatchObject({ streak: 6, reward_carmi: reward.carmi, reward_balance: reward.balance });
+    // Money is kept in fen and answered in yuan exactly as it always printed.
+    expect(won.body.data).toMatchObject({ streak: 6, reward_carmi: reward.carmi, reward_balance: 0.5, user_balance: 129 });
+    expect(won.body.msg).toBe('签到成功，获得 35 卡密额度和 0.5 元余额（已连续签到 6 天）');
     const clock = (won.body.data as { user_clock: string }).user_clock;
     expect(clock.slice(0, 10)).toBe(localDay(time.seconds()));
     // The day the console compares user_clock with is the service's, said in the answer.
@@ -137,7 +139,8 @@ describe('check-in', () => {
 
     const after = await profile();
     expect(after.carmi_balance).toBe(Number(before.carmi_balance) + reward.carmi);
-    expect(after.user_balance).toBe(Number(before.user_balance) + reward.balance);
+    expect(before.user_balance).toBe(128.5);
+    expect(after.user_balance).toBe(129);
     expect(after.user_clock).toBe(clock);
     expect(await count('SELECT COUNT(*) AS n FROM checkins WHERE account_id = ? AND day = ?', server.seed!.adminId, localDay(time.seconds()))).toBe(1);
 

@@ -16,8 +16,15 @@ export const STREAK_CAP_DAYS = 7;
 const STREAK_COUNT_LIMIT_DAYS = 366;
 const BASE_CARMI = 10;
 const CARMI_PER_STREAK_DAY = 5;
-// Halves are exact in binary, so a balance made of them never shows a rounding tail.
-const BALANCE_REWARD = 0.5;
+const BALANCE_REWARD_FEN = 50;
+
+/**
+ * Money is counted in fen (1/100 yuan) and answered in yuan. An integer divided by 100 is the
+ * double nearest the two-place decimal, so it prints as that decimal: 12.5, 0.5, 0.3, never 0.30000000000000004.
+ */
+export function yuanOf(fen: number): number {
+  return fen / 100;
+}
 
 export interface Profile {
   id: number;
@@ -49,7 +56,7 @@ export async function profileOf(ctx: Context, accountId: number): Promise<Profil
     user: row.user,
     name: row.name,
     email: row.email,
-    user_balance: row.user_balance,
+    user_balance: yuanOf(row.user_balance_fen),
     carmi_balance: row.carmi_balance,
     app_balance: row.app_balance,
     user_clock: row.user_clock,
@@ -66,9 +73,9 @@ export function previousLocalDay(day: string): string {
   return localDay(Math.floor(new Date(y, m - 1, d - 1, 12).getTime() / 1000));
 }
 
-export function checkInReward(streak: number): { carmi: number; balance: number } {
+export function checkInReward(streak: number): { carmi: number; balanceFen: number } {
   const days = Math.min(Math.max(streak, 1), STREAK_CAP_DAYS);
-  return { carmi: BASE_CARMI + CARMI_PER_STREAK_DAY * (days - 1), balance: BALANCE_REWARD };
+  return { carmi: BASE_CARMI + CARMI_PER_STREAK_DAY * (days - 1), balanceFen: BALANCE_REWARD_FEN };
 }
 
 /**
@@ -94,16 +101,16 @@ export async function checkIn(ctx: Context, accountId: number): Promise<CheckInR
       expected = previousLocalDay(expected);
     }
     const reward = checkInReward(streak);
-    await accounts.setCheckInReward(ctx.store, accountId, today, reward.carmi, reward.balance);
-    await accounts.addCheckInReward(ctx.store, accountId, reward.carmi, reward.balance, clock);
+    await accounts.setCheckInReward(ctx.store, accountId, today, reward.carmi, reward.balanceFen);
+    await accounts.addCheckInReward(ctx.store, accountId, reward.carmi, reward.balanceFen, clock);
     const after = await accountById(ctx, accountId);
     return {
       user_clock: clock,
       today,
       streak,
       reward_carmi: reward.carmi,
-      reward_balance: reward.balance,
-      user_balance: after.user_balance,
+      reward_balance: yuanOf(reward.balanceFen),
+      user_balance: yuanOf(after.user_balance_fen),
       carmi_balance: after.carmi_balance,
     };
   });

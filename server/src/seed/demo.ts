@@ -3,6 +3,7 @@ import { newAppKeys } from '../domain/apps.ts';
 import { redeemKey, runKeyAction, type KeyRow } from '../domain/cardKeys.ts';
 import { ALPHABETS, NO_PASSWORD, encryptSecret, hashPasswordSync, randomText } from '../domain/security.ts';
 import type { Queryable, Store } from '../store/store.ts';
+import * as accounts from '../store/repositories/accounts.ts';
 import { PERPETUAL_END, formatLocal, localDay, type DurationType } from '../domain/time.ts';
 import { AMOUNTS, DAY, KIND_WEIGHTS, pick, prng, weighted } from './random.ts';
 
@@ -43,12 +44,19 @@ export const DEMO_AGENT_PASSWORD = 'agent123';
 
 async function insertAccount(
   ctx: Context,
-  row: { user: string; name: string; email: string; password?: string; carmi?: number; apps?: number; balance?: number },
+  row: { user: string; name: string; email: string; password?: string; carmi?: number; apps?: number; balanceFen?: number },
   now: number,
 ): Promise<number> {
-  const result = await ctx.store.run(`INSERT INTO accounts ("user", name, email, password_hash, user_balance, carmi_balance, app_balance, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`, [row.user, row.name, row.email, row.password ? hashPasswordSync(row.password) : NO_PASSWORD, row.balance ?? 0, row.carmi ?? 0, row.apps ?? 0, now - 200 * DAY]);
-  return Number(result.insertId);
+  return accounts.insertAccountWithBalances(ctx.store, {
+    user: row.user,
+    name: row.name,
+    email: row.email,
+    passwordHash: row.password ? hashPasswordSync(row.password) : NO_PASSWORD,
+    balanceFen: row.balanceFen ?? 0,
+    carmi: row.carmi ?? 0,
+    apps: row.apps ?? 0,
+    createdAt: now - 200 * DAY,
+  });
 }
 
 interface AppSeed {
@@ -286,12 +294,12 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
   return await store.tx(async () => {
     const adminId = await insertAccount(
       ctx,
-      { user: options.demoUser, name: '演示作者', email: 'admin@example.com', password: options.demoPassword, carmi: 5000, apps: 20, balance: 128.5 },
+      { user: options.demoUser, name: '演示作者', email: 'admin@example.com', password: options.demoPassword, carmi: 5000, apps: 20, balanceFen: 12850 },
       now,
     );
     const otherId = await insertAccount(
       ctx,
-      { user: options.otherUser ?? 'author2', name: '合作作者', email: 'author2@example.com', password: options.otherPassword, carmi: 1000, apps: 5, balance: 20 },
+      { user: options.otherUser ?? 'author2', name: '合作作者', email: 'author2@example.com', password: options.otherPassword, carmi: 1000, apps: 5, balanceFen: 2000 },
       now,
     );
     const agents: number[] = [];
@@ -299,7 +307,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
       { user: options.agentUser ?? DEMO_AGENT_USER, name: '王小明', email: 'wang@example.com', password: options.agentPassword ?? DEMO_AGENT_PASSWORD },
       { user: 'daili_li', name: '李晓华', email: 'li@example.com' },
       { user: 'daili_zhao', name: '赵磊', email: 'zhao@example.com' },
-    ]) agents.push(await insertAccount(ctx, { ...a, balance: 10 }, now));
+    ]) agents.push(await insertAccount(ctx, { ...a, balanceFen: 1000 }, now));
     const applicants: number[] = [];
     for (const a of [
       { user: 'chen_dev', name: '陈开发', email: 'chen@example.com' },
@@ -362,13 +370,7 @@ export async function seedDemo(store: Store, options: SeedOptions): Promise<Seed
     let lastCheckin = 0;
     for (let d = 5; d >= 1; d--) {
       const at = now - d * DAY;
-      await store.run('INSERT INTO checkins (account_id, day, reward_carmi, reward_balance, created_at) VALUES (?, ?, ?, ?, ?)', [
-        adminId,
-        localDay(at),
-        10,
-        0.5,
-        at,
-      ]);
+      await accounts.insertCheckIn(store, adminId, localDay(at), 10, 50, at);
       lastCheckin = at;
     }
     await ctx.store.run('UPDATE accounts SET user_clock = ? WHERE id = ?', [formatLocal(lastCheckin), adminId]);

@@ -65,6 +65,22 @@ const KEPT_COUNTS = [
   },
 ] as const;
 
+/**
+ * Money the embedded engine keeps as integers of fen in `<name>_fen` and PostgreSQL as NUMERIC
+ * yuan in `<name>`: per table, the source column and the target column it becomes.
+ */
+const MONEY_IN_FEN: Readonly<Record<string, Readonly<Record<string, string>>>> = {
+  accounts: { user_balance_fen: 'user_balance' },
+  checkins: { reward_balance_fen: 'reward_balance' },
+};
+
+/** Fen as the exact decimal text of yuan ("12.50"), made from the integer alone, for NUMERIC to read. */
+export function yuanText(fen: number): string {
+  if (!Number.isSafeInteger(fen)) throw new Error(`not a whole number of fen: ${fen}`);
+  const whole = Math.abs(fen);
+  return `${fen < 0 ? '-' : ''}${Math.floor(whole / 100)}.${String(whole % 100).padStart(2, '0')}`;
+}
+
 // PostgreSQL takes at most 65535 parameters in one statement.
 const PARAMETERS_PER_STATEMENT = 60_000;
 
@@ -99,6 +115,9 @@ export async function copySqliteToPostgres(source: Db, target: Store, log: (line
     for (const table of COUNTED_TABLES) await target.exec(`ALTER TABLE ${table} DISABLE TRIGGER USER`);
     for (const table of COPIED_TABLES) {
       const columns = (source.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+      const money = MONEY_IN_FEN[table] ?? {};
+      const targetColumns = columns.map((c) => money[c] ?? c);
+      const inFen = columns.flatMap((c, i) => (c in money ? [i] : []));
       const perStatement = Math.max(1, Math.floor(PARAMETERS_PER_STATEMENT / columns.length));
       const order = columns.includes('id') ? ' ORDER BY id' : '';
       const read = source.prepare(`SELECT ${columns.map(quoted).join(', ')} FROM ${table}${order}`).raw(true);
@@ -107,11 +126,12 @@ export async function copySqliteToPostgres(source: Db, target: Store, log: (line
       const flush = async () => {
         if (batch.length === 0) return;
         const values = batch.map(() => `(${columns.map(() => '?').join(', ')})`).join(', ');
-        await target.run(`INSERT INTO ${table} (${columns.map(quoted).join(', ')}) VALUES ${values}`, batch.flat());
+        await target.run(`INSERT INTO ${table} (${targetColumns.map(quoted).join(', ')}) VALUES ${values}`, batch.flat());
         copied += batch.length;
         batch = [];
       };
       for (const row of read.iterate() as IterableIterator<unknown[]>) {
+        for (const i of inFen) row[i] = yuanText(row[i] as number);
         batch.push(row);
         if (batch.length === perStatement) await flush();
       }

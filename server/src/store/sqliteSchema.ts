@@ -427,10 +427,23 @@ const MIGRATIONS: readonly Migration[] = [
   ) WITHOUT ROWID;
   CREATE INDEX idx_request_limits_reset ON request_limits(reset_at);
   `,
+  // 8: balances as exact integers of fen (1/100 yuan): a REAL sum of amounts that binary cannot
+  // hold (0.1) drifts from the figure its records add up to. The column names say the unit.
+  {
+    withoutForeignKeys: (db) => {
+      keepMoneyInFen(db, 'accounts', 'user_balance');
+      keepMoneyInFen(db, 'checkins', 'reward_balance');
+    },
+  },
 ];
 
-/** SQL text, or a step that needs to read the schema it changes (it runs in the migration's transaction). */
-type Migration = string | ((db: Db) => void);
+/**
+ * SQL text, or a step that needs to read the schema it changes (it runs in the migration's
+ * transaction). A step that rebuilds a table other tables refer to runs with foreign keys set
+ * aside: dropping the old table would otherwise delete (or cascade through) every row that refers
+ * to it. The references are checked again before its transaction commits.
+ */
+type Migration = string | ((db: Db) => void) | { withoutForeignKeys: (db: Db) => void };
 
 /**
  * Rebuilds a table whose `id INTEGER PRIMARY KEY` would hand the number of a deleted newest row to
@@ -438,23 +451,76 @@ type Migration = string | ((db: Db) => void);
  * taken from the schema as it stands, so whatever earlier migrations added to the table is kept.
  */
 function rebuildWithAutoincrement(db: Db, table: string): void {
+  if (/AUTOINCREMENT/i.test(tableDefinition(db, table))) return;
+  rebuildTable(db, table, (sql) => {
+    const changed = sql.replace(/\bid INTEGER PRIMARY KEY\b/, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
+    if (!changed.includes('AUTOINCREMENT')) throw new Error(`unexpected definition of ${table}`);
+    return changed;
+  });
+}
+
+/**
+ * Rebuilds a table whose money column holds REAL yuan so that it holds integers of fen in
+ * `<column>_fen`, its constraints (the CHECK that keeps it from going negative) following the name.
+ * Each value becomes the nearest fen: a REAL such as 12.85 is stored as 12.8499999…, so it is
+ * rounded, never truncated.
+ */
+function keepMoneyInFen(db: Db, table: string, column: string): void {
+  const fen = `${column}_fen`;
+  const columns = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+  if (columns.includes(fen)) return;
+  const name = new RegExp(`\\b${column}\\b`, 'g');
+  rebuildTable(
+    db,
+    table,
+    (sql) => {
+      const declared = new RegExp(`\\b${column} REAL\\b`);
+      if (!declared.test(sql)) throw new Error(`unexpected definition of ${table}.${column}`);
+      return sql.replace(declared, `${column} INTEGER`).replace(name, fen);
+    },
+    {
+      into: columns.map((c) => (c === column ? fen : c)),
+      from: columns.map((c) => (c === column ? `CAST(ROUND(${column} * 100) AS INTEGER)` : c)),
+    },
+  );
+}
+
+function tableDefinition(db: Db, table: string): string {
   const definition = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as { sql: string } | undefined;
   if (!definition) throw new Error(`no table ${table}`);
-  if (/AUTOINCREMENT/i.test(definition.sql)) return;
+  return definition.sql;
+}
+
+/**
+ * Rebuilds a table from its definition as it stands, changed by `define`, so that whatever earlier
+ * migrations added to it (columns, constraints, indexes, triggers) is kept. `copy` names the new
+ * table's columns and what each is made of in the old one; without it every column is copied as it is.
+ */
+function rebuildTable(db: Db, table: string, define: (sql: string) => string, copy?: { into: readonly string[]; from: readonly string[] }): void {
   const rebuilt = `${table}_rebuild`;
-  const sql = definition.sql
-    .replace(new RegExp(`^CREATE TABLE "?${table}"?`), `CREATE TABLE ${rebuilt}`)
-    .replace(/\bid INTEGER PRIMARY KEY\b/, 'id INTEGER PRIMARY KEY AUTOINCREMENT');
-  if (!sql.startsWith(`CREATE TABLE ${rebuilt}`) || !sql.includes('AUTOINCREMENT')) throw new Error(`unexpected definition of ${table}`);
+  const sql = define(tableDefinition(db, table).replace(new RegExp(`^CREATE TABLE "?${table}"?`), `CREATE TABLE ${rebuilt}`));
+  if (!sql.startsWith(`CREATE TABLE ${rebuilt}`)) throw new Error(`unexpected definition of ${table}`);
   // Indexes and triggers go with the old table; the unique constraints' own indexes come back with the definition.
   const attached = db.prepare("SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL ORDER BY type, name")
     .all(table) as { sql: string }[];
+  // The rows of the tables that refer to this one must all still find theirs afterwards.
+  const referring = tablesReferringTo(db, table);
+  const unmatched = () => referring.reduce((n, child) => n + (db.pragma(`foreign_key_check(${child})`) as unknown[]).length, 0);
+  const unmatchedBefore = unmatched();
   db.exec(sql);
   // No triggers exist on the new table yet, so the kept counts are not counted twice.
-  db.exec(`INSERT INTO ${rebuilt} SELECT * FROM ${table}`);
+  db.exec(copy ? `INSERT INTO ${rebuilt} (${copy.into.join(', ')}) SELECT ${copy.from.join(', ')} FROM ${table}` : `INSERT INTO ${rebuilt} SELECT * FROM ${table}`);
   db.exec(`DROP TABLE ${table}`);
   db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
   for (const object of attached) db.exec(object.sql);
+  if (unmatched() > unmatchedBefore) throw new Error(`rebuilding ${table} left rows of ${referring.join(', ')} referring to nothing`);
+}
+
+function tablesReferringTo(db: Db, table: string): string[] {
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> ?").all(table) as { name: string }[];
+  return tables
+    .map((t) => t.name)
+    .filter((name) => (db.pragma(`foreign_key_list(${name})`) as { table: string }[]).some((reference) => reference.table === table));
 }
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -470,11 +536,19 @@ export function migrate(db: Db, level = MIGRATIONS.length): void {
   }
   while (current < Math.min(level, MIGRATIONS.length)) {
     const step = MIGRATIONS[current] as Migration;
-    db.transaction(() => {
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-      db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
-    })();
+    // The setting cannot change inside a transaction, so it is set aside around it.
+    const apart = typeof step === 'object' && db.pragma('foreign_keys', { simple: true }) === 1;
+    if (apart) db.pragma('foreign_keys = OFF');
+    try {
+      db.transaction(() => {
+        if (typeof step === 'string') db.exec(step);
+        else if (typeof step === 'function') step(db);
+        else step.withoutForeignKeys(db);
+        db.prepare('UPDATE schema_version SET version = ?').run(current + 1);
+      })();
+    } finally {
+      if (apart) db.pragma('foreign_keys = ON');
+    }
     current++;
   }
 }

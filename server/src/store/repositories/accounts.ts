@@ -7,20 +7,46 @@ export interface AccountRow {
   name: string;
   email: string;
   password_hash: string;
-  user_balance: number;
+  /** The money balance in fen (1/100 yuan), an integer on either engine. */
+  user_balance_fen: number;
   carmi_balance: number;
   app_balance: number;
   user_clock: string;
 }
 
+// ---------------------------------------------------------------- money
+
+// Money is read and written in fen on both engines, so the rules add integers. The embedded engine
+// keeps the integers themselves, in columns named for the unit; PostgreSQL keeps NUMERIC yuan,
+// converted by exact decimal arithmetic on the way in and out.
+type MoneyColumn = 'user_balance' | 'reward_balance';
+
+/** The column that holds a money value. */
+function moneyColumn(store: Queryable, column: MoneyColumn): string {
+  return store.engine === 'sqlite' ? `${column}_fen` : column;
+}
+
+/** A money column read as fen. */
+function fenOf(store: Queryable, column: MoneyColumn): string {
+  return store.engine === 'sqlite' ? `${column}_fen` : `CAST(${column} * 100 AS BIGINT)`;
+}
+
+/** A parameter given in fen, as the column's own unit. */
+function fenParam(store: Queryable): string {
+  return store.engine === 'sqlite' ? '?' : 'CAST(? AS NUMERIC) / 100';
+}
+
 // ---------------------------------------------------------------- accounts
 
+const accountColumns = (store: Queryable) =>
+  `id, user, name, email, password_hash, ${fenOf(store, 'user_balance')} AS user_balance_fen, carmi_balance, app_balance, user_clock`;
+
 export function accountRowById(store: Queryable, id: number): Promise<AccountRow | undefined> {
-  return store.one<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
+  return store.one<AccountRow>(`SELECT ${accountColumns(store)} FROM accounts WHERE id = ?`, [id]);
 }
 
 export function accountRowByName(store: Queryable, user: string): Promise<AccountRow | undefined> {
-  return store.one<AccountRow>('SELECT * FROM accounts WHERE user = ?', [user]);
+  return store.one<AccountRow>(`SELECT ${accountColumns(store)} FROM accounts WHERE user = ?`, [user]);
 }
 
 export function accountNameOf(store: Queryable, accountId: number): Promise<{ user: string } | undefined> {
@@ -50,6 +76,16 @@ export function accountIdByEmail(store: Queryable, email: string): Promise<{ id:
 
 export async function insertAccount(store: Queryable, user: string, name: string, email: string, passwordHash: string, createdAt: number): Promise<void> {
   await store.run('INSERT INTO accounts (user, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)', [user, name, email, passwordHash, createdAt]);
+}
+
+/** An account that starts with balances (the demo seed's); its id. */
+export async function insertAccountWithBalances(
+  store: Queryable,
+  account: { user: string; name: string; email: string; passwordHash: string; balanceFen: number; carmi: number; apps: number; createdAt: number },
+): Promise<number> {
+  const result = await store.run(`INSERT INTO accounts (user, name, email, password_hash, ${moneyColumn(store, 'user_balance')}, carmi_balance, app_balance, created_at)
+     VALUES (?, ?, ?, ?, ${fenParam(store)}, ?, ?, ?) RETURNING id`, [account.user, account.name, account.email, account.passwordHash, account.balanceFen, account.carmi, account.apps, account.createdAt]);
+  return Number(result.insertId);
 }
 
 export async function setPasswordHash(store: Queryable, accountId: number, passwordHash: string): Promise<void> {
@@ -139,7 +175,7 @@ export async function deleteSessionsOf(store: Queryable, accountId: number): Pro
 
 /** Claims the account's row of the day; false: it was claimed already. */
 export async function claimCheckIn(store: Queryable, accountId: number, day: string, now: number): Promise<boolean> {
-  const claimed = await store.run('INSERT INTO checkins (account_id, day, reward_carmi, reward_balance, created_at) VALUES (?, ?, 0, 0, ?) ON CONFLICT DO NOTHING', [accountId, day, now]);
+  const claimed = await store.run('INSERT INTO checkins (account_id, day, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [accountId, day, now]);
   return claimed.changes !== 0;
 }
 
@@ -148,10 +184,22 @@ export function checkInDaysBefore(store: Queryable, accountId: number, day: stri
   return store.all<{ day: string }>('SELECT day FROM checkins WHERE account_id = ? AND day < ? ORDER BY day DESC LIMIT ?', [accountId, day, limit]);
 }
 
-export async function setCheckInReward(store: Queryable, accountId: number, day: string, carmi: number, balance: number): Promise<void> {
-  await store.run('UPDATE checkins SET reward_carmi = ?, reward_balance = ? WHERE account_id = ? AND day = ?', [carmi, balance, accountId, day]);
+/** A check-in of an earlier day with its rewards (the demo seed's history). */
+export async function insertCheckIn(store: Queryable, accountId: number, day: string, carmi: number, balanceFen: number, createdAt: number): Promise<void> {
+  await store.run(`INSERT INTO checkins (account_id, day, reward_carmi, ${moneyColumn(store, 'reward_balance')}, created_at) VALUES (?, ?, ?, ${fenParam(store)}, ?)`, [
+    accountId,
+    day,
+    carmi,
+    balanceFen,
+    createdAt,
+  ]);
 }
 
-export async function addCheckInReward(store: Queryable, accountId: number, carmi: number, balance: number, clock: string): Promise<void> {
-  await store.run('UPDATE accounts SET carmi_balance = carmi_balance + ?, user_balance = user_balance + ?, user_clock = ? WHERE id = ?', [carmi, balance, clock, accountId]);
+export async function setCheckInReward(store: Queryable, accountId: number, day: string, carmi: number, balanceFen: number): Promise<void> {
+  await store.run(`UPDATE checkins SET reward_carmi = ?, ${moneyColumn(store, 'reward_balance')} = ${fenParam(store)} WHERE account_id = ? AND day = ?`, [carmi, balanceFen, accountId, day]);
+}
+
+export async function addCheckInReward(store: Queryable, accountId: number, carmi: number, balanceFen: number, clock: string): Promise<void> {
+  const balance = moneyColumn(store, 'user_balance');
+  await store.run(`UPDATE accounts SET carmi_balance = carmi_balance + ?, ${balance} = ${balance} + ${fenParam(store)}, user_clock = ? WHERE id = ?`, [carmi, balanceFen, clock, accountId]);
 }
