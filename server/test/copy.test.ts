@@ -26,6 +26,11 @@ describe.runIf(testEngine() === 'postgres')('db:copy from SQLite to PostgreSQL',
     // The newest key is deleted: its number must not come back on the server either.
     lastKeyId = (db.prepare('SELECT MAX(id) AS n FROM card_keys').get() as { n: number }).n;
     db.prepare('DELETE FROM card_keys WHERE id = ?').run(lastKeyId);
+    // Balances that binary cannot hold, one at the edge of what the server's NUMERIC(14, 2) keeps.
+    db.prepare("UPDATE accounts SET user_balance_fen = 1285 WHERE user = 'admin'").run();
+    db.prepare("UPDATE accounts SET user_balance_fen = 30 WHERE user = 'author2'").run();
+    db.prepare("UPDATE accounts SET user_balance_fen = 99999999999999 WHERE user = 'daili_li'").run();
+    db.prepare('UPDATE checkins SET reward_balance_fen = 10 WHERE id = (SELECT MIN(id) FROM checkins)').run();
     url = await freshDatabaseUrl();
   });
   afterAll(async () => {
@@ -50,6 +55,26 @@ describe.runIf(testEngine() === 'postgres')('db:copy from SQLite to PostgreSQL',
       for (const body of [{}, { apptool: 2 }, { apptool: 4 }, { page: 7 }, { seek: '批次A1', seektool: 3 }]) {
         expect((await list(after, body)).body).toEqual((await list(before, body)).body);
       }
+      // Balances are the same figures, held exactly as yuan.
+      const sourceDb = (source.store as SqliteStore).db;
+      expect((await after.get('/user/list/')).body).toEqual((await before.get('/user/list/')).body);
+      expect(((await after.get('/user/list/')).body.data as { user_balance: number }).user_balance).toBe(12.85);
+      const yuan = (table: string, column: string) => target.all(`SELECT id, CAST(${column} AS TEXT) AS yuan FROM ${table} ORDER BY id`);
+      const fen = (table: string, column: string) =>
+        (sourceDb.prepare(`SELECT id, ${column}_fen AS fen FROM ${table} ORDER BY id`).all() as { id: number; fen: number }[]).map(({ id, fen }) => ({
+          id,
+          yuan: `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`,
+        }));
+      expect(await yuan('accounts', 'user_balance')).toEqual(fen('accounts', 'user_balance'));
+      expect(await yuan('checkins', 'reward_balance')).toEqual(fen('checkins', 'reward_balance'));
+      expect((await yuan('accounts', 'user_balance')).map((row) => (row as { yuan: string }).yuan)).toEqual(expect.arrayContaining(['12.85', '0.30', '999999999999.99', '0.00']));
+      expect((await yuan('checkins', 'reward_balance')).map((row) => (row as { yuan: string }).yuan)).toEqual(['0.10', '0.50', '0.50', '0.50', '0.50']);
+      // A check-in on the copy adds to the copied figure as it would have on the original.
+      const checkIn = (client: Client) => client.act('/user/detail/', 'user_Sign-in');
+      const [onCopy, onOriginal] = [await checkIn(after), await checkIn(before)];
+      expect(onCopy.body.msg).toBe(onOriginal.body.msg);
+      expect(onCopy.body.data).toMatchObject({ reward_balance: 0.5, user_balance: 13.35 });
+      expect(onOriginal.body.data).toMatchObject({ reward_balance: 0.5, user_balance: 13.35 });
       // End users' passwords were encrypted with the data key, which did not change.
       const users = (client: Client) => client.post('/apiuser/list/', { appid: source.seed!.appIds[0], apptool: 0, seek: '', seektool: 0, page: 1, limit: 50 });
       expect((await users(after)).body).toEqual((await users(before)).body);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkInReward, previousLocalDay } from '../src/domain/profile.ts';
 import { OTHER_PASSWORD, OTHER_USER, type TestServer } from './support/testServer.ts';
 import { localDay, startOfLocalDay } from '../src/domain/time.ts';
+import { accountRowById, addCheckInReward } from '../src/store/repositories/accounts.ts';
 import { Client, manualClock, startWithClient } from './helpers.ts';
 
 // Late morning, so moving by whole days never crosses a local midnight by accident.
@@ -182,6 +183,32 @@ describe('check-in', () => {
     ['2025-01-01', '2024-12-31'],
   ])('the day before %s is %s', (day, before) => {
     expect(previousLocalDay(day)).toBe(before);
+  });
+});
+
+describe('money', () => {
+  // A sum of amounts binary cannot hold drifts as floating point (0.1 added a thousand times is
+  // 99.9999999999986, and 128.5 plus 0.1 a hundred times 138.49999999999943); kept in fen it is exact on either engine.
+  it('adds up exactly however many rewards are added, and answers yuan as it always printed', async () => {
+    const clock = manualClock(start.getTime());
+    const { server: own, client: mine } = await startWithClient({ clock: clock.clock });
+    try {
+      const id = own.seed!.adminId;
+      for (let i = 0; i < 100; i++) await addCheckInReward(own.store, id, 0, 10, '');
+      expect((await accountRowById(own.store, id))!.user_balance_fen).toBe(12850 + 100 * 10);
+      expect((await mine.get('/user/list/')).body.data).toMatchObject({ user_balance: 138.5 });
+
+      for (let day = 6; day <= 12; day++) {
+        const answer = await mine.act('/user/detail/', 'user_Sign-in');
+        const carmi = 10 + 5 * (Math.min(day, 7) - 1);
+        expect(answer.body.msg).toBe(`签到成功，获得 ${carmi} 卡密额度和 0.5 元余额（已连续签到 ${day} 天）`);
+        expect(answer.body.data).toMatchObject({ reward_balance: 0.5, user_balance: 138.5 + 0.5 * (day - 5) });
+        clock.advance(86400);
+      }
+      expect(JSON.stringify(((await mine.get('/user/list/')).body.data as { user_balance: number }).user_balance)).toBe('142');
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -6,6 +6,8 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, SCHEMA_VERSION } from '../src/store/sqliteSchema.ts';
 import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed/demo.ts';
+import { hashPasswordSync } from '../src/domain/security.ts';
+import { SqliteStore } from '../src/store/sqlite.ts';
 import { DEMO_PASSWORD, DEMO_USER, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
 import { Client, startWithClient, type Answer } from './helpers.ts';
 
@@ -196,6 +198,64 @@ describe('ids of deleted rows', () => {
     expect(db.prepare("SELECT n FROM card_key_totals WHERE app_id = 1 AND km_use = 'n'").get()).toEqual({ n: 2 });
     expect(db.pragma('foreign_key_check')).toEqual([]);
     db.close();
+  });
+});
+
+// Balances were REAL yuan on the embedded engine; they are integers of fen now, rounded to the
+// nearest fen (a REAL 12.85 is 12.8499999…), and the service answers them as before.
+describe.runIf(testEngine() === 'sqlite')('balances of a database made before they were kept in fen', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'console-money-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('become exact fen, keeping every row, index, trigger and reference, and read as the same yuan', async () => {
+    const file = join(dir, 'old.db');
+    const old = new Database(file);
+    old.pragma('foreign_keys = ON');
+    migrate(old, SCHEMA_VERSION - 1);
+    const insert = old.prepare('INSERT INTO accounts (id, user, email, password_hash, user_balance, created_at) VALUES (?, ?, ?, ?, ?, 0)');
+    const balances: [string, number, number][] = [
+      ['a', 12.85, 1285],
+      ['b', 0.1 + 0.2, 30],
+      ['c', 128.5, 12850],
+      ['d', 0, 0],
+      ['e', 99.99, 9999],
+      ['f', 1.15, 115],
+    ];
+    balances.forEach(([user, yuan], i) => insert.run(i + 1, user, `${user}@example.com`, i === 0 ? hashPasswordSync('pass123') : '!', yuan));
+    old.exec(`INSERT INTO sessions (account_id, token_hash, created_at, expires_at) VALUES (1, 'h1', 0, 1), (2, 'h2', 0, 1);
+      INSERT INTO checkins (account_id, day, reward_carmi, reward_balance, created_at) VALUES (1, '2024-05-01', 10, 0.5, 0), (2, '2024-05-01', 10, 0.1, 0);
+      INSERT INTO apps (id, owner_id, app_name, appkey, encryption_key, apply_key, created_at) VALUES (1, 1, 'x', 'k', 'e', 'p', 0);
+      INSERT INTO agent_relations (id, author_id, agent_id, app_id, created_at) VALUES (1, 1, 2, 1, 0);
+      INSERT INTO agency_applications (applicant_id, app_id, created_at) VALUES (3, 1, 0);`);
+    const objects = (db: Database.Database) => db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type <> 'table' ORDER BY name").all();
+    const others = (db: Database.Database) => db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('accounts', 'checkins') ORDER BY name").all();
+    const before = { objects: objects(old), others: others(old), sessions: old.prepare('SELECT * FROM sessions').all() };
+    old.close();
+
+    const db = openDatabase(file);
+    expect(db.prepare('SELECT user, user_balance_fen FROM accounts ORDER BY id').raw().all()).toEqual(balances.map(([user, , fen]) => [user, fen]));
+    expect(db.prepare('SELECT account_id, reward_balance_fen FROM checkins ORDER BY id').raw().all()).toEqual([[1, 50], [2, 10]]);
+    expect({ objects: objects(db), others: others(db), sessions: db.prepare('SELECT * FROM sessions').all() }).toEqual(before);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    // The rules hold on the rebuilt tables: references, no negative balance, one address whatever its case.
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(() => db.prepare('UPDATE accounts SET user_balance_fen = -1 WHERE id = 4').run()).toThrow(/CHECK/);
+    expect(() => db.prepare("UPDATE accounts SET email = 'A@EXAMPLE.COM' WHERE id = 2").run()).toThrow(/UNIQUE/);
+    expect(() => db.prepare('DELETE FROM accounts WHERE id = 1').run()).toThrow(/FOREIGN KEY/);
+    db.prepare('DELETE FROM accounts WHERE id = 6').run();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM accounts').get()).toEqual({ n: 5 });
+
+    const server = await startTestServer({ store: new SqliteStore(db) });
+    try {
+      const client = new Client(server);
+      expect((await client.signIn('a', 'pass123')).body.code).toBe(200);
+      expect(((await client.get('/user/list/')).body.data as { user_balance: number }).user_balance).toBe(12.85);
+      const checkedIn = await client.act('/user/detail/', 'user_Sign-in');
+      expect(checkedIn.body.msg).toBe('签到成功，获得 10 卡密额度和 0.5 元余额（已连续签到 1 天）');
+      expect(checkedIn.body.data).toMatchObject({ reward_balance: 0.5, user_balance: 13.35 });
+    } finally {
+      await server.close();
+    }
   });
 });
 
