@@ -39,6 +39,11 @@ const KEPT_COUNTS = [
     read: 'SELECT app_id, day, n FROM card_key_ends WHERE n <> 0 ORDER BY app_id, day',
   },
   {
+    table: 'card_key_end_quarters',
+    recount: "INSERT INTO card_key_end_quarters (app_id, slot, n) SELECT app_id, finish_time / 900, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 900",
+    read: 'SELECT app_id, slot, n FROM card_key_end_quarters WHERE n <> 0 ORDER BY app_id, slot',
+  },
+  {
     table: 'agent_key_totals',
     recount: 'INSERT INTO agent_key_totals (relation_id, n) SELECT agent_relation_id, COUNT(*) FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY agent_relation_id',
     read: 'SELECT relation_id, n FROM agent_key_totals WHERE n <> 0 ORDER BY relation_id',

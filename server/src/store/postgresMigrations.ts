@@ -412,6 +412,42 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_card_keys_agent_page ON card_keys(agent_relation_id, id) WHERE agent_relation_id IS NOT NULL;
   DROP INDEX idx_card_keys_agent;
   `,
+  // The embedded engine's migration 8: used keys per application and quarter hour of finish_time,
+  // so "expired before now" reads today's whole quarters and scans the current quarter alone.
+  `
+  CREATE TABLE card_key_end_quarters (
+    app_id BIGINT NOT NULL,
+    slot BIGINT NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (app_id, slot)
+  );
+  INSERT INTO card_key_end_quarters (app_id, slot, n)
+    SELECT app_id, finish_time / 900, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 900;
+
+  CREATE FUNCTION card_keys_count_end_quarters() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.km_use = 'y' THEN
+      UPDATE card_key_end_quarters SET n = n - 1 WHERE app_id = OLD.app_id AND slot = OLD.finish_time / 900;
+    END IF;
+    IF TG_OP IN ('UPDATE', 'INSERT') AND NEW.km_use = 'y' THEN
+      INSERT INTO card_key_end_quarters AS q (app_id, slot, n) VALUES (NEW.app_id, NEW.finish_time / 900, 1)
+        ON CONFLICT (app_id, slot) DO UPDATE SET n = q.n + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_card_keys_end_quarters AFTER INSERT OR DELETE ON card_keys
+    FOR EACH ROW EXECUTE FUNCTION card_keys_count_end_quarters();
+  CREATE TRIGGER trg_card_keys_end_quarters_update AFTER UPDATE OF app_id, km_use, finish_time ON card_keys
+    FOR EACH ROW WHEN (OLD.app_id <> NEW.app_id OR OLD.km_use <> NEW.km_use OR OLD.finish_time / 900 <> NEW.finish_time / 900)
+    EXECUTE FUNCTION card_keys_count_end_quarters();
+
+  CREATE FUNCTION apps_end_quarters_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM card_key_end_quarters WHERE app_id = OLD.id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_apps_end_quarters_delete AFTER DELETE ON apps FOR EACH ROW EXECUTE FUNCTION apps_end_quarters_delete();
+  `,
 ];
 
 export const POSTGRES_SCHEMA_VERSION = MIGRATIONS.length;

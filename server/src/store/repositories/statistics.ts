@@ -42,15 +42,25 @@ export async function keyTotals(store: Queryable, scope: KeyScope): Promise<KeyT
   return { total: row.total, used: row.used, unused: row.total - row.used };
 }
 
-/** Used keys whose end is at or before now: whole past days from the table, today by a range scan. */
+const DAY = 86400;
+const END_SLOT = 900;
+
+/**
+ * Used keys whose end is at or before now: whole past days and today's whole quarter hours from
+ * the kept tables, the current quarter hour by a range scan (at most 15 minutes of ends), in one
+ * statement.
+ */
 export async function expiredCount(store: Queryable, scope: KeyScope, now: number): Promise<number> {
   const { where, param } = scopeSql(scope);
-  const today = Math.floor(now / 86400);
-  const past = (await store.one(`SELECT COALESCE(SUM(n), 0) AS n FROM card_key_ends WHERE ${where} AND day < ?`, [param, today])) as {
-    n: number;
-  };
-  const endedToday = (await store.one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${where} AND km_use = 'y' AND finish_time >= ? AND finish_time <= ?`, [param, today * 86400, now])) as { n: number };
-  return past.n + endedToday.n;
+  const today = Math.floor(now / DAY);
+  const slot = Math.floor(now / END_SLOT);
+  const row = (await store.one(
+    `SELECT (SELECT COALESCE(SUM(n), 0) FROM card_key_ends WHERE ${where} AND day < ?)
+          + (SELECT COALESCE(SUM(n), 0) FROM card_key_end_quarters WHERE ${where} AND slot >= ? AND slot < ?)
+          + (SELECT COUNT(*) FROM card_keys WHERE ${where} AND km_use = 'y' AND finish_time >= ? AND finish_time <= ?) AS n`,
+    [param, today, param, (today * DAY) / END_SLOT, slot, param, slot * END_SLOT, now],
+  )) as { n: number };
+  return row.n;
 }
 
 export type UserScope = { appId: number } | { ownerId: number };
