@@ -10,7 +10,7 @@ import { migrate, SCHEMA_VERSION } from '../src/store/sqliteSchema.ts';
 import { migratePostgres, POSTGRES_SCHEMA_VERSION } from '../src/store/postgresMigrations.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
-import { expiredCount, keysUsedSince } from '../src/domain/counts.ts';
+import { expiredCount, keysUsedSince, notExpiredCount } from '../src/domain/counts.ts';
 import { pageWalk } from '../src/domain/paging.ts';
 import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed/demo.ts';
 import { openTestStore, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
@@ -135,11 +135,17 @@ async function expectKeyFiltersEqualRows(apps: readonly number[]): Promise<void>
   const quarter = Math.floor(now / 900) * 900;
   const midnight = Math.floor(now / 86400) * 86400;
   const instants = [now - 1, now, now + 1, quarter - 1, quarter, quarter + 1, quarter + 899, quarter + 900, midnight - 1, midnight, midnight + 86400 - 1, midnight + 86400];
+  const ownApps = (await all('SELECT id FROM apps WHERE owner_id = ?', owner)).map((r) => r.id as number);
   for (const app of [0, ...apps]) {
-    const scope = app === 0 ? { ownerId: owner } : { appId: app };
+    // The account's scope both as a join on its applications and as the list of their ids.
+    const scopes = app === 0 ? [{ ownerId: owner }, { ownerId: owner, appIds: ownApps }] : [{ appId: app }];
     for (const at of instants) {
-      const truth = await one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${scopeOf(app)} AND km_use = 'y' AND finish_time <= @at`, { owner, app, at });
-      expect({ app, at, expired: await expiredCount(context(), scope, at) }).toEqual({ app, at, expired: truth });
+      const expired = await one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${scopeOf(app)} AND km_use = 'y' AND finish_time <= @at`, { owner, app, at });
+      const running = await one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${scopeOf(app)} AND (km_use = 'n' OR finish_time > @at)`, { owner, app, at });
+      for (const scope of scopes) {
+        const counted = { expired: await expiredCount(context(), scope, at), running: await notExpiredCount(context(), scope, at) };
+        expect({ scope, at, counted }).toEqual({ scope, at, counted: { expired, running } });
+      }
     }
   }
 }
