@@ -508,7 +508,7 @@ describe('the migration that keeps the ends per quarter hour', () => {
           (1, 1, 'K1', 'day', 1, 'y', 1, 86400 + 899, 0), (1, 1, 'K2', 'day', 1, 'y', 1, 86400 + 900, 0), (1, 1, 'K3', 'day', 1, 'y', 1, 86400 + 1799, 0),
           (2, 1, 'K4', 'day', 1, 'y', 1, 86400, 0), (2, 1, 'K5', 'day', 1, 'n', 0, 0, 0);`);
       await migrateAgain();
-      expect(await store.all('SELECT app_id, slot, n FROM card_key_end_quarters ORDER BY app_id, slot')).toEqual([
+      expect(await store.all('SELECT app_id, slot, n FROM card_key_end_quarters WHERE n <> 0 ORDER BY app_id, slot')).toEqual([
         { app_id: 1, slot: 96, n: 1 },
         { app_id: 1, slot: 97, n: 2 },
         { app_id: 2, slot: 96, n: 1 },

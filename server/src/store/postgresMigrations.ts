@@ -8,6 +8,17 @@ import type { Store } from './store.ts';
  * past 2038); money is NUMERIC. Key totals are kept by triggers in the transaction of each change.
  * Migrations run in order, each once; never edit a released one, append a new one.
  */
+/**
+ * Every quarter hour of each day on which an application's used keys end, with how many end in
+ * it, in key order: the rows of one day are written together (see migration 6).
+ */
+export const END_QUARTERS_FILL = `SELECT d.app_id, d.day * 96 + g, COALESCE(c.n, 0)
+    FROM (SELECT DISTINCT app_id, finish_time / 86400 AS day FROM card_keys WHERE km_use = 'y') AS d
+    CROSS JOIN generate_series(0, 95) AS g
+    LEFT JOIN (SELECT app_id, finish_time / 900 AS slot, COUNT(*) AS n FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 900) AS c
+      ON c.app_id = d.app_id AND c.slot = d.day * 96 + g
+    ORDER BY 1, 2`;
+
 const MIGRATIONS: readonly string[] = [
   // 1: the whole schema (the embedded engine's migrations 1 to 4; ids here never return anyway).
   `
@@ -414,6 +425,9 @@ const MIGRATIONS: readonly string[] = [
   `,
   // The embedded engine's migration 8: used keys per application and quarter hour of finish_time,
   // so "expired before now" reads today's whole quarters and scans the current quarter alone.
+  // A table here keeps its rows where they were written, not in key order as the embedded engine's
+  // does: each day's 96 quarters are written together (zeros included), so that today's are read
+  // from a page or two per application rather than from pages all over the table.
   `
   CREATE TABLE card_key_end_quarters (
     app_id BIGINT NOT NULL,
@@ -421,8 +435,7 @@ const MIGRATIONS: readonly string[] = [
     n BIGINT NOT NULL,
     PRIMARY KEY (app_id, slot)
   );
-  INSERT INTO card_key_end_quarters (app_id, slot, n)
-    SELECT app_id, finish_time / 900, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 900;
+  INSERT INTO card_key_end_quarters (app_id, slot, n) ${END_QUARTERS_FILL};
 
   CREATE FUNCTION card_keys_count_end_quarters() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
@@ -430,8 +443,14 @@ const MIGRATIONS: readonly string[] = [
       UPDATE card_key_end_quarters SET n = n - 1 WHERE app_id = OLD.app_id AND slot = OLD.finish_time / 900;
     END IF;
     IF TG_OP IN ('UPDATE', 'INSERT') AND NEW.km_use = 'y' THEN
-      INSERT INTO card_key_end_quarters AS q (app_id, slot, n) VALUES (NEW.app_id, NEW.finish_time / 900, 1)
-        ON CONFLICT (app_id, slot) DO UPDATE SET n = q.n + 1;
+      UPDATE card_key_end_quarters SET n = n + 1 WHERE app_id = NEW.app_id AND slot = NEW.finish_time / 900;
+      IF NOT FOUND THEN
+        -- The day's first end: its 96 quarters are made together, so that they share a page or two.
+        INSERT INTO card_key_end_quarters (app_id, slot, n)
+          SELECT NEW.app_id, NEW.finish_time / 86400 * 96 + g, 0 FROM generate_series(0, 95) AS g
+          ON CONFLICT (app_id, slot) DO NOTHING;
+        UPDATE card_key_end_quarters SET n = n + 1 WHERE app_id = NEW.app_id AND slot = NEW.finish_time / 900;
+      END IF;
     END IF;
     RETURN NULL;
   END $$;
