@@ -1,14 +1,6 @@
 import type { Store } from './store.ts';
 
 /**
- * The schema on PostgreSQL: the same tables, columns, checks and indexes as the embedded
- * engine's, in this engine's own words. Names and e-mail addresses are citext (unique without
- * regard to case); texts searched by prefix are COLLATE "C", so their order is byte order and a
- * range scan finds exactly the texts that start with the prefix; integers are BIGINT (times run
- * past 2038); money is NUMERIC. Key totals are kept by triggers in the transaction of each change.
- * Migrations run in order, each once; never edit a released one, append a new one.
- */
-/**
  * Every quarter hour of each day on which an application's used keys end, with how many end in
  * it, in key order: the rows of one day are written together (see migration 6).
  */
@@ -19,6 +11,14 @@ export const END_QUARTERS_FILL = `SELECT d.app_id, d.day * 96 + g, COALESCE(c.n,
       ON c.app_id = d.app_id AND c.slot = d.day * 96 + g
     ORDER BY 1, 2`;
 
+/**
+ * The schema on PostgreSQL: the same tables, columns, checks and indexes as the embedded
+ * engine's, in this engine's own words. Names and e-mail addresses are citext (unique without
+ * regard to case); texts searched by prefix are COLLATE "C", so their order is byte order and a
+ * range scan finds exactly the texts that start with the prefix; integers are BIGINT (times run
+ * past 2038); money is NUMERIC. Key totals are kept by triggers in the transaction of each change.
+ * Migrations run in order, each once; never edit a released one, append a new one.
+ */
 const MIGRATIONS: readonly string[] = [
   // 1: the whole schema (the embedded engine's migrations 1 to 4; ids here never return anyway).
   `
