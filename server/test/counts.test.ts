@@ -6,11 +6,14 @@ import { Worker } from 'node:worker_threads';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Context } from '../src/domain/context.ts';
-import { migrate } from '../src/store/sqliteSchema.ts';
-import { keysUsedSince } from '../src/domain/counts.ts';
+import { migrate, SCHEMA_VERSION } from '../src/store/sqliteSchema.ts';
+import { migratePostgres, POSTGRES_SCHEMA_VERSION } from '../src/store/postgresMigrations.ts';
+import { SqliteStore } from '../src/store/sqlite.ts';
+import type { Store } from '../src/store/store.ts';
+import { expiredCount, keysUsedSince, notExpiredCount } from '../src/domain/counts.ts';
 import { pageWalk } from '../src/domain/paging.ts';
 import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed/demo.ts';
-import { startTestServer, testEngine, type TestServer } from './support/testServer.ts';
+import { openTestStore, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
 import { startOfLocalDay } from '../src/domain/time.ts';
 import { Client, manualClock } from './helpers.ts';
 
@@ -85,11 +88,66 @@ async function expectKeptEqualsRows(): Promise<void> {
   expect(await all('SELECT owner_id, slot, n FROM card_key_uses WHERE n <> 0 ORDER BY owner_id, slot')).toEqual(
     await all('SELECT owner_id, use_time / 900 AS slot, COUNT(*) AS n FROM card_keys WHERE use_time > 0 GROUP BY owner_id, slot ORDER BY owner_id, slot'),
   );
+  await expectKeptKeysEqualRows();
   const negative = await one(
     `SELECT (SELECT COUNT(*) FROM api_user_totals WHERE n < 0) + (SELECT COUNT(*) FROM api_user_ends WHERE n < 0)
        + (SELECT COUNT(*) FROM agent_key_totals WHERE n < 0) + (SELECT COUNT(*) FROM card_key_uses WHERE n < 0) AS n`,
   );
   expect(negative).toBe(0);
+}
+
+/** The keys' kept totals and ends (per day and per quarter hour) against a count of the rows. */
+async function expectKeptKeysEqualRows(): Promise<void> {
+  expect(await all('SELECT app_id, km_use, n FROM card_key_totals WHERE n <> 0 ORDER BY app_id, km_use')).toEqual(
+    await all('SELECT app_id, km_use, COUNT(*) AS n FROM card_keys GROUP BY app_id, km_use ORDER BY app_id, km_use'),
+  );
+  expect(await all('SELECT app_id, day, n FROM card_key_ends WHERE n <> 0 ORDER BY app_id, day')).toEqual(
+    await all("SELECT app_id, finish_time / 86400 AS day, COUNT(*) AS n FROM card_keys WHERE km_use = 'y' GROUP BY app_id, day ORDER BY app_id, day"),
+  );
+  expect(await all('SELECT app_id, slot, n FROM card_key_end_quarters WHERE n <> 0 ORDER BY app_id, slot')).toEqual(
+    await all("SELECT app_id, finish_time / 900 AS slot, COUNT(*) AS n FROM card_keys WHERE km_use = 'y' GROUP BY app_id, slot ORDER BY app_id, slot"),
+  );
+  const negative = await one(
+    `SELECT (SELECT COUNT(*) FROM card_key_totals WHERE n < 0) + (SELECT COUNT(*) FROM card_key_ends WHERE n < 0)
+       + (SELECT COUNT(*) FROM card_key_end_quarters WHERE n < 0) AS n`,
+  );
+  expect(negative).toBe(0);
+}
+
+const KEY_FILTERS = ['', "AND km_use = 'n'", "AND km_use = 'y'", "AND (km_use = 'n' OR finish_time > @at)", "AND km_use = 'y' AND finish_time <= @at"];
+
+/**
+ * The key list's count for every filter, overall and per application, against a plain count of
+ * the rows; and the expired count at instants around now, the current quarter hour's edges and
+ * the UTC midnights on either side, where the kept quarters and days meet the range scan.
+ */
+async function expectKeyFiltersEqualRows(apps: readonly number[]): Promise<void> {
+  const owner = server.seed!.adminId;
+  const now = time.seconds();
+  const scopeOf = (app: number) => (app === 0 ? 'owner_id = @owner' : 'app_id = @app');
+  for (const app of [0, ...apps]) {
+    for (const [apptool, where] of KEY_FILTERS.entries()) {
+      const answer = await client.post('/kami/list/', { appid: app, apptool, seek: '', seektool: 0, page: 1, limit: 5 });
+      const truth = await one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${scopeOf(app)} ${where}`, { owner, app, at: now });
+      expect({ app, apptool, count: answer.body.count }).toEqual({ app, apptool, count: truth });
+    }
+  }
+  const quarter = Math.floor(now / 900) * 900;
+  const midnight = Math.floor(now / 86400) * 86400;
+  const instants = [now - 1, now, now + 1, quarter - 1, quarter, quarter + 1, quarter + 899, quarter + 900, midnight - 1, midnight, midnight + 86400 - 1, midnight + 86400];
+  const ownApps = (await all('SELECT id FROM apps WHERE owner_id = ?', owner)).map((r) => r.id as number);
+  for (const app of [0, ...apps]) {
+    // The account's scope both as a join on its applications and as the list of their ids.
+    const scopes = app === 0 ? [{ ownerId: owner }, { ownerId: owner, appIds: ownApps }] : [{ appId: app }];
+    for (const at of instants) {
+      const expired = await one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${scopeOf(app)} AND km_use = 'y' AND finish_time <= @at`, { owner, app, at });
+      const running = await one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${scopeOf(app)} AND (km_use = 'n' OR finish_time > @at)`, { owner, app, at });
+      for (const scope of scopes) {
+        const counted = { expired: await expiredCount(context(), scope, at), running: await notExpiredCount(context(), scope, at) };
+        expect({ scope, at, counted }).toEqual({ scope, at, counted: { expired, running } });
+      }
+    }
+  }
 }
 
 /** Every answer that shows one of the counts, against the rows. */
@@ -113,6 +171,7 @@ async function expectAnswersEqualRows(): Promise<void> {
       expect([app, apptool, answer.body.count]).toEqual([app, apptool, truth]);
     }
   }
+  await expectKeyFiltersEqualRows([appId, secondAppId]);
   const relations = (await client.post('/agent/detail/', {}, { act: 'dl_list', page: 1, limit: 50 })).body.data as Row[];
   for (const r of relations) expect([r.id, r.kami_num]).toEqual([r.id, await one('SELECT COUNT(*) AS n FROM card_keys WHERE agent_relation_id = ?', r.id)]);
   const keys = await agentAct('daili_cahxun', { ...agentIds(), seek: '', seektool: 0, page: 1, limit: 5 });
@@ -212,12 +271,13 @@ describe('kept counts after each kind of change', () => {
       await generate(3, app);
       expect((await client.act('/kami/detail/', 'generate', { appid: app, amount: 1, km_type: 'day', length: 16, format: 1, prefix: '', count: 2, remark: '' })).body.code).toBe(200);
       expect(await one('SELECT SUM(n) AS n FROM api_user_totals WHERE app_id = ?', app)).toBe(3);
+      await server.store.run("UPDATE card_keys SET km_use = 'y', use_time = ?, finish_time = ? WHERE app_id = ?", [time.seconds(), time.seconds() + 60, app]);
       await server.store.tx(async () => {
         await server.store.run('DELETE FROM api_users WHERE app_id = ?', [app]);
         await server.store.run('DELETE FROM card_keys WHERE app_id = ?', [app]);
         await server.store.run('DELETE FROM apps WHERE id = ?', [app]);
       });
-      for (const table of ['api_user_totals', 'api_user_ends', 'card_key_totals', 'card_key_ends']) {
+      for (const table of ['api_user_totals', 'api_user_ends', 'card_key_totals', 'card_key_ends', 'card_key_end_quarters']) {
         expect([table, await one(`SELECT COUNT(*) AS n FROM ${table} WHERE app_id = ?`, app)]).toEqual([table, 0]);
       }
     }],
@@ -282,6 +342,119 @@ describe('kept counts under concurrent writes', () => {
   });
 });
 
+describe('used keys ending per day and quarter hour', () => {
+  // Random runs of every change a key's end goes through, the clock moving between them across
+  // quarter hours and midnights (often to the very second of an edge), and keys set to end on
+  // those seconds: after each step the kept ends equal a recount and every filter a plain count.
+  const KINDS = ['generate', 'redeem', 'addtime', 'subtime', 'bulk subtime', 'unbind', 'delete', 'clear expired', 'end on an edge', 'advance'] as const;
+  type Step = { kind: (typeof KINDS)[number]; pick: number; amount: number; edge: number };
+  const step = fc.record({ kind: fc.constantFrom(...KINDS), pick: fc.nat(), amount: fc.integer({ min: 1, max: 50 }), edge: fc.nat() });
+  let app: { id: number; appkey: string };
+
+  beforeAll(async () => {
+    const made = await client.act('/app/detail/', 'Retrieve', { appname: '到期计数' });
+    const id = (made.body.data as { appid: number }).appid;
+    const settings = { appid: id, app_pay: 'y', km_check: 'y', km_unbind: 'y', km_equipment: 'n', km_unbind_time: 7, km_unbind_num: 0, km_unbind_limit: 0 };
+    expect((await client.act('/app/detail/', 'edit', settings)).body.code).toBe(200);
+    app = { id, appkey: ((await server.store.one('SELECT appkey FROM apps WHERE id = ?', [id])) as { appkey: string }).appkey };
+  });
+
+  const keysOf = async (where: string, at = time.seconds()) =>
+    (await all(`SELECT id, kami FROM card_keys WHERE app_id = @app ${where} ORDER BY id`, { app: app.id, at })) as { id: number; kami: string }[];
+  const chosen = <T>(items: T[], pick: number): T | undefined => items[pick % Math.max(1, items.length)];
+  const client_ = async (path: string, kami: string, device: string) => {
+    const res = await fetch(`${server.apiUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey: app.appkey, kami, device }) });
+    expect({ path, answer: (await res.json()) as { code: number } }).toMatchObject({ path, answer: { code: 200 } });
+  };
+  const ok = async (act: string, body: Row) => expect({ act, body: (await client.act('/kami/detail/', act, body)).body }).toMatchObject({ act, body: { code: 200 } });
+  /** Seconds on and beside the edges of the current quarter hour and day. */
+  const edges = () => {
+    const now = time.seconds();
+    const quarter = Math.floor(now / 900) * 900;
+    const midnight = Math.floor(now / 86400) * 86400;
+    return [now - 1, now, now + 1, quarter, quarter + 899, quarter + 900, quarter + 901, midnight - 1, midnight, midnight + 86399, midnight + 86400];
+  };
+
+  async function run({ kind, pick, amount, edge }: Step): Promise<void> {
+    const used = "AND km_use = 'y'";
+    const running = "AND km_use = 'y' AND finish_time > @at";
+    switch (kind) {
+      case 'generate':
+        return ok('generate', { appid: app.id, amount, km_type: pick % 4 ? 'minute' : 'hour', length: 16, format: 1, prefix: '', count: 1 + (edge % 3), remark: '' });
+      case 'redeem': {
+        const key = chosen(await keysOf("AND km_use = 'n'"), pick);
+        return key && client_('/client/redeem/', key.kami, `DEV-${key.id}`);
+      }
+      case 'addtime':
+      case 'subtime': {
+        const key = chosen(await keysOf(used), pick);
+        return key && ok(kind, { kmid: key.id, amount, km_type: 'minute' });
+      }
+      case 'bulk subtime': {
+        const keys = (await keysOf(used)).slice(pick % 3);
+        return keys.length > 0 ? ok('km_bulk', { action: 'subtime', kmids: keys.slice(0, 3).map((k) => k.id), amount, km_type: 'minute' }) : undefined;
+      }
+      case 'unbind': {
+        // Seven minutes taken, never past now.
+        const key = chosen(await keysOf(`${running} AND "user" <> ''`), pick);
+        return key && client_('/client/unbind/', key.kami, `DEV-${key.id}`);
+      }
+      case 'delete': {
+        const key = chosen(await keysOf(''), pick);
+        return key && ok('delete', { kmid: key.id });
+      }
+      case 'clear expired':
+        return ok('app_kmqk_expired', { appid: app.id });
+      case 'end on an edge': {
+        // By another path (a script): a used key moved to end on the second, or one inserted there.
+        const at = chosen(edges(), edge)!;
+        const key = chosen(await keysOf(used), pick);
+        if (key && pick % 2) {
+          await server.store.run('UPDATE card_keys SET finish_time = ? WHERE id = ?', [at, key.id]);
+          return;
+        }
+        const values = [app.id, server.seed!.adminId, fresh(), Math.min(at, time.seconds()) - 60, at, time.seconds()];
+        await server.store.run(
+          "INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, km_use, use_time, finish_time, created_at) VALUES (?, ?, ?, 'minute', 1, 'y', ?, ?, ?)",
+          values,
+        );
+        return;
+      }
+      case 'advance': {
+        const now = time.seconds();
+        const quarter = Math.floor(now / 900) * 900 + 900;
+        const midnight = Math.floor(now / 86400) * 86400 + 86400;
+        const targets = [quarter - 1, quarter, quarter + 1, midnight - 1, midnight, midnight + 1, now + amount * 60];
+        time.advance(chosen(targets, edge)! - now);
+        return;
+      }
+    }
+  }
+
+  it('equal a recount after every change, and the filters a plain count, as the clock crosses quarter hours and midnight', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 4, maxLength: 12 }), async (steps) => {
+        for (const s of steps) {
+          await run(s);
+          await expectKeptKeysEqualRows();
+          await expectKeyFiltersEqualRows([app.id]);
+        }
+      }),
+      { numRuns: 8 },
+    );
+  });
+
+  it("drop an application's rows with it", async () => {
+    await ok('app_kmqk_all', { appid: app.id });
+    await server.store.tx(async () => {
+      await server.store.run('DELETE FROM apps WHERE id = ?', [app.id]);
+    });
+    for (const table of ['card_key_totals', 'card_key_ends', 'card_key_end_quarters']) {
+      expect([table, await one(`SELECT COUNT(*) AS n FROM ${table} WHERE app_id = ?`, app.id)]).toEqual([table, 0]);
+    }
+  });
+});
+
 describe.runIf(testEngine() === 'sqlite')('the migration that keeps the counts', () => {
   it('fills them from the rows of an older database', async () => {
     const { default: Database } = await import('better-sqlite3');
@@ -307,6 +480,48 @@ describe.runIf(testEngine() === 'sqlite')('the migration that keeps the counts',
     ]);
     expect(db.prepare('SELECT relation_id, n FROM agent_key_totals').all()).toEqual([{ relation_id: 1, n: 2 }]);
     db.close();
+  });
+});
+
+describe('the migration that keeps the ends per quarter hour', () => {
+  it('fills them from the keys of a database that kept only the days, on either engine', async () => {
+    // An embedded database one migration short; on PostgreSQL the newest migration taken back.
+    let store: Store;
+    let migrateAgain: () => Promise<void>;
+    if (testEngine() === 'sqlite') {
+      const { default: Database } = await import('better-sqlite3');
+      const db = new Database(':memory:');
+      migrate(db, SCHEMA_VERSION - 1);
+      store = new SqliteStore(db);
+      migrateAgain = async () => migrate(db);
+    } else {
+      store = await openTestStore();
+      await store.exec(`DROP TRIGGER trg_card_keys_end_quarters ON card_keys; DROP TRIGGER trg_card_keys_end_quarters_update ON card_keys;
+        DROP TRIGGER trg_apps_end_quarters_delete ON apps; DROP FUNCTION card_keys_count_end_quarters(); DROP FUNCTION apps_end_quarters_delete();
+        DROP TABLE card_key_end_quarters; UPDATE schema_version SET version = ${POSTGRES_SCHEMA_VERSION - 1};`);
+      migrateAgain = () => migratePostgres(store);
+    }
+    try {
+      await store.exec(`INSERT INTO accounts (id, "user", password_hash, created_at) VALUES (1, 'a', '!', 0);
+        INSERT INTO apps (id, owner_id, app_name, appkey, encryption_key, apply_key, created_at) VALUES (1, 1, 'x', 'k1', 'e', 'p', 0), (2, 1, 'y', 'k2', 'e', 'p', 0);
+        INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, km_use, use_time, finish_time, created_at) VALUES
+          (1, 1, 'K1', 'day', 1, 'y', 1, 86400 + 899, 0), (1, 1, 'K2', 'day', 1, 'y', 1, 86400 + 900, 0), (1, 1, 'K3', 'day', 1, 'y', 1, 86400 + 1799, 0),
+          (2, 1, 'K4', 'day', 1, 'y', 1, 86400, 0), (2, 1, 'K5', 'day', 1, 'n', 0, 0, 0);`);
+      await migrateAgain();
+      expect(await store.all('SELECT app_id, slot, n FROM card_key_end_quarters WHERE n <> 0 ORDER BY app_id, slot')).toEqual([
+        { app_id: 1, slot: 96, n: 1 },
+        { app_id: 1, slot: 97, n: 2 },
+        { app_id: 2, slot: 96, n: 1 },
+      ]);
+      // The triggers keep them from then on.
+      await store.run("UPDATE card_keys SET finish_time = 86400 + 900 WHERE kami = 'K1'");
+      const ctx = { store } as unknown as Context;
+      for (const [at, expired] of [[86400 + 899, 1], [86400 + 900, 3], [86400 + 1799, 4]] as const) {
+        expect([at, await expiredCount(ctx, { ownerId: 1 }, at)]).toEqual([at, expired]);
+      }
+    } finally {
+      await store.close();
+    }
   });
 });
 

@@ -195,6 +195,9 @@ describe('kept counts', () => {
       expect(seedBulkKeys(db, { ownerId: result.adminId, count: 5000, now: NOW })).toBe(5000);
       expect(schema()).toEqual(before);
       await expectCountsExact(ctx, result.adminId, result.appIds, NOW);
+      expect(db.prepare('SELECT app_id, slot, n FROM card_key_end_quarters WHERE n <> 0 ORDER BY app_id, slot').all()).toEqual(
+        db.prepare("SELECT app_id, finish_time / 900 AS slot, COUNT(*) AS n FROM card_keys WHERE km_use = 'y' GROUP BY app_id, slot ORDER BY app_id, slot").all(),
+      );
       // The triggers work again after the load.
       db.prepare('UPDATE accounts SET carmi_balance = 10 WHERE id = ?').run(result.adminId);
       await generateKeys(ctx, result.adminId, { appId: result.appIds[0]!, kmType: 'day', amount: 1, length: 12, format: 1, prefix: '', count: 3, remark: '' });

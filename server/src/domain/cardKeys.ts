@@ -15,7 +15,7 @@ import {
 } from './time.ts';
 import { chargeKeyBalance, keyBalanceOf } from './accounts.ts';
 import { ownedApp, type AppRow } from './apps.ts';
-import { expiredCount, keyTotals, type KeyScope } from './counts.ts';
+import { expiredCount, keyTotals, notExpiredCount, type KeyScope } from './counts.ts';
 import { pageWalk } from './paging.ts';
 
 export interface KeyRow {
@@ -72,18 +72,17 @@ export interface ListQuery {
 }
 
 async function countForStatus(ctx: Context, scope: KeyScope, status: number, now: number): Promise<number> {
-  const totals = await keyTotals(ctx, scope);
   switch (status) {
     case 1:
-      return totals.unused;
+      return (await keyTotals(ctx, scope)).unused;
     case 2:
-      return totals.used;
+      return (await keyTotals(ctx, scope)).used;
     case 3:
-      return totals.total - (await expiredCount(ctx, scope, now));
+      return notExpiredCount(ctx, scope, now);
     case 4:
       return expiredCount(ctx, scope, now);
     default:
-      return totals.total;
+      return (await keyTotals(ctx, scope)).total;
   }
 }
 
@@ -103,9 +102,11 @@ async function keyPage(ctx: Context, ownerId: number, query: ListQuery): Promise
   const now = nowSeconds(ctx.clock);
   const isAppScope = query.appId > 0;
   if (isAppScope) await ownedApp(ctx, ownerId, query.appId);
-  const scope: KeyScope = isAppScope ? { appId: query.appId } : { ownerId };
   const ids = cardKeys.matchingKeys(ctx.store, { ...query, seekIsId: DIGITS.test(query.seek) }, isAppScope, { now, ownerId, appId: query.appId });
   if (!ids) return { rows: [], count: 0 };
+  // The names are read first: their ids are the account's scope of the kept counts.
+  const names = await appNames(ctx, ownerId);
+  const scope: KeyScope = isAppScope ? { appId: query.appId } : { ownerId, appIds: [...names.keys()] };
 
   let count: number;
   if (ids.searched) {
@@ -119,7 +120,6 @@ async function keyPage(ctx: Context, ownerId: number, query: ListQuery): Promise
   // The kept count is exact, so a page in the older half is walked from the oldest end.
   const walk = ids.searched ? { order: 'DESC', limit: query.limit, offset } : pageWalk(count, offset, query.limit);
   const rows = await cardKeys.matchingKeysPage<KeyRow>(ctx.store, ids, walk);
-  const names = await appNames(ctx, ownerId);
   return { rows: rows.map((r) => keyRecord(r, names.get(r.app_id) ?? '')), count };
 }
 

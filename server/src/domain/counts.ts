@@ -16,6 +16,11 @@ export function expiredCount(ctx: Context, scope: KeyScope, now: number): Promis
   return statistics.expiredCount(ctx.store, scope, now);
 }
 
+/** Keys not used yet or whose end is after now. */
+export function notExpiredCount(ctx: Context, scope: KeyScope, now: number): Promise<number> {
+  return statistics.notExpiredCount(ctx.store, scope, now);
+}
+
 /** Exact end-user totals from the trigger-kept table (two rows per application). */
 export function apiUserTotals(ctx: Context, scope: UserScope): Promise<{ total: number; banned: number }> {
   return statistics.apiUserTotals(ctx.store, scope);

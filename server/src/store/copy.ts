@@ -1,3 +1,4 @@
+import { END_QUARTERS_FILL } from './postgresMigrations.ts';
 import type { Db } from './sqliteSchema.ts';
 import type { Store } from './store.ts';
 
@@ -37,6 +38,11 @@ const KEPT_COUNTS = [
     table: 'card_key_ends',
     recount: "INSERT INTO card_key_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 86400",
     read: 'SELECT app_id, day, n FROM card_key_ends WHERE n <> 0 ORDER BY app_id, day',
+  },
+  {
+    table: 'card_key_end_quarters',
+    recount: `INSERT INTO card_key_end_quarters (app_id, slot, n) ${END_QUARTERS_FILL}`,
+    read: 'SELECT app_id, slot, n FROM card_key_end_quarters WHERE n <> 0 ORDER BY app_id, slot',
   },
   {
     table: 'agent_key_totals',

@@ -1,6 +1,17 @@
 import type { Store } from './store.ts';
 
 /**
+ * Every quarter hour of each day on which an application's used keys end, with how many end in
+ * it, in key order: the rows of one day are written together (see migration 6).
+ */
+export const END_QUARTERS_FILL = `SELECT d.app_id, d.day * 96 + g, COALESCE(c.n, 0)
+    FROM (SELECT DISTINCT app_id, finish_time / 86400 AS day FROM card_keys WHERE km_use = 'y') AS d
+    CROSS JOIN generate_series(0, 95) AS g
+    LEFT JOIN (SELECT app_id, finish_time / 900 AS slot, COUNT(*) AS n FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 900) AS c
+      ON c.app_id = d.app_id AND c.slot = d.day * 96 + g
+    ORDER BY 1, 2`;
+
+/**
  * The schema on PostgreSQL: the same tables, columns, checks and indexes as the embedded
  * engine's, in this engine's own words. Names and e-mail addresses are citext (unique without
  * regard to case); texts searched by prefix are COLLATE "C", so their order is byte order and a
@@ -411,6 +422,50 @@ const MIGRATIONS: readonly string[] = [
   `
   CREATE INDEX idx_card_keys_agent_page ON card_keys(agent_relation_id, id) WHERE agent_relation_id IS NOT NULL;
   DROP INDEX idx_card_keys_agent;
+  `,
+  // The embedded engine's migration 8: used keys per application and quarter hour of finish_time,
+  // so "expired before now" reads today's whole quarters and scans the current quarter alone.
+  // A table here keeps its rows where they were written, not in key order as the embedded engine's
+  // does: each day's 96 quarters are written together (zeros included), so that today's are read
+  // from a page or two per application rather than from pages all over the table.
+  `
+  CREATE TABLE card_key_end_quarters (
+    app_id BIGINT NOT NULL,
+    slot BIGINT NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (app_id, slot)
+  );
+  INSERT INTO card_key_end_quarters (app_id, slot, n) ${END_QUARTERS_FILL};
+
+  CREATE FUNCTION card_keys_count_end_quarters() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.km_use = 'y' THEN
+      UPDATE card_key_end_quarters SET n = n - 1 WHERE app_id = OLD.app_id AND slot = OLD.finish_time / 900;
+    END IF;
+    IF TG_OP IN ('UPDATE', 'INSERT') AND NEW.km_use = 'y' THEN
+      UPDATE card_key_end_quarters SET n = n + 1 WHERE app_id = NEW.app_id AND slot = NEW.finish_time / 900;
+      IF NOT FOUND THEN
+        -- The day's first end: its 96 quarters are made together, so that they share a page or two.
+        INSERT INTO card_key_end_quarters (app_id, slot, n)
+          SELECT NEW.app_id, NEW.finish_time / 86400 * 96 + g, 0 FROM generate_series(0, 95) AS g
+          ON CONFLICT (app_id, slot) DO NOTHING;
+        UPDATE card_key_end_quarters SET n = n + 1 WHERE app_id = NEW.app_id AND slot = NEW.finish_time / 900;
+      END IF;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_card_keys_end_quarters AFTER INSERT OR DELETE ON card_keys
+    FOR EACH ROW EXECUTE FUNCTION card_keys_count_end_quarters();
+  CREATE TRIGGER trg_card_keys_end_quarters_update AFTER UPDATE OF app_id, km_use, finish_time ON card_keys
+    FOR EACH ROW WHEN (OLD.app_id <> NEW.app_id OR OLD.km_use <> NEW.km_use OR OLD.finish_time / 900 <> NEW.finish_time / 900)
+    EXECUTE FUNCTION card_keys_count_end_quarters();
+
+  CREATE FUNCTION apps_end_quarters_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM card_key_end_quarters WHERE app_id = OLD.id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_apps_end_quarters_delete AFTER DELETE ON apps FOR EACH ROW EXECUTE FUNCTION apps_end_quarters_delete();
   `,
 ];
 

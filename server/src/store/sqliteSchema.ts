@@ -435,6 +435,38 @@ const MIGRATIONS: readonly Migration[] = [
       keepMoneyInFen(db, 'checkins', 'reward_balance');
     },
   },
+  // 9: used keys per application and quarter hour of finish_time, beside the days: "expired before
+  // now" is the past days' sum, plus today's whole quarters, plus a range scan of the current
+  // quarter alone, so the count no longer grows with how many keys end in a day.
+  `
+  CREATE TABLE card_key_end_quarters (
+    app_id INTEGER NOT NULL,
+    slot INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (app_id, slot)
+  ) WITHOUT ROWID;
+  INSERT INTO card_key_end_quarters (app_id, slot, n)
+    SELECT app_id, finish_time / 900, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 900;
+
+  CREATE TRIGGER trg_card_keys_end_quarters_insert AFTER INSERT ON card_keys WHEN NEW.km_use = 'y' BEGIN
+    INSERT INTO card_key_end_quarters (app_id, slot, n) VALUES (NEW.app_id, NEW.finish_time / 900, 1)
+      ON CONFLICT (app_id, slot) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_card_keys_end_quarters_delete AFTER DELETE ON card_keys WHEN OLD.km_use = 'y' BEGIN
+    UPDATE card_key_end_quarters SET n = n - 1 WHERE app_id = OLD.app_id AND slot = OLD.finish_time / 900;
+  END;
+  CREATE TRIGGER trg_card_keys_end_quarters_update AFTER UPDATE OF app_id, km_use, finish_time ON card_keys
+  WHEN OLD.app_id <> NEW.app_id OR OLD.km_use <> NEW.km_use OR OLD.finish_time / 900 <> NEW.finish_time / 900
+  BEGIN
+    UPDATE card_key_end_quarters SET n = n - 1
+      WHERE OLD.km_use = 'y' AND app_id = OLD.app_id AND slot = OLD.finish_time / 900;
+    INSERT INTO card_key_end_quarters (app_id, slot, n) SELECT NEW.app_id, NEW.finish_time / 900, 1 WHERE NEW.km_use = 'y'
+      ON CONFLICT (app_id, slot) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_apps_end_quarters_delete AFTER DELETE ON apps BEGIN
+    DELETE FROM card_key_end_quarters WHERE app_id = OLD.id;
+  END;
+  `,
 ];
 
 /**
@@ -591,7 +623,7 @@ export function openDatabase(path: string): Db {
 
 /**
  * Rebuilds the trigger-kept counts of one table from its rows, for bulk loads that set the
- * triggers aside (the same figures the triggers keep; see migrations 1 and 6).
+ * triggers aside (the same figures the triggers keep; see migrations 1, 6 and 8).
  */
 export function recountKeptTotals(db: Db, table: 'card_keys' | 'api_users'): void {
   if (table === 'card_keys') {
@@ -600,6 +632,9 @@ export function recountKeptTotals(db: Db, table: 'card_keys' | 'api_users'): voi
       DELETE FROM card_key_ends;
       INSERT INTO card_key_ends (app_id, day, n)
         SELECT app_id, finish_time / 86400, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 86400;
+      DELETE FROM card_key_end_quarters;
+      INSERT INTO card_key_end_quarters (app_id, slot, n)
+        SELECT app_id, finish_time / 900, COUNT(*) FROM card_keys WHERE km_use = 'y' GROUP BY app_id, finish_time / 900;
       DELETE FROM agent_key_totals;
       INSERT INTO agent_key_totals (relation_id, n)
         SELECT agent_relation_id, COUNT(*) FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY agent_relation_id;

@@ -1,4 +1,4 @@
-import type { Queryable } from '../store.ts';
+import { inList, type Param, type Queryable } from '../store.ts';
 
 export interface AccountCounts {
   apps: number;
@@ -20,7 +20,12 @@ export async function accountCounts(store: Queryable, ownerId: number): Promise<
 
 // ---------------------------------------------------------------- kept totals
 
-export type KeyScope = { appId: number } | { ownerId: number };
+/**
+ * One application, or every application of an account. A caller that has just read the
+ * account's application ids (in the same snapshot) may pass them: a list of ids is a cheaper
+ * plan on PostgreSQL than the join on the applications for every statement.
+ */
+export type KeyScope = { appId: number } | { ownerId: number; appIds?: readonly number[] };
 
 export interface KeyTotals {
   total: number;
@@ -28,29 +33,55 @@ export interface KeyTotals {
   unused: number;
 }
 
-function scopeSql(scope: KeyScope): { where: string; param: number } {
-  return 'appId' in scope
-    ? { where: 'app_id = ?', param: scope.appId }
-    : { where: 'app_id IN (SELECT id FROM apps WHERE owner_id = ?)', param: scope.ownerId };
+function scopeSql(store: Queryable, scope: KeyScope): { where: string; param: Param } {
+  if ('appId' in scope) return { where: 'app_id = ?', param: scope.appId };
+  if (scope.appIds) {
+    const listed = inList(store, 'app_id', scope.appIds);
+    return { where: listed.sql, param: listed.param };
+  }
+  return { where: 'app_id IN (SELECT id FROM apps WHERE owner_id = ?)', param: scope.ownerId };
 }
 
 /** Exact key totals from the trigger-kept table (two rows per application). */
 export async function keyTotals(store: Queryable, scope: KeyScope): Promise<KeyTotals> {
-  const { where, param } = scopeSql(scope);
+  const { where, param } = scopeSql(store, scope);
   const row = (await store.one(`SELECT COALESCE(SUM(n), 0) AS total, COALESCE(SUM(CASE WHEN km_use = 'y' THEN n END), 0) AS used
        FROM card_key_totals WHERE ${where}`, [param])) as { total: number; used: number };
   return { total: row.total, used: row.used, unused: row.total - row.used };
 }
 
-/** Used keys whose end is at or before now: whole past days from the table, today by a range scan. */
-export async function expiredCount(store: Queryable, scope: KeyScope, now: number): Promise<number> {
-  const { where, param } = scopeSql(scope);
-  const today = Math.floor(now / 86400);
-  const past = (await store.one(`SELECT COALESCE(SUM(n), 0) AS n FROM card_key_ends WHERE ${where} AND day < ?`, [param, today])) as {
-    n: number;
+const DAY = 86400;
+const END_SLOT = 900;
+
+/**
+ * Used keys whose end is at or before now: whole past days and today's whole quarter hours from
+ * the kept tables, the current quarter hour by a range scan (at most 15 minutes of ends), as one
+ * expression of the scope's placeholder and now.
+ */
+function endedSql(where: string, param: Param, now: number): { sql: string; params: Param[] } {
+  const today = Math.floor(now / DAY);
+  const slot = Math.floor(now / END_SLOT);
+  return {
+    sql: `(SELECT COALESCE(SUM(n), 0) FROM card_key_ends WHERE ${where} AND day < ?)
+          + (SELECT COALESCE(SUM(n), 0) FROM card_key_end_quarters WHERE ${where} AND slot >= ? AND slot < ?)
+          + (SELECT COUNT(*) FROM card_keys WHERE ${where} AND km_use = 'y' AND finish_time >= ? AND finish_time <= ?)`,
+    params: [param, today, param, (today * DAY) / END_SLOT, slot, param, slot * END_SLOT, now],
   };
-  const endedToday = (await store.one(`SELECT COUNT(*) AS n FROM card_keys WHERE ${where} AND km_use = 'y' AND finish_time >= ? AND finish_time <= ?`, [param, today * 86400, now])) as { n: number };
-  return past.n + endedToday.n;
+}
+
+/** Used keys whose end is at or before now. */
+export async function expiredCount(store: Queryable, scope: KeyScope, now: number): Promise<number> {
+  const { where, param } = scopeSql(store, scope);
+  const ended = endedSql(where, param, now);
+  return ((await store.one(`SELECT ${ended.sql} AS n`, ended.params)) as { n: number }).n;
+}
+
+/** Keys not used yet or whose end is after now: the kept total less the expired, in one statement. */
+export async function notExpiredCount(store: Queryable, scope: KeyScope, now: number): Promise<number> {
+  const { where, param } = scopeSql(store, scope);
+  const ended = endedSql(where, param, now);
+  const sql = `SELECT (SELECT COALESCE(SUM(n), 0) FROM card_key_totals WHERE ${where}) - (${ended.sql}) AS n`;
+  return ((await store.one(sql, [param, ...ended.params])) as { n: number }).n;
 }
 
 export type UserScope = { appId: number } | { ownerId: number };
