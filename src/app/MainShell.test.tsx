@@ -9,7 +9,7 @@ const check = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('@/update/prompt', () => ({ runAutomaticCheck: check }));
 // The real tabs talk to the service; the shell's own behaviour is what is under test here.
 vi.mock('@/screens/apps/AppsTab', () => ({ AppsTab: ({ active }: { active: boolean }) => <div>apps active={String(active)}</div> }));
-vi.mock('@/screens/cardkeys/CardKeysTab', () => ({ CardKeysTab: () => <div>cardkeys tab</div> }));
+vi.mock('@/screens/cardkeys/CardKeysTab', () => ({ CardKeysTab: ({ drawn }: { drawn: boolean }) => <div>cardkeys drawn={String(drawn)}</div> }));
 vi.mock('@/screens/home/MineTab', () => ({ MineTab: ({ active }: { active: boolean }) => <div>mine active={String(active)}</div> }));
 
 const built = (index: number) => screen.queryByTestId(`tab-placeholder-${index}`) === null;
@@ -52,8 +52,12 @@ describe('MainShell', () => {
     const states = () =>
       [...container.querySelectorAll('.tab-slot')].map((slot) => (slot.classList.contains('current') ? 'current' : slot.classList.contains('shown') ? 'kept' : 'undrawn'));
     expect(states()).toEqual(['current', 'undrawn', 'undrawn', 'undrawn']);
+    // Built (its loads under way) but told to draw nothing yet.
+    vi.useRealTimers();
+    expect(await screen.findByText('cardkeys drawn=false')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '卡密' }));
     expect(states()).toEqual(['kept', 'undrawn', 'current', 'undrawn']);
+    expect(screen.getByText('cardkeys drawn=true')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '首页' }));
     expect(states()).toEqual(['current', 'undrawn', 'kept', 'undrawn']);
   });

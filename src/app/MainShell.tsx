@@ -52,7 +52,8 @@ export function MainShell() {
   const [current, setCurrent] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   // Tabs that have been on screen. A tab built in the background is not drawn until it is first
-  // shown (shell.css): its build costs its code and its requests, and its layout waits for the tap.
+  // shown: its build costs its code and its requests; its elements, their styles and layout wait
+  // for the tap (most starts never open most tabs).
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
 
   const build = (index: number) =>
@@ -109,9 +110,9 @@ export function MainShell() {
   return (
     <div className="main-shell">
       {slot(0, <HomeTab active={current === 0} />)}
-      {slot(1, <AppsTab active={current === 1} />)}
-      {slot(2, <CardKeysTab />)}
-      {slot(3, <MineTab active={current === 3} />)}
+      {slot(1, <AppsTab active={current === 1} drawn={shown.has(1)} />)}
+      {slot(2, <CardKeysTab drawn={shown.has(2)} />)}
+      {slot(3, <MineTab active={current === 3} drawn={shown.has(3)} />)}
       <GlassTabBar current={current} onSelect={selectTab} />
     </div>
   );
