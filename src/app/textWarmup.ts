@@ -34,8 +34,10 @@ export const TAB_TEXT_STYLES: readonly TextStyle[] = [
   [14.5, 400],
 ];
 
-// Han characters, Latin letters and digits: each falls back to a face of its own.
-const SAMPLE = '卡密应用首页我的今日使用管理代理 Key 0123456789';
+// What a style costs at its first use is finding its faces: one for Han characters (the fallback
+// face) and the page's own for Latin letters and digits. One character of each finds them; a
+// longer sample only added the shaping of text no screen shows, about a third of the warm-up.
+const SAMPLE = '卡0';
 
 const warmed = new Set<string>();
 
