@@ -6,6 +6,13 @@ import { MainShell } from './MainShell';
 import { resetUpdateGateForTests } from './updateGate';
 
 const check = vi.hoisted(() => vi.fn(async () => undefined));
+const homeRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('@/screens/home/HomeTab', () => ({
+  HomeTab: ({ active }: { active: boolean }) => {
+    homeRenders.count++;
+    return <div>home active={String(active)}</div>;
+  },
+}));
 vi.mock('@/update/prompt', () => ({ runAutomaticCheck: check }));
 // The real tabs talk to the service; the shell's own behaviour is what is under test here.
 vi.mock('@/screens/apps/AppsTab', () => ({ AppsTab: ({ active }: { active: boolean }) => <div>apps active={String(active)}</div> }));
@@ -33,6 +40,18 @@ describe('MainShell', () => {
     expect(built(3)).toBe(true);
     vi.useRealTimers();
     expect(await screen.findByText('apps active=false')).toBeInTheDocument();
+  });
+
+  it('renders the home tab again only when its own flag changes, not for each background build', async () => {
+    homeRenders.count = 0;
+    await renderScreen(<MainShell />);
+    await advance(1200);
+    vi.useRealTimers();
+    await screen.findByText('mine active=false');
+    expect(homeRenders.count).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: '卡密' }));
+    expect(screen.getByText('home active=false')).toBeInTheDocument();
+    expect(homeRenders.count).toBe(2);
   });
 
   it('builds a tab at once when it is selected, and passes the active flag', async () => {

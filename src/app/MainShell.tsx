@@ -1,7 +1,7 @@
 import { House, LayoutGrid, Ticket, UserRound, type LucideIcon } from 'lucide-react';
-import { startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '@/platform';
-import { HomeTab } from '@/screens/home/HomeTab';
+import { HomeTab as HomeTabScreen } from '@/screens/home/HomeTab';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { runAutomaticCheck } from '@/update/prompt';
 import { highlightFrame } from '@/ui/cubic';
@@ -11,9 +11,12 @@ import { TAB_TEXT_STYLES, warmTextStyles } from './textWarmup';
 import './shell.css';
 import { resumeCheckDue, startupCheckOnce, STARTUP_CHECK_DELAY_MS } from './updateGate';
 
-const AppsTab = lazy(() => import('@/screens/apps/AppsTab').then((m) => ({ default: m.AppsTab })));
-const CardKeysTab = lazy(() => import('@/screens/cardkeys/CardKeysTab').then((m) => ({ default: m.CardKeysTab })));
-const MineTab = lazy(() => import('@/screens/home/MineTab').then((m) => ({ default: m.MineTab })));
+// A change of the shell (a tab built, another selected) renders again only the tabs whose own
+// flags changed: the home tab's page is not reconciled again for every background build.
+const HomeTab = memo(HomeTabScreen);
+const AppsTab = memo(lazy(() => import('@/screens/apps/AppsTab').then((m) => ({ default: m.AppsTab }))));
+const CardKeysTab = memo(lazy(() => import('@/screens/cardkeys/CardKeysTab').then((m) => ({ default: m.CardKeysTab }))));
+const MineTab = memo(lazy(() => import('@/screens/home/MineTab').then((m) => ({ default: m.MineTab }))));
 
 export const PRELOAD_DELAYS_MS = [400, 800, 1200] as const;
 export const HIGHLIGHT_MS = 420;
