@@ -51,17 +51,22 @@ const PROBE = `(() => {
         for (const resolve of waiting[key].splice(0)) resolve(b[key]);
       }),
     );
+  // Once the shell is there nothing more is looked for: the observer is let go, or it would scan
+  // the page's buttons on every later change (each frame of a count-up, say) and bill that to the page.
   const check = () => {
+    if (b.shellSeen) return;
     if (!b.formSeen && [...document.querySelectorAll('button')].some((x) => x.textContent === '登 录')) {
       b.formSeen = true;
       painted('form');
     }
     if (!b.shellSeen && document.querySelector('nav[aria-label="主导航"]')) {
       b.shellSeen = true;
+      observer.disconnect();
       painted('shell');
     }
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
   document.addEventListener('click', () => (b.tap = b.tap || performance.now()), true);
 })()`;
 

@@ -6,10 +6,17 @@ import { MainShell } from './MainShell';
 import { resetUpdateGateForTests } from './updateGate';
 
 const check = vi.hoisted(() => vi.fn(async () => undefined));
+const homeRenders = vi.hoisted(() => ({ count: 0 }));
+vi.mock('@/screens/home/HomeTab', () => ({
+  HomeTab: ({ active }: { active: boolean }) => {
+    homeRenders.count++;
+    return <div>home active={String(active)}</div>;
+  },
+}));
 vi.mock('@/update/prompt', () => ({ runAutomaticCheck: check }));
 // The real tabs talk to the service; the shell's own behaviour is what is under test here.
 vi.mock('@/screens/apps/AppsTab', () => ({ AppsTab: ({ active }: { active: boolean }) => <div>apps active={String(active)}</div> }));
-vi.mock('@/screens/cardkeys/CardKeysTab', () => ({ CardKeysTab: () => <div>cardkeys tab</div> }));
+vi.mock('@/screens/cardkeys/CardKeysTab', () => ({ CardKeysTab: ({ drawn }: { drawn: boolean }) => <div>cardkeys drawn={String(drawn)}</div> }));
 vi.mock('@/screens/home/MineTab', () => ({ MineTab: ({ active }: { active: boolean }) => <div>mine active={String(active)}</div> }));
 
 const built = (index: number) => screen.queryByTestId(`tab-placeholder-${index}`) === null;
@@ -35,6 +42,18 @@ describe('MainShell', () => {
     expect(await screen.findByText('apps active=false')).toBeInTheDocument();
   });
 
+  it('renders the home tab again only when its own flag changes, not for each background build', async () => {
+    homeRenders.count = 0;
+    await renderScreen(<MainShell />);
+    await advance(1200);
+    vi.useRealTimers();
+    await screen.findByText('mine active=false');
+    expect(homeRenders.count).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: '卡密' }));
+    expect(screen.getByText('home active=false')).toBeInTheDocument();
+    expect(homeRenders.count).toBe(2);
+  });
+
   it('builds a tab at once when it is selected, and passes the active flag', async () => {
     await renderScreen(<MainShell />);
     await advance(100);
@@ -52,8 +71,12 @@ describe('MainShell', () => {
     const states = () =>
       [...container.querySelectorAll('.tab-slot')].map((slot) => (slot.classList.contains('current') ? 'current' : slot.classList.contains('shown') ? 'kept' : 'undrawn'));
     expect(states()).toEqual(['current', 'undrawn', 'undrawn', 'undrawn']);
+    // Built (its loads under way) but told to draw nothing yet.
+    vi.useRealTimers();
+    expect(await screen.findByText('cardkeys drawn=false')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '卡密' }));
     expect(states()).toEqual(['kept', 'undrawn', 'current', 'undrawn']);
+    expect(screen.getByText('cardkeys drawn=true')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: '首页' }));
     expect(states()).toEqual(['current', 'undrawn', 'kept', 'undrawn']);
   });

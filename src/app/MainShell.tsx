@@ -1,7 +1,7 @@
 import { House, LayoutGrid, Ticket, UserRound, type LucideIcon } from 'lucide-react';
-import { startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '@/platform';
-import { HomeTab } from '@/screens/home/HomeTab';
+import { HomeTab as HomeTabScreen } from '@/screens/home/HomeTab';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { runAutomaticCheck } from '@/update/prompt';
 import { highlightFrame } from '@/ui/cubic';
@@ -11,9 +11,12 @@ import { TAB_TEXT_STYLES, warmTextStyles } from './textWarmup';
 import './shell.css';
 import { resumeCheckDue, startupCheckOnce, STARTUP_CHECK_DELAY_MS } from './updateGate';
 
-const AppsTab = lazy(() => import('@/screens/apps/AppsTab').then((m) => ({ default: m.AppsTab })));
-const CardKeysTab = lazy(() => import('@/screens/cardkeys/CardKeysTab').then((m) => ({ default: m.CardKeysTab })));
-const MineTab = lazy(() => import('@/screens/home/MineTab').then((m) => ({ default: m.MineTab })));
+// A change of the shell (a tab built, another selected) renders again only the tabs whose own
+// flags changed: the home tab's page is not reconciled again for every background build.
+const HomeTab = memo(HomeTabScreen);
+const AppsTab = memo(lazy(() => import('@/screens/apps/AppsTab').then((m) => ({ default: m.AppsTab }))));
+const CardKeysTab = memo(lazy(() => import('@/screens/cardkeys/CardKeysTab').then((m) => ({ default: m.CardKeysTab }))));
+const MineTab = memo(lazy(() => import('@/screens/home/MineTab').then((m) => ({ default: m.MineTab }))));
 
 export const PRELOAD_DELAYS_MS = [400, 800, 1200] as const;
 export const HIGHLIGHT_MS = 420;
@@ -52,7 +55,8 @@ export function MainShell() {
   const [current, setCurrent] = useState(0);
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   // Tabs that have been on screen. A tab built in the background is not drawn until it is first
-  // shown (shell.css): its build costs its code and its requests, and its layout waits for the tap.
+  // shown: its build costs its code and its requests; its elements, their styles and layout wait
+  // for the tap (most starts never open most tabs).
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
 
   const build = (index: number) =>
@@ -109,9 +113,9 @@ export function MainShell() {
   return (
     <div className="main-shell">
       {slot(0, <HomeTab active={current === 0} />)}
-      {slot(1, <AppsTab active={current === 1} />)}
-      {slot(2, <CardKeysTab />)}
-      {slot(3, <MineTab active={current === 3} />)}
+      {slot(1, <AppsTab active={current === 1} drawn={shown.has(1)} />)}
+      {slot(2, <CardKeysTab drawn={shown.has(2)} />)}
+      {slot(3, <MineTab active={current === 3} drawn={shown.has(3)} />)}
       <GlassTabBar current={current} onSelect={selectTab} />
     </div>
   );

@@ -34,17 +34,27 @@ export const TAB_TEXT_STYLES: readonly TextStyle[] = [
   [14.5, 400],
 ];
 
-// Han characters, Latin letters and digits: each falls back to a face of its own.
-const SAMPLE = '卡密应用首页我的今日使用管理代理 Key 0123456789';
+// What a style costs at its first use is finding its faces: one for Han characters (the fallback
+// face) and the page's own for Latin letters and digits. One character of each finds them; a
+// longer sample only added the shaping of text no screen shows, about a third of the warm-up.
+const SAMPLE = '卡0';
 
 const warmed = new Set<string>();
+let pageFamily: string | undefined;
+let context: OffscreenCanvasRenderingContext2D | null | undefined;
+
+function canvasContext(): OffscreenCanvasRenderingContext2D | null {
+  if (context === undefined) context = typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1).getContext('2d') : null;
+  return context;
+}
 
 /**
  * The first line of text set in a new size and weight costs a slow phone 10–20 ms on the main
  * thread (finding the faces for it, the Chinese fallback face above all); later lines in that style
  * cost next to nothing. The shell's first screen uses over a dozen styles, so its first layout was
- * one long task right after it appeared. Here each style is set once, out of sight, one style per
- * idle moment, before the screen that needs it is drawn: every step fits in a frame.
+ * one long task right after it appeared. Here each style is set once, out of sight (on a canvas,
+ * or in a hidden line where there is none), one style per idle moment, before the screen that
+ * needs it is drawn: every step fits in a frame.
  */
 export function warmTextStyles(styles: readonly TextStyle[]): IdleTask {
   let cancelled = false;
@@ -56,6 +66,16 @@ export function warmTextStyles(styles: readonly TextStyle[]): IdleTask {
     if (cancelled || !style || typeof document === 'undefined' || !document.body) return;
     warmed.add(style.join());
     const [size, weight, family] = style;
+    // A canvas finds the faces of a style without the page: no style or layout of the document
+    // comes with it, which was half of each step's cost. The faces found are the page's own.
+    const ctx = canvasContext();
+    if (ctx) {
+      pageFamily ??= getComputedStyle(document.body).fontFamily;
+      ctx.font = `${weight} ${size}px ${family ?? pageFamily}`;
+      ctx.measureText(SAMPLE);
+      if (left.length > 0) pending = setTimeout(step);
+      return;
+    }
     const probe = document.createElement('span');
     probe.setAttribute('aria-hidden', 'true');
     probe.textContent = SAMPLE;

@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import { useEffect, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { NavigatorProvider, type RouteTable } from '@/app/navigator';
 import { ApiClient, TokenStore } from '@/net';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
@@ -56,4 +56,20 @@ export function gate(reply: Reply) {
   let release!: () => void;
   const opened = new Promise<void>((resolve) => (release = resolve));
   return { route: (async () => (await opened, reply)) as Handler, release: () => act(async () => release()) };
+}
+
+/**
+ * A tab as the shell builds it in the background: given drawn = false until show() is called,
+ * as when the user first opens it.
+ */
+export function drawnLater(tab: (drawn: boolean) => ReactElement) {
+  const control = { draw: () => undefined as void };
+  function Slot() {
+    const [drawn, setDrawn] = useState(false);
+    useEffect(() => {
+      control.draw = () => setDrawn(true);
+    }, []);
+    return tab(drawn);
+  }
+  return { element: <Slot />, show: () => act(async () => control.draw()) };
 }

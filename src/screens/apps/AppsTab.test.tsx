@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen, gate } from '@/test/harness';
+import { drawnLater, renderScreen, gate } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
 import { STALE_AFTER_MS } from './appList';
 import { AppsTab } from './AppsTab';
@@ -37,6 +37,17 @@ function pull(el: HTMLElement) {
 }
 
 describe('list states', () => {
+  it('built in the background, loads at once but draws nothing until first shown', async () => {
+    routes['/app/list/'] = () => ok({ data: [app(1)], count: 1 });
+    const tab = drawnLater((drawn) => <AppsTab active={false} drawn={drawn} />);
+    await show(tab.element);
+    await waitFor(() => expect(listPages()).toEqual(['1']));
+    expect(document.querySelector('.apps-tab')).toBeNull();
+    await tab.show();
+    expect(await screen.findByText('应用1')).toBeInTheDocument();
+    expect(listPages()).toEqual(['1']);
+  });
+
   it('shows the loading view until the first page arrives', async () => {
     const held = gate(ok({ data: [app(1)], count: 1 }));
     routes['/app/list/'] = held.route;

@@ -14,10 +14,12 @@ export const CREATED_PAUSE_MS = 260;
 export interface AppsTabProps {
   /** True while the tab "应用" is the selected tab. */
   active: boolean;
+  /** False while the tab is built in the background and not yet shown: it loads but draws nothing. */
+  drawn?: boolean;
 }
 
 /** The applications tab: paged cards, creation, and the per-application sheet. */
-export function AppsTab({ active }: AppsTabProps) {
+export function AppsTab({ active, drawn = true }: AppsTabProps) {
   const kit = useScreenKit();
   const { alive, toast, navigator, timers } = kit;
   const state = useScreenState(() => new AppListState(kit));
@@ -80,6 +82,8 @@ export function AppsTab({ active }: AppsTabProps) {
     });
   };
 
+  // Its loads run from the build (above); its elements wait until the tab is first shown.
+  if (!drawn) return null;
   const { items, loading, errorText } = state;
   let content;
   if (loading) {

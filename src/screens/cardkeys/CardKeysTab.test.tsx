@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderScreen } from '@/test/harness';
+import { drawnLater, gate, renderScreen } from '@/test/harness';
 import { startLoopback, type Loopback, type Reply } from '@/test/loopback';
 import { CardKeysTab } from './CardKeysTab';
 import { apiBase, makeKey, makeKeys, ok, refuse, requestsTo, routeBy, type Route } from './testFixtures';
@@ -37,6 +37,32 @@ const toast = (text: string) => waitFor(() => expect(screen.getByRole('status'))
 function serveList(reply: (body: Record<string, unknown>) => Reply | Promise<Reply>) {
   routes['/kami/list/'] = (request) => reply(request.json ?? {});
 }
+
+describe('CardKeysTab built in the background', () => {
+  it('loads at once but draws nothing until first shown, then shows what it loaded without asking again', async () => {
+    serveList(() => ok({ data: makeKeys(1, 3), count: 3 }));
+    const tab = drawnLater((drawn) => <CardKeysTab drawn={drawn} />);
+    await renderScreen(tab.element, { baseUrl: apiBase(loop), token: 't' });
+    await waitFor(() => expect(listBodies()).toHaveLength(1));
+    expect(requestsTo(loop, '/app/list/')).toHaveLength(1);
+    expect(document.querySelector('.ck-tab')).toBeNull();
+    await tab.show();
+    expect(await screen.findByText('KEY-0003')).toBeInTheDocument();
+    expect(listBodies()).toHaveLength(1);
+  });
+
+  it('first shown while its list is on its way, shows the loading view until it arrives', async () => {
+    const held = gate(ok({ data: makeKeys(1, 1), count: 1 }));
+    routes['/kami/list/'] = held.route;
+    const tab = drawnLater((drawn) => <CardKeysTab drawn={drawn} />);
+    await renderScreen(tab.element, { baseUrl: apiBase(loop), token: 't' });
+    await waitFor(() => expect(listBodies()).toHaveLength(1));
+    await tab.show();
+    expect(screen.getByText('加载中…')).toBeInTheDocument();
+    await held.release();
+    expect(await screen.findByText('KEY-0001')).toBeInTheDocument();
+  });
+});
 
 describe('CardKeysTab list', () => {
   it('keeps the service texts of a card apart from its own labels (bidi isolates)', async () => {

@@ -14,8 +14,13 @@ import './cardkeys.css';
 
 const labelOf = (options: readonly OptionItem<number>[], value: number, fallback: string) => options.find((o) => o.value === value)?.name ?? fallback;
 
+export interface CardKeysTabProps {
+  /** False while the tab is built in the background and not yet shown: it loads but draws nothing. */
+  drawn?: boolean;
+}
+
 /** The third tab: every card key of the account as cards, searched, filtered and paged by scrolling. */
-export function CardKeysTab() {
+export function CardKeysTab({ drawn = true }: CardKeysTabProps) {
   const kit = useScreenKit();
   const list = useScreenState(() => new CardListState(kit));
 
@@ -45,6 +50,8 @@ export function CardKeysTab() {
   const statusLabel = labelOf(KEY_STATUS_OPTIONS, list.statusFilter, '全部状态');
   const footer = footerState({ itemCount: list.rows.length, total: list.total, loadingMore: list.loadingMore });
 
+  // Its loads run from the build (above); its elements wait until the tab is first shown.
+  if (!drawn) return null;
   return (
     <div className="tab-page ck-tab">
       <TabTopBar title="卡密" />

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '@/platform/memory';
-import { gate, renderScreen } from '@/test/harness';
+import { drawnLater, gate, renderScreen } from '@/test/harness';
 import { ok, refuse, startLoopback, type Loopback, type RecordedRequest, type Reply } from '@/test/loopback';
 import { checkForUpdatesFromMenu, cleanCacheFromMenu } from '@/update/menu';
 import { MineTab } from './MineTab';
@@ -146,6 +146,21 @@ describe('profile', () => {
 
 describe('avatar', () => {
   const img = () => document.querySelector<HTMLImageElement>('.mine-avatar img');
+
+  it('built in the background, loads the profile and fetches the avatar before the tab is first shown', async () => {
+    routes['/user/list/'] = profile({ email: '10001@qq.com' });
+    const tab = drawnLater((drawn) => <MineTab active={false} drawn={drawn} />);
+    await show({ node: tab.element });
+    await waitFor(() => expect(document.querySelector('img[hidden]')).not.toBeNull());
+    const fetched = document.querySelector<HTMLImageElement>('img[hidden]')!.src;
+    expect(fetched).toMatch(/10001/);
+    expect(screen.queryByText('演示作者')).toBeNull();
+    expect(requestsTo('/user/list/')).toHaveLength(1);
+    await tab.show();
+    expect(await screen.findByText('演示作者')).toBeInTheDocument();
+    expect(img()!.src).toBe(fetched);
+    expect(requestsTo('/user/list/')).toHaveLength(1);
+  });
 
   it('tries the three avatar images of a QQ address in order, with the person icon between and after them', async () => {
     routes['/user/list/'] = profile({ email: '10001@qq.com' });

@@ -10,6 +10,8 @@ import './home.css';
 export interface MineTabProps {
   /** True while "我的" is the selected tab. */
   active: boolean;
+  /** False while the tab is built in the background and not yet shown: it loads but draws nothing. */
+  drawn?: boolean;
 }
 
 function showCheckIn(message: string): Promise<void> {
@@ -32,7 +34,7 @@ function showCheckIn(message: string): Promise<void> {
 const confirmLogout = async () => (await confirmDialog({ title: '退出登录', text: '确定要退出当前账号吗？', confirmLabel: '退出' })) === true;
 
 /** The fourth tab: profile, balances, the daily check-in, settings entries and logout. */
-export function MineTab({ active }: MineTabProps) {
+export function MineTab({ active, drawn = true }: MineTabProps) {
   const kit = useScreenKit();
   const s = useScreenState(() => new MineState({ ...kit, showCheckIn, confirmLogout }));
   const wasActive = useRef(active);
@@ -45,6 +47,12 @@ export function MineTab({ active }: MineTabProps) {
     if (active && !before) s.shownAgain();
   }, [active, s]);
 
+  if (!drawn) {
+    // Its loads run from the build (above); its elements wait until the tab is first shown. The
+    // avatar is fetched all the same (a hidden image), so it is there when the tab appears.
+    const url = s.loading ? undefined : s.avatarUrl;
+    return url !== undefined ? <img key={url} src={url} alt="" hidden referrerPolicy="no-referrer" onError={() => s.avatarFailedToLoad(url)} /> : null;
+  }
   return (
     <div className="tab-page mine-tab">
       <div className="mine-backdrop" aria-hidden="true" />

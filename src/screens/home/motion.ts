@@ -26,20 +26,63 @@ export function scrollToTop(el: HTMLElement, instant: boolean): void {
   requestAnimationFrame(step);
 }
 
+interface Counting {
+  text: Text;
+  from: number;
+  to: number;
+  start: number;
+  durationMs: number;
+  shown: number;
+}
+
+const counting = new Set<Counting>();
+let frame = 0;
+
+// Every figure of the screen moves in one animation frame callback, and a figure whose whole
+// number did not change is not touched: a written text is laid out and painted again in that
+// frame, which on a slow phone cost more than the rest of the frame's work together.
+function step(now: number): void {
+  frame = 0;
+  for (const c of counting) {
+    const t = Math.min(1, Math.max(0, (now - c.start) / c.durationMs));
+    const value = Math.round(c.from + (c.to - c.from) * easeOutCubic(t));
+    if (value !== c.shown) {
+      c.shown = value;
+      c.text.data = String(value);
+    }
+    if (t >= 1) counting.delete(c);
+  }
+  if (counting.size > 0) frame = requestAnimationFrame(step);
+}
+
+/** The element's one text node, made so when it holds anything else. */
+function textNodeOf(el: HTMLElement): Text {
+  const only = el.firstChild;
+  if (only instanceof Text && only === el.lastChild) return only;
+  const text = document.createTextNode(el.textContent ?? '');
+  el.replaceChildren(text);
+  return text;
+}
+
 /**
  * Counts a figure up along the ease-out cubic curve, writing the nearest whole number straight into
- * the element, so the animation causes no React render. Returns a function that stops it.
+ * the element's text node, so the animation causes no React render and no new node. Returns a
+ * function that stops it.
  */
 export function countUp(el: HTMLElement, from: number, to: number, durationMs: number, instant: boolean): () => void {
+  const text = textNodeOf(el);
   if (instant || from === to || typeof requestAnimationFrame !== 'function') {
-    el.textContent = String(to);
+    text.data = String(to);
     return () => undefined;
   }
-  const start = performance.now();
-  let frame = requestAnimationFrame(function step(now) {
-    const t = Math.min(1, (now - start) / durationMs);
-    el.textContent = String(Math.round(from + (to - from) * easeOutCubic(t)));
-    if (t < 1) frame = requestAnimationFrame(step);
-  });
-  return () => cancelAnimationFrame(frame);
+  const entry: Counting = { text, from, to, start: performance.now(), durationMs, shown: Number.NaN };
+  counting.add(entry);
+  if (frame === 0) frame = requestAnimationFrame(step);
+  return () => {
+    counting.delete(entry);
+    if (counting.size === 0 && frame !== 0) {
+      cancelAnimationFrame(frame);
+      frame = 0;
+    }
+  };
 }
