@@ -10,41 +10,6 @@ import type { KeyRow } from './cardKeys.ts';
 
 export type ClientKeyRow = KeyRow & { last_unbind_at: number };
 
-// Every client call reads its application's whole row, the dearest read of a key check. On the
-// embedded engine the rows are kept per appkey with the database's stamp at reading: the rows
-// changed through this connection (total_changes) and the commits of other connections to the
-// file (data_version). A row is used again only while neither moved, so it is never older than
-// the database; any write at all, to any table, reads it afresh. PostgreSQL offers no such stamp
-// that covers every other process at once, so there the row is read on every call.
-const STAMP = 'SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version()) AS version';
-const appRows = new WeakMap<Context, { stamp: string; rows: Map<string, Readonly<AppRow>> }>();
-
-async function readApp(ctx: Context, appkey: string): Promise<AppRow | undefined> {
-  return (await ctx.store.one('SELECT * FROM apps WHERE appkey = ?', [appkey])) as AppRow | undefined;
-}
-
-export async function appByKey(ctx: Context, appkey: string): Promise<Readonly<AppRow> | undefined> {
-  if (ctx.store.engine !== 'sqlite') return readApp(ctx, appkey);
-  const now = (await ctx.store.one(STAMP)) as { changes: number; version: number };
-  const stamp = `${now.changes}:${now.version}`;
-  let kept = appRows.get(ctx);
-  if (!kept || kept.stamp !== stamp) {
-    kept = { stamp, rows: new Map() };
-    appRows.set(ctx, kept);
-  }
-  const known = kept.rows.get(appkey);
-  if (known) return known;
-  const row = await readApp(ctx, appkey);
-  // Kept under the stamp read before it: had anything been written in between, the stamp has
-  // moved since and the row is read again. Only known appkeys are kept, so unknown ones sent in
-  // bulk cannot grow the map.
-  if (row) {
-    if (kept.rows.size >= 10_000) kept.rows.clear();
-    kept.rows.set(appkey, Object.freeze(row));
-  }
-  return row;
-}
-
 /** Counts one answered call: in memory when the service batches the counts (callCounts.ts), else at once. */
 export async function countCall(ctx: Context, appId: number): Promise<void> {
   if (ctx.calls) ctx.calls.add(appId);
