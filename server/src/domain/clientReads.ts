@@ -6,22 +6,27 @@ import type { LimitRow } from '../store/limitStore.ts';
 import { limitRow } from '../store/limitStore.ts';
 import { appRowByKey } from '../store/repositories/apps.ts';
 import { appKeyRow } from '../store/repositories/cardKeys.ts';
-import { changeStampOf, keyCallRows } from '../store/repositories/clientCalls.ts';
+import { changeStampOf, keyCallRows, type KeyCallQuery, type KeyCallRows } from '../store/repositories/clientCalls.ts';
 
 // What a client call reads before it decides: the application of its appkey and, for the calls
 // that take a card key, the calling address's wrong-key counter and the key. Nearly every such
 // call reads the same few rows as the last one and writes nothing.
 //
 // On the embedded engine those rows are kept in memory with the database's change stamp
-// (changeStampOf), read once per call before anything else: a row is used again only while the
-// stamp has not moved since it was kept, so it is never older than the database was when the
-// call arrived. Any write at all moves the stamp (a console edit, a wrong key counted here or by
-// another process, a redeem, the call counts written every second), and the next call reads
-// afresh. Time never makes a kept row stale: a key's remaining time and a counter's window are
-// worked out from now on every call.
+// (changeStampOf), read before anything else: a row is used again only while the stamp has not
+// moved since it was kept, so it is never older than the database was when the call arrived. Any
+// write at all moves the stamp (a console edit, a wrong key counted here or by another process, a
+// redeem, the call counts written every second), and the next call reads afresh. Time never makes
+// a kept row stale: a key's remaining time and a counter's window are worked out from now on
+// every call.
 //
 // PostgreSQL has no such stamp that covers every other process at once, so there a key call's
-// rows are read on every call, together in one statement.
+// rows are read on every call, in one statement with those of the other calls of the moment.
+//
+// Both wait for the current turn of the event loop to take in its requests and then serve them
+// all with one read (the stamp; the statement): every call is answered by a read that began after
+// it arrived, so a write committed before a call arrived is always seen, and a busy service makes
+// one read per turn rather than one per call.
 
 // Rows kept per map, at most; past it the map starts again (a flood of distinct appkeys, keys or
 // addresses costs reads, never memory).
@@ -45,11 +50,9 @@ function keep<K, V>(map: Map<K, V>, key: K, value: V): void {
 }
 
 /**
- * The rows kept for this store, emptied first when the stamp says the database changed. The stamp
- * is read after the current turn of the event loop has taken in its requests, once for all of
- * them: every call that asks is answered by a read that began after it asked, so a write committed
- * before a call arrived is always seen, and a busy service reads the stamp once per turn rather
- * than once per call (each read is a statement and two file-lock calls).
+ * The rows kept for this store, emptied first when the stamp, read once the current turn has
+ * taken in its calls, says the database changed. (Each read of it is a statement and two
+ * file-lock calls, a third of a call's time when read per call.)
  */
 function stampedRows(store: Store): Promise<StampedRows> {
   let next = nextStamp.get(store);
@@ -101,6 +104,46 @@ async function counterOf(store: Store, rows: StampedRows, counterKey: string): P
   return row;
 }
 
+interface Waiting {
+  query: KeyCallQuery;
+  resolve: (rows: KeyCallRows<AppRow, ClientKeyRow>) => void;
+  reject: (error: unknown) => void;
+}
+
+// Key calls waiting for the next statement, per store.
+const waiting = new WeakMap<Store, Waiting[]>();
+// Calls read in one statement, at most (the statement's arrays stay small).
+const BATCH_MOST = 256;
+
+/** One call's rows, read in one statement (one round trip) with those of every other call taken in during this turn. */
+function batchedRead(store: Store, query: KeyCallQuery): Promise<KeyCallRows<AppRow, ClientKeyRow>> {
+  return new Promise((resolve, reject) => {
+    const queue = waiting.get(store) ?? startBatch(store);
+    queue.push({ query, resolve, reject });
+  });
+}
+
+function startBatch(store: Store): Waiting[] {
+  const queue: Waiting[] = [];
+  waiting.set(store, queue);
+  setImmediate(() => {
+    // Calls from here on wait for the next statement.
+    waiting.delete(store);
+    for (let i = 0; i < queue.length; i += BATCH_MOST) readBatch(store, queue.slice(i, i + BATCH_MOST));
+  });
+  return queue;
+}
+
+function readBatch(store: Store, batch: Waiting[]): void {
+  keyCallRows<AppRow, ClientKeyRow>(
+    store,
+    batch.map((w) => w.query),
+  ).then(
+    (rows) => batch.forEach((w, i) => w.resolve(rows[i]!)),
+    (error: unknown) => batch.forEach((w) => w.reject(error)),
+  );
+}
+
 /** The application a client call names by its appkey (undefined: none has it). */
 export async function appByKey(ctx: Context, appkey: string): Promise<Readonly<AppRow> | undefined> {
   const store = ctx.store;
@@ -133,7 +176,7 @@ export async function readKeyCall(ctx: Context, counterKey: string | undefined, 
       key: (appId, text) => keyOf(store, rows, appId, text),
     };
   }
-  const read = await keyCallRows<AppRow, ClientKeyRow>(store, counterKey, appkey, kami);
+  const read = await batchedRead(store, { counterKey, appkey, kami });
   return {
     counter: read.counter,
     app: async () => read.app,

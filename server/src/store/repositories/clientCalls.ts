@@ -13,6 +13,13 @@ export async function changeStampOf(store: Queryable): Promise<string> {
   return `${now.changes}:${now.version}`;
 }
 
+/** What one key call reads: a limit counter (by its database key), an appkey, a key text. */
+export interface KeyCallQuery {
+  counterKey: string | undefined;
+  appkey: string;
+  kami: string | undefined;
+}
+
 export interface KeyCallRows<App, Key> {
   counter: LimitRow | undefined;
   app: App | undefined;
@@ -20,29 +27,35 @@ export interface KeyCallRows<App, Key> {
 }
 
 /**
- * What a key call reads before it decides: a limit counter's row, the application of the appkey
- * and its key of that text; a missing row is undefined, and so is one whose counter key or key text
- * is not given. On a database server it is one statement, one round trip; the embedded engine answers
- * each read in microseconds, so there they are the plain reads.
+ * What key calls read before they decide, for each call in order: the counter's row, the
+ * application of the appkey and its key of that text. A missing row is undefined, and so is one
+ * whose counter key or key text is not given. On a database server it is one statement for them
+ * all, one round trip; the embedded engine answers each read in microseconds, so there they are
+ * the plain reads.
  */
-export async function keyCallRows<App extends { id: number }, Key>(
-  store: Queryable,
-  counterKey: string | undefined,
-  appkey: string,
-  kami: string | undefined,
-): Promise<KeyCallRows<App, Key>> {
+export async function keyCallRows<App extends { id: number }, Key>(store: Queryable, calls: readonly KeyCallQuery[]): Promise<KeyCallRows<App, Key>[]> {
+  if (calls.length === 0) return [];
   if (store.engine === 'postgres') {
-    const row = await store.one<{ counter: LimitRow | null; app: App | null; key: Key | null }>(
-      `WITH a AS (SELECT * FROM apps WHERE appkey = ?)
-       SELECT (SELECT row_to_json(l) FROM (SELECT hits, reset_at FROM request_limits WHERE limit_key = ?) l) AS counter,
-              (SELECT row_to_json(a) FROM a) AS app,
-              (SELECT row_to_json(k) FROM card_keys k, a WHERE k.app_id = a.id AND k.kami = ?) AS key`,
-      [appkey, counterKey ?? null, kami ?? null],
+    const rows = await store.all<{ n: number; counter: LimitRow | null; app: App | null; key: Key | null }>(
+      `SELECT q.n,
+              (SELECT row_to_json(l) FROM (SELECT hits, reset_at FROM request_limits WHERE limit_key = q.counter_key) l) AS counter,
+              (SELECT row_to_json(a) FROM apps a WHERE a.appkey = q.appkey) AS app,
+              (SELECT row_to_json(k) FROM apps a JOIN card_keys k ON k.app_id = a.id WHERE a.appkey = q.appkey AND k.kami = q.kami) AS key
+       FROM unnest(?::text[], ?::text[], ?::text[]) WITH ORDINALITY AS q(counter_key, appkey, kami, n)`,
+      [calls.map((c) => c.counterKey ?? null), calls.map((c) => c.appkey), calls.map((c) => c.kami ?? null)],
     );
-    return { counter: row?.counter ?? undefined, app: row?.app ?? undefined, key: row?.key ?? undefined };
+    const byCall = new Map(rows.map((row) => [Number(row.n), row]));
+    return calls.map((_, i) => {
+      const row = byCall.get(i + 1);
+      return { counter: row?.counter ?? undefined, app: row?.app ?? undefined, key: row?.key ?? undefined };
+    });
   }
-  const counter = counterKey === undefined ? undefined : await limitRow(store, counterKey);
-  const app = await appRowByKey<App>(store, appkey);
-  const key = app && kami !== undefined ? await appKeyRow<Key>(store, app.id, kami) : undefined;
-  return { counter, app, key };
+  const read: KeyCallRows<App, Key>[] = [];
+  for (const call of calls) {
+    const counter = call.counterKey === undefined ? undefined : await limitRow(store, call.counterKey);
+    const app = await appRowByKey<App>(store, call.appkey);
+    const key = app && call.kami !== undefined ? await appKeyRow<Key>(store, app.id, call.kami) : undefined;
+    read.push({ counter, app, key });
+  }
+  return read;
 }
