@@ -161,6 +161,45 @@ export interface KeyCallReads {
   key(appId: number, kami: string): Promise<Readonly<ClientKeyRow> | undefined>;
 }
 
+// The reads are objects of classes rather than closures: a call makes one object and no functions.
+class KeptReads implements KeyCallReads {
+  constructor(
+    private readonly store: Store,
+    private readonly rows: StampedRows,
+    private readonly appkey: string,
+    readonly counter: Readonly<LimitRow> | undefined,
+  ) {}
+
+  app() {
+    return appOf(this.store, this.rows, this.appkey);
+  }
+
+  key(appId: number, kami: string) {
+    return keyOf(this.store, this.rows, appId, kami);
+  }
+}
+
+class BatchedReads implements KeyCallReads {
+  readonly counter: Readonly<LimitRow> | undefined;
+
+  constructor(
+    private readonly store: Store,
+    private readonly read: KeyCallRows<AppRow, ClientKeyRow>,
+    private readonly kami: string | undefined,
+  ) {
+    this.counter = read.counter;
+  }
+
+  async app() {
+    return this.read.app;
+  }
+
+  async key(appId: number, kami: string) {
+    if (this.read.app?.id === appId && kami === this.kami) return this.read.key;
+    return appKeyRow<ClientKeyRow>(this.store, appId, kami);
+  }
+}
+
 /**
  * Reads a key call's counter (by its database key, see keyGuessCounterKey) and, on PostgreSQL in
  * the same statement, its application and, when the request's key text is known before its
@@ -170,16 +209,7 @@ export async function readKeyCall(ctx: Context, counterKey: string | undefined, 
   const store = ctx.store;
   if (store.engine === 'sqlite') {
     const rows = await stampedRows(store);
-    return {
-      counter: counterKey === undefined ? undefined : await counterOf(store, rows, counterKey),
-      app: () => appOf(store, rows, appkey),
-      key: (appId, text) => keyOf(store, rows, appId, text),
-    };
+    return new KeptReads(store, rows, appkey, counterKey === undefined ? undefined : await counterOf(store, rows, counterKey));
   }
-  const read = await batchedRead(store, { counterKey, appkey, kami });
-  return {
-    counter: read.counter,
-    app: async () => read.app,
-    key: async (appId, text) => (read.app?.id === appId && text === kami ? read.key : appKeyRow<ClientKeyRow>(store, appId, text)),
-  };
+  return new BatchedReads(store, await batchedRead(store, { counterKey, appkey, kami }), kami);
 }

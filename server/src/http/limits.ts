@@ -162,9 +162,19 @@ export async function refuseKeyGuesser(req: FastifyRequest): Promise<void> {
  */
 export async function keyGuessCounterKey(req: FastifyRequest): Promise<string | undefined> {
   const limiters = req.server.requestLimiters;
-  if (!limiters.keyGuessCounters) return undefined;
-  return limiters.keyGuessCounters.rowKey((await limiters.addressKey(req)).key);
+  const counters = limiters.keyGuessCounters;
+  if (!counters) return undefined;
+  // The plugin's key of an address depends on the address alone: made once per address.
+  let key = addressKeys.get(req.ip);
+  if (key === undefined) {
+    key = (await limiters.addressKey(req)).key;
+    if (addressKeys.size >= 10_000) addressKeys.clear();
+    addressKeys.set(req.ip, key);
+  }
+  return counters.rowKey(key);
 }
+
+const addressKeys = new Map<string, string>();
 
 /** refuseKeyGuesser for a counter row read elsewhere (see keyGuessCounterKey). */
 export function refuseKeyGuesserAt(req: FastifyRequest, row: LimitRow | undefined): void {
