@@ -36,18 +36,26 @@ export interface KeyCallRows<App, Key> {
 export async function keyCallRows<App extends { id: number }, Key>(store: Queryable, calls: readonly KeyCallQuery[]): Promise<KeyCallRows<App, Key>[]> {
   if (calls.length === 0) return [];
   if (store.engine === 'postgres') {
+    // Calls of one moment mostly name the same few applications: each one's row travels once,
+    // with the first call that names it.
     const rows = await store.all<{ n: number; counter: LimitRow | null; app: App | null; key: Key | null }>(
       `SELECT q.n,
               (SELECT row_to_json(l) FROM (SELECT hits, reset_at FROM request_limits WHERE limit_key = q.counter_key) l) AS counter,
-              (SELECT row_to_json(a) FROM apps a WHERE a.appkey = q.appkey) AS app,
+              CASE WHEN q.first THEN (SELECT row_to_json(a) FROM apps a WHERE a.appkey = q.appkey) END AS app,
               (SELECT row_to_json(k) FROM apps a JOIN card_keys k ON k.app_id = a.id WHERE a.appkey = q.appkey AND k.kami = q.kami) AS key
-       FROM unnest(?::text[], ?::text[], ?::text[]) WITH ORDINALITY AS q(counter_key, appkey, kami, n)`,
+       FROM (SELECT u.*, row_number() OVER (PARTITION BY u.appkey ORDER BY u.n) = 1 AS first
+             FROM unnest(?::text[], ?::text[], ?::text[]) WITH ORDINALITY AS u(counter_key, appkey, kami, n)) q`,
       [calls.map((c) => c.counterKey ?? null), calls.map((c) => c.appkey), calls.map((c) => c.kami ?? null)],
     );
     const byCall = new Map(rows.map((row) => [Number(row.n), row]));
-    return calls.map((_, i) => {
+    const apps = new Map<string, App>();
+    calls.forEach((call, i) => {
+      const app = byCall.get(i + 1)?.app;
+      if (app) apps.set(call.appkey, app);
+    });
+    return calls.map((call, i) => {
       const row = byCall.get(i + 1);
-      return { counter: row?.counter ?? undefined, app: row?.app ?? undefined, key: row?.key ?? undefined };
+      return { counter: row?.counter ?? undefined, app: apps.get(call.appkey), key: row?.key ?? undefined };
     });
   }
   const read: KeyCallRows<App, Key>[] = [];
