@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectAgain, startTestServer, type TestServer } from './support/testServer.ts';
 import { keyCallRows } from '../src/store/repositories/clientCalls.ts';
-import type { Store } from '../src/store/store.ts';
+import { readKeyCall } from '../src/domain/clientReads.ts';
+import type { Context } from '../src/domain/context.ts';
+import { StoreUnavailable, type Store } from '../src/store/store.ts';
 import { Client, manualClock } from './helpers.ts';
 
 // A key call's first reads (its address's wrong-key counter, its application, its key) are kept in
@@ -169,5 +171,41 @@ describe('the rows of a batch of key calls', () => {
     ]);
     expect(rows[0]!.app).toEqual(await first.store.one('SELECT * FROM apps WHERE appkey = ?', [appkey]));
     expect(rows[0]!.key).toEqual(await first.store.one('SELECT * FROM card_keys WHERE kami = ?', [kami]));
+  });
+});
+
+describe('key calls read together on a database server', () => {
+  // A server engine answering the batch statement from a table of applications: a statement with a
+  // poisoned text fails as a whole, the way a text the server refuses would.
+  function serverStore(failure?: (appkeys: string[]) => Error | undefined) {
+    const statements: string[][] = [];
+    const store = {
+      engine: 'postgres',
+      async all(_sql: string, params: [string[], string[], string[]]) {
+        const appkeys = params[1];
+        statements.push(appkeys);
+        const error = failure?.(appkeys);
+        if (error) throw error;
+        return appkeys.map((appkey, i) => ({ n: i + 1, counter: null, app: { id: i + 1, appkey }, key: null }));
+      },
+    } as unknown as Store;
+    return { ctx: { store } as Context, statements };
+  }
+
+  it('answer every call of one turn with one statement, and one text the server refuses fails only its own call', async () => {
+    const { ctx, statements } = serverStore((appkeys) => (appkeys.includes('POISON') ? new Error('invalid input') : undefined));
+    const read = (appkey: string) => readKeyCall(ctx, undefined, appkey, undefined).then((r) => r.app());
+    const answers = await Promise.allSettled(['A', 'POISON', 'B'].map(read));
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value?.appkey : (a.reason as Error).message))).toEqual(['A', 'invalid input', 'B']);
+    expect(statements[0]).toEqual(['A', 'POISON', 'B']);
+    expect(await Promise.all(['C', 'D'].map(read))).toMatchObject([{ appkey: 'C' }, { appkey: 'D' }]);
+    expect(statements.at(-1)).toEqual(['C', 'D']);
+  });
+
+  it('are not read again one by one when the database is away', async () => {
+    const { ctx, statements } = serverStore(() => new StoreUnavailable());
+    const answers = await Promise.allSettled(['A', 'B'].map((appkey) => readKeyCall(ctx, undefined, appkey, undefined)));
+    expect(answers.every((a) => a.status === 'rejected' && a.reason instanceof StoreUnavailable)).toBe(true);
+    expect(statements).toEqual([['A', 'B']]);
   });
 });

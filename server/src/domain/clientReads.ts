@@ -1,7 +1,7 @@
 import type { Context } from './context.ts';
 import type { AppRow } from './apps.ts';
 import type { ClientKeyRow } from './clientKeys.ts';
-import type { Store } from '../store/store.ts';
+import { StoreUnavailable, type Store } from '../store/store.ts';
 import type { LimitRow } from '../store/limitStore.ts';
 import { limitRow } from '../store/limitStore.ts';
 import { appRowByKey } from '../store/repositories/apps.ts';
@@ -140,7 +140,12 @@ function readBatch(store: Store, batch: Waiting[]): void {
     batch.map((w) => w.query),
   ).then(
     (rows) => batch.forEach((w, i) => w.resolve(rows[i]!)),
-    (error: unknown) => batch.forEach((w) => w.reject(error)),
+    (error: unknown) => {
+      // Whatever made the statement fail, one call's text must not fail the others: each is read
+      // on its own, unless the database is away (then they would only wait for it again).
+      if (batch.length === 1 || error instanceof StoreUnavailable) batch.forEach((w) => w.reject(error));
+      else for (const w of batch) readBatch(store, [w]);
+    },
   );
 }
 
