@@ -46,6 +46,8 @@ export async function keyCallRows<App extends { id: number }, Key>(store: Querya
        FROM (SELECT u.*, row_number() OVER (PARTITION BY u.appkey ORDER BY u.n) = 1 AS first
              FROM unnest(?::text[], ?::text[], ?::text[]) WITH ORDINALITY AS u(counter_key, appkey, kami, n)) q`,
       [calls.map((c) => c.counterKey ?? null), calls.map((c) => c.appkey), calls.map((c) => c.kami ?? null)],
+      // One shape for every batch: planned once per connection.
+      { prepared: true },
     );
     const byCall = new Map(rows.map((row) => [Number(row.n), row]));
     const apps = new Map<string, App>();
