@@ -8,7 +8,10 @@
 // Engines (CLIENT_ENGINES, default "sqlite,postgres"): the embedded default, and PostgreSQL on
 // BENCH_DATABASE_URL or a throwaway cluster of its own. Processes (CLIENT_WORKERS, default "1"):
 // "1,4" also runs WORKERS=4 beside the floor in 4 processes. CLIENT_LOAD_WORKERS spreads the load
-// generator over that many threads, for when one thread of it is the ceiling.
+// generator over that many threads, for when one thread of it is the ceiling. CLIENT_BEFORE_DIR
+// names another checkout (an earlier commit, say): its service runs too, on a database of its own
+// seeded alike, and its calls take their turns in the same rounds, so before and after are
+// measured under the same load of the shared machine.
 // Run: node --import tsx bench/clientApi.ts
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -48,10 +51,10 @@ async function waitForPort(url: string, child: ChildProcess): Promise<void> {
   }
 }
 
-async function startProcess(args: string[], env: Record<string, string>): Promise<Running> {
+async function startProcess(args: string[], env: Record<string, string>, cwd = process.env.CLIENT_SERVICE_DIR ?? process.cwd()): Promise<Running> {
   const port = await freePort();
   const child = spawn(process.execPath, args, {
-    cwd: process.env.CLIENT_SERVICE_DIR ?? process.cwd(),
+    cwd,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -145,15 +148,16 @@ async function postgresTarget(): Promise<Target> {
   };
 }
 
-async function measure(engine: 'sqlite' | 'postgres', processes: number): Promise<void> {
+const BEFORE_DIR = process.env.CLIENT_BEFORE_DIR;
+
+/** A service on a database of its own, with its bench key redeemed on the bench device; the body its calls send. */
+async function startService(engine: 'sqlite' | 'postgres', processes: number, cwd?: string): Promise<{ target: Target; service: Running; body: string }> {
   const target = engine === 'sqlite' ? sqliteTarget() : await postgresTarget();
-  const workers = { WORKERS: String(processes) };
-  const floor = await startProcess(['--import', 'tsx', 'bench/verifyFloor.ts'], workers);
   // The service as operators start it (`npm run serve`: request lines logged at info).
   // CLIENT_SERVICE_DIR runs another checkout's service (a before-and-after); CLIENT_CPU_PROFILE
   // writes the service's CPU profile into that folder when it stops.
-  const profile = process.env.CLIENT_CPU_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', process.env.CLIENT_CPU_PROFILE] : [];
-  const service = await startProcess([...profile, '--import', 'tsx', 'server/src/main.ts'], { ...target.env, ...workers });
+  const profile = process.env.CLIENT_CPU_PROFILE && !cwd ? ['--cpu-prof', '--cpu-prof-dir', process.env.CLIENT_CPU_PROFILE] : [];
+  const service = await startProcess([...profile, '--import', 'tsx', 'server/src/main.ts'], { ...target.env, WORKERS: String(processes) }, cwd);
   try {
     // A key of the first application, redeemed once on one device: verify and redeem both find it
     // bound to that device (the redeem answers as a repeated redeem of the same device does).
@@ -161,35 +165,54 @@ async function measure(engine: 'sqlite' | 'postgres', processes: number): Promis
     const body = JSON.stringify({ appkey, kami, device: DEVICE });
     const redeemed = (await (await fetch(`${service.url}/api/v1/client/redeem/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })).json()) as { code: number };
     if (redeemed.code !== 200) throw new Error(`the bench key could not be redeemed: ${JSON.stringify(redeemed)}`);
+    return { target, service, body };
+  } catch (error) {
+    await stop(service);
+    await target.done();
+    throw error;
+  }
+}
+
+async function measure(engine: 'sqlite' | 'postgres', processes: number): Promise<void> {
+  const floor = await startProcess(['--import', 'tsx', 'bench/verifyFloor.ts'], { WORKERS: String(processes) });
+  const services: Awaited<ReturnType<typeof startService>>[] = [];
+  try {
+    services.push(await startService(engine, processes));
+    if (BEFORE_DIR) services.push(await startService(engine, processes, BEFORE_DIR));
+    const [after, before] = services;
     const targets = [
-      { name: 'floor (bare Fastify)', url: `${floor.url}/floor/` },
-      { name: 'POST /client/verify/', url: `${service.url}/api/v1/client/verify/` },
-      { name: 'POST /client/redeem/', url: `${service.url}/api/v1/client/redeem/` },
+      { name: 'floor (bare Fastify)', url: `${floor.url}/floor/`, body: after!.body },
+      ...services.flatMap((s) =>
+        ['verify', 'redeem'].map((call) => ({ name: `POST /client/${call}/${s === before ? ' (before)' : ''}`, url: `${s.service.url}/api/v1/client/${call}/`, body: s.body })),
+      ),
     ];
     // A short warm-up of each, so the engines have compiled the hot paths before anything counts.
-    for (const t of targets) await load(t.url, body, 2);
+    for (const t of targets) await load(t.url, t.body, 2);
     const rounds: Figures[][] = targets.map(() => []);
     for (let round = 0; round < ROUNDS; round++) {
       const order = targets.map((_, i) => i);
       if (round % 2) order.reverse();
-      for (const i of order) rounds[i]!.push(await load(targets[i]!.url, body));
+      for (const i of order) rounds[i]!.push(await load(targets[i]!.url, targets[i]!.body));
     }
     const med = (i: number, key: keyof Figures) => median(rounds[i]!.map((f) => f[key]));
     const engineName = engine === 'sqlite' ? 'embedded store (SQLite)' : 'PostgreSQL';
     const loadNote = LOAD_WORKERS > 1 ? `, load from ${LOAD_WORKERS} threads` : ', load from one thread';
     console.log(`client API, ${processes} process${processes > 1 ? 'es' : ''} (floor likewise), ${engineName}: ${CONNECTIONS} connections, ${SECONDS} s per round, median of ${ROUNDS} interleaved rounds${loadNote}`);
-    console.log(`${'target'.padEnd(24)} ${'req/s'.padStart(9)} ${'ratio'.padStart(6)} ${'p50'.padStart(7)} ${'p99'.padStart(7)} ${'p99 ratio'.padStart(9)} errors  (req/s round by round)`);
+    if (before) console.log(`(before): the service of ${BEFORE_DIR}`);
+    console.log(`${'target'.padEnd(33)} ${'req/s'.padStart(9)} ${'ratio'.padStart(6)} ${'p50'.padStart(7)} ${'p99'.padStart(7)} ${'p99 ratio'.padStart(9)} errors  (req/s round by round)`);
     targets.forEach((t, i) => {
       const rps = med(i, 'rps');
       const p99 = med(i, 'p99');
       console.log(
-        `${t.name.padEnd(24)} ${rps.toFixed(0).padStart(9)} ${`${(rps / med(0, 'rps')).toFixed(2)}×`.padStart(6)} ${`${med(i, 'p50')} ms`.padStart(7)} ${`${p99} ms`.padStart(7)} ${`${(p99 / Math.max(1, med(0, 'p99'))).toFixed(1)}×`.padStart(9)} ${String(rounds[i]!.reduce((s, f) => s + f.errors, 0)).padStart(6)}  (${rounds[i]!.map((f) => f.rps.toFixed(0)).join(' ')})`,
+        `${t.name.padEnd(33)} ${rps.toFixed(0).padStart(9)} ${`${(rps / med(0, 'rps')).toFixed(2)}×`.padStart(6)} ${`${med(i, 'p50')} ms`.padStart(7)} ${`${p99} ms`.padStart(7)} ${`${(p99 / Math.max(1, med(0, 'p99'))).toFixed(1)}×`.padStart(9)} ${String(rounds[i]!.reduce((s, f) => s + f.errors, 0)).padStart(6)}  (${rounds[i]!.map((f) => f.rps.toFixed(0)).join(' ')})`,
       );
     });
   } finally {
-    await stop(service);
+    for (const s of services) {
+      await stop(s.service);
+      await s.target.done();
+    }
     await stop(floor);
-    await target.done();
   }
 }
 

@@ -250,15 +250,17 @@ describe('the statements of a key call', () => {
       await call('verify', { appkey, kami, device: 'PHONE-T' });
       const verify = await traced(async () => expect((await call('verify', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200));
       const redeem = await traced(async () => expect((await call('redeem', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200));
-      // The address's key-guess budget, the application and the key: three reads, no write, no
-      // transaction. On SQLite the application's row is kept, so its read is the change stamp.
+      // The address's key-guess budget, the application and the key, read together: on SQLite
+      // kept in memory while the change stamp stands, so the call reads the stamp alone; on
+      // PostgreSQL one statement for the calls of an event-loop turn. No write, no transaction.
       const kept = testEngine() === 'sqlite';
-      expect(verify).toEqual({ one: 3, all: 0, run: 0, tx: 0, appReads: kept ? 0 : 1 });
-      expect(redeem).toEqual({ one: 3, all: 0, run: 0, tx: 0, appReads: kept ? 0 : 1 });
+      const read = kept ? { one: 1, all: 0, appReads: 0 } : { one: 0, all: 1, appReads: 1 };
+      expect(verify).toEqual({ ...read, run: 0, tx: 0 });
+      expect(redeem).toEqual({ ...read, run: 0, tx: 0 });
       // A first use writes once, in one transaction that reads the key again. The redeem before
       // it wrote nothing, so SQLite's stamp still stands and the application's row is not read.
       const first = await traced(async () => expect((await call('redeem', { appkey, kami: fresh, device: 'PHONE-T' })).body.code).toBe(200));
-      expect(first).toEqual({ one: 4, all: 0, run: 1, tx: 1, appReads: kept ? 0 : 1 });
+      expect(first).toEqual(kept ? { one: 3, all: 0, run: 1, tx: 1, appReads: 0 } : { one: 1, all: 1, run: 1, tx: 1, appReads: 1 });
     } finally {
       held.mockRestore();
     }

@@ -4,46 +4,13 @@ import { PERPETUAL_END, durationSeconds, formatLocal } from './time.ts';
 import type { AppRow } from './apps.ts';
 import type { KeyRow } from './cardKeys.ts';
 import * as cardKeys from '../store/repositories/cardKeys.ts';
-import { appRowByKey, changeStamp, countAppCall, spendAppNonce } from '../store/repositories/apps.ts';
+import { countAppCall, spendAppNonce } from '../store/repositories/apps.ts';
 
 // The rules of the client API an application's own clients call: what each of the application's
 // settings does to a call. No HTTP here; the routes find the application, check the request's
 // encoding, time and limits, and count the call.
 
 export type ClientKeyRow = KeyRow & { last_unbind_at: number };
-
-// Every client call reads its application's whole row, the dearest read of a key check. On the
-// embedded engine the rows are kept per appkey with the database's stamp at reading: the rows
-// changed through this connection (total_changes) and the commits of other connections to the
-// file (data_version). A row is used again only while neither moved, so it is never older than
-// the database; any write at all, to any table, reads it afresh. PostgreSQL offers no such stamp
-// that covers every other process at once, so there the row is read on every call.
-const appRows = new WeakMap<Context, { stamp: string; rows: Map<string, Readonly<AppRow>> }>();
-
-function readApp(ctx: Context, appkey: string): Promise<AppRow | undefined> {
-  return appRowByKey<AppRow>(ctx.store, appkey);
-}
-
-export async function appByKey(ctx: Context, appkey: string): Promise<Readonly<AppRow> | undefined> {
-  const stamp = await changeStamp(ctx.store);
-  if (stamp === undefined) return readApp(ctx, appkey);
-  let kept = appRows.get(ctx);
-  if (!kept || kept.stamp !== stamp) {
-    kept = { stamp, rows: new Map() };
-    appRows.set(ctx, kept);
-  }
-  const known = kept.rows.get(appkey);
-  if (known) return known;
-  const row = await readApp(ctx, appkey);
-  // Kept under the stamp read before it: had anything been written in between, the stamp has
-  // moved since and the row is read again. Only known appkeys are kept, so unknown ones sent in
-  // bulk cannot grow the map.
-  if (row) {
-    if (kept.rows.size >= 10_000) kept.rows.clear();
-    kept.rows.set(appkey, Object.freeze(row));
-  }
-  return row;
-}
 
 /** Counts one answered call: in memory when the service batches the counts (callCounts.ts), else at once. */
 export async function countCall(ctx: Context, appId: number): Promise<void> {
@@ -94,10 +61,6 @@ export function appInfo(app: AppRow, clientVersion: string | undefined, now: num
 export interface KeyCall {
   kami: string;
   device: string;
-}
-
-export function keyExists(ctx: Context, appId: number, kami: string): Promise<boolean> {
-  return cardKeys.appKeyExists(ctx.store, appId, kami);
 }
 
 /** The key of that text in the application, or undefined: a key call reads it once, for both questions. */

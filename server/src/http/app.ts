@@ -8,7 +8,7 @@ import { CallCounts } from '../domain/callCounts.ts';
 import { ApiError, envelope, sendEnvelope } from './envelope.ts';
 import type { Mailer } from '../ops/mail.ts';
 import { healthRoutes, type Ping } from '../ops/health.ts';
-import { loggerOptions, requestLine, type LogOptions } from '../ops/logging.ts';
+import { loggerOptions, requestLines, type LogOptions } from '../ops/logging.ts';
 import type { ServiceMetrics } from '../ops/metrics.ts';
 import { isStorageFull, STORAGE_FULL_MESSAGE, storageWatch } from '../ops/storage.ts';
 import { RateLimited, registerRateLimits } from './limits.ts';
@@ -122,6 +122,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
 
   const storage = storageWatch();
   const metrics = options.metrics;
+  const requestLine = requestLines(app.log);
   app.addHook('onResponse', (req, reply, done) => {
     requestLine(req, reply);
     metrics?.observe(req, reply);

@@ -1,8 +1,8 @@
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context, RateLimitSettings, RateRule } from '../domain/context.ts';
 import { ApiError } from './envelope.ts';
-import { sharedLimitStoreClass } from '../store/limitStore.ts';
+import { limitStateAt, sharedLimitStoreClass, type LimitRow, type SharedLimitStore } from '../store/limitStore.ts';
 import type { Store } from '../store/store.ts';
 
 /**
@@ -48,6 +48,11 @@ interface Limiters {
   keyGuessApp: Check;
   clientSignInAddress: Check;
   clientSignInAccount: Check;
+  /** Counts nothing: tells the key the limits count the request's address under. */
+  addressKey: Check;
+  /** The database counters of keyGuessAddress, and its most; undefined when the limits are counted in memory. */
+  keyGuessCounters?: SharedLimitStore;
+  keyGuessMax: number;
 }
 
 declare module 'fastify' {
@@ -68,7 +73,8 @@ function windowOf(rule: RateRule): { max: number; timeWindow: number } {
 
 /** Registers the limiter on the root instance; call once, before any route. */
 export async function registerRateLimits(app: FastifyInstance, limits: RateLimitSettings, store?: Store): Promise<void> {
-  const Shared = store ? sharedLimitStoreClass(store) : undefined;
+  const named = new Map<string, SharedLimitStore>();
+  const Shared = store ? sharedLimitStoreClass(store, named) : undefined;
   await app.register(fastifyRateLimit, {
     global: false,
     ...(Shared ? { store: Shared } : {}),
@@ -82,7 +88,8 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
     }),
     // One hook, so one count, for all the routes it is given to.
     passwordChecks: app.rateLimit(windowOf(limits.signInPerAddress)),
-    keyGuessAddress: app.createRateLimit(windowOf(limits.keyGuessPerAddress)),
+    // Named, so a key call can read the address's counter in the statement that reads its key.
+    keyGuessAddress: app.createRateLimit({ ...windowOf(limits.keyGuessPerAddress), counter: 'keyGuessAddress' } as CreateRateLimitOptions),
     keyGuessApp: app.createRateLimit({
       ...windowOf(limits.keyGuessPerApp),
       keyGenerator: (req) => `app:${guessedApps.get(req) ?? 0}`,
@@ -92,6 +99,11 @@ export async function registerRateLimits(app: FastifyInstance, limits: RateLimit
       ...windowOf(limits.clientSignInPerAccount),
       keyGenerator: (req) => `client-account:${clientAccounts.get(req) ?? ''}`,
     }),
+    // Made last, so the limits above keep their counters' names. An address in the allow list is
+    // never counted: the answer only carries the key the plugin made of the address.
+    addressKey: app.createRateLimit({ allowList: () => true }),
+    keyGuessCounters: named.get('keyGuessAddress'),
+    keyGuessMax: limits.keyGuessPerAddress.max,
   });
 }
 
@@ -141,6 +153,34 @@ export function limitSignInAccount(req: FastifyRequest, userText: string): Promi
 export async function refuseKeyGuesser(req: FastifyRequest): Promise<void> {
   const result = await req.server.requestLimiters.keyGuessAddress(req, { increment: false });
   if (!result.isAllowed && result.remaining <= 0) throw new RateLimited(secondsLeft(result.ttl));
+}
+
+/**
+ * The database key of the calling address's wrong-key counter, for reading it in one statement
+ * with what the call reads anyway; undefined when the limits are counted in memory (then
+ * refuseKeyGuesser reads it).
+ */
+export async function keyGuessCounterKey(req: FastifyRequest): Promise<string | undefined> {
+  const limiters = req.server.requestLimiters;
+  const counters = limiters.keyGuessCounters;
+  if (!counters) return undefined;
+  // The plugin's key of an address depends on the address alone: made once per address.
+  let key = addressKeys.get(req.ip);
+  if (key === undefined) {
+    key = (await limiters.addressKey(req)).key;
+    if (addressKeys.size >= 10_000) addressKeys.clear();
+    addressKeys.set(req.ip, key);
+  }
+  return counters.rowKey(key);
+}
+
+const addressKeys = new Map<string, string>();
+
+/** refuseKeyGuesser for a counter row read elsewhere (see keyGuessCounterKey). */
+export function refuseKeyGuesserAt(req: FastifyRequest, row: LimitRow | undefined): void {
+  const { keyGuessCounters: counters, keyGuessMax: max } = req.server.requestLimiters;
+  const state = limitStateAt(row, counters ? counters.now() : Date.now());
+  if (state.current >= max) throw new RateLimited(secondsLeft(state.ttl));
 }
 
 /**

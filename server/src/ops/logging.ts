@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { LogController } from 'fastify';
 
 export interface LogOptions {
@@ -23,7 +23,7 @@ const REDACTED = [
 ];
 
 /**
- * Fastify's own request lines are replaced by one line per answered request (see requestLine):
+ * Fastify's own request lines are replaced by one line per answered request (see requestLines):
  * the default ones carry the URL with its query string, where client calls may put a card key.
  */
 class OneLinePerRequest extends LogController {
@@ -72,14 +72,19 @@ export function loggerOptions(options: LogOptions): Pick<FastifyServerOptions, '
 /**
  * One line per answered request: the route pattern (never the path the client typed, nor its
  * query), the status and the time taken. Headers and bodies never appear, so neither do tokens,
- * passwords, card keys or mail codes.
+ * passwords, card keys or mail codes. The lines hold only those fields of the code's own, so they
+ * skip the redaction every other line goes through (on a busy client API it was most of the
+ * line's cost).
  */
-export function requestLine(req: FastifyRequest, reply: FastifyReply): void {
-  const route = req.routeOptions.url ?? null;
-  const line = { method: req.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
-  // A load balancer asks every few seconds: its answered probes would bury the requests of users.
-  if (PROBES.has(route ?? '') && reply.statusCode === 200) req.log.debug(line, 'request');
-  else req.log.info(line, 'request');
+export function requestLines(log: FastifyBaseLogger): (req: FastifyRequest, reply: FastifyReply) => void {
+  const lines = log.child({}, { redact: [] });
+  return (req, reply) => {
+    const route = req.routeOptions.url ?? null;
+    const line = { reqId: req.id, method: req.method, route, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    // A load balancer asks every few seconds: its answered probes would bury the requests of users.
+    if (PROBES.has(route ?? '') && reply.statusCode === 200) lines.debug(line, 'request');
+    else lines.info(line, 'request');
+  };
 }
 
 const PROBES = new Set(['/healthz', '/readyz']);

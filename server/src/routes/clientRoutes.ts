@@ -4,17 +4,16 @@ import type { Context } from '../domain/context.ts';
 import type { AppRow } from '../domain/apps.ts';
 import { decodeJson, encodeText, encodesRequests, hasValidSignature, isEncoding } from '../domain/clientCodec.ts';
 import {
-  appByKey,
   appInfo,
   checkUnbindAllowed,
   countCall,
   findKey,
   freeView,
-  keyExists,
   redeemClientKey,
   spendNonce,
   unbindClientKey,
   verifyClientKey,
+  type ClientKeyRow,
   type KeyCall,
 } from '../domain/clientKeys.ts';
 import {
@@ -31,7 +30,8 @@ import {
   type Credentials,
 } from '../domain/clientUsers.ts';
 import { ok, refuse, sendEnvelope } from '../http/envelope.ts';
-import { countKeyGuess, limitClientSignIn, refuseKeyGuesser } from '../http/limits.ts';
+import { appByKey, readKeyCall, type KeyCallReads } from '../domain/clientReads.ts';
+import { countKeyGuess, keyGuessCounterKey, limitClientSignIn, refuseKeyGuesser, refuseKeyGuesserAt } from '../http/limits.ts';
 import { nowSeconds } from '../domain/time.ts';
 import { Strict, parseInput } from '../http/validation.ts';
 
@@ -184,7 +184,8 @@ export interface ClientCallSpec<B extends TObject> {
   done: string;
   /** Calls that take a card key: their wrong keys count against the address and the application, and an address past its limit is refused. */
   takesKey?: boolean;
-  run: (ctx: Context, req: FastifyRequest, app: AppRow, body: Static<B>, now: number) => unknown | Promise<unknown>;
+  /** `reads` holds what a call that takes a key has read before it ran (readKeyCall). */
+  run: (ctx: Context, req: FastifyRequest, app: AppRow, body: Static<B>, now: number, reads?: KeyCallReads) => unknown | Promise<unknown>;
 }
 
 function requiredText(text: string | undefined, message: string): string {
@@ -219,6 +220,11 @@ function keyCall(body: Static<typeof KeyBody>, app: AppRow): KeyCall {
   const device = checkedDevice(body.device);
   if (app.app_pay !== 'y') return { kami: (body.kami ?? '').trim(), device };
   return { kami: requiredText(body.kami, '请输入卡密'), device };
+}
+
+/** The key of the call's text, from what the call has read already when it can be. */
+function keyOfCall(ctx: Context, reads: KeyCallReads | undefined, appId: number, kami: string): Promise<ClientKeyRow | undefined> {
+  return reads ? reads.key(appId, kami) : findKey(ctx, appId, kami);
 }
 
 /** Looks a key up before the call runs: an unknown one counts as a guess and is refused. */
@@ -256,15 +262,33 @@ async function checkTime(ctx: Context, app: AppRow, fields: Record<string, unkno
   if (!(await spendNonce(ctx, app.id, nonce, time + window, now))) throw refuse.conflict('请求已被使用，请勿重复提交');
 }
 
+/** The key text of a body that is not encoded, known before its application is read. */
+function plainKami(body: unknown): string | undefined {
+  const kami = (body as { kami?: unknown }).kami;
+  return typeof kami === 'string' ? kami.trim() : undefined;
+}
+
+/**
+ * A key call's first reads: the address's wrong-key counter and, with it where one statement
+ * reads them all, the application and the key. An address past its wrong keys is refused at once,
+ * whatever it sends: nothing else is looked up.
+ */
+async function keyCallReads(ctx: Context, req: FastifyRequest, appkey: string): Promise<KeyCallReads> {
+  const counterKey = await keyGuessCounterKey(req);
+  if (counterKey === undefined) await refuseKeyGuesser(req);
+  const reads = await readKeyCall(ctx, counterKey, appkey, plainKami(req.body));
+  if (counterKey !== undefined) refuseKeyGuesserAt(req, reads.counter);
+  return reads;
+}
+
 function register<B extends TObject>(api: FastifyInstance, ctx: Context, spec: ClientCallSpec<B>): void {
   api.post(spec.path, async (req: FastifyRequest, reply: FastifyReply) => {
     const now = nowSeconds(ctx.clock);
     const head = parseInput(Head, req.body);
     const appkey = head.appkey.trim();
     if (appkey === '') throw refuse.invalid('缺少 appkey');
-    // An address past its wrong keys is refused at once, whatever it sends: no lookup at all.
-    if (spec.takesKey) await refuseKeyGuesser(req);
-    const app = await appByKey(ctx, appkey);
+    const reads = spec.takesKey ? await keyCallReads(ctx, req, appkey) : undefined;
+    const app = reads ? await reads.app() : await appByKey(ctx, appkey);
     if (!app) {
       if (spec.takesKey) await countKeyGuess(req);
       throw refuse.notFound('应用不存在');
@@ -273,7 +297,7 @@ function register<B extends TObject>(api: FastifyInstance, ctx: Context, spec: C
     const fields = fieldsOf(app, req.body as Record<string, unknown>);
     const body = parseInput(spec.body, fields);
     await checkTime(ctx, app, fields, now);
-    const data = await spec.run(ctx, req, app, body, now);
+    const data = await spec.run(ctx, req, app, body, now, reads);
     await countCall(ctx, app.id);
     const mode = app.encryption_mode;
     const answer = isEncoding(mode) ? encodeText(mode, app.encryption_key, JSON.stringify(data)) : data;
@@ -298,10 +322,10 @@ export const CLIENT_CALLS = [
     answer: KeyData,
     done: '验证成功',
     takesKey: true,
-    run: async (ctx, req, app, body, now) => {
+    run: async (ctx, req, app, body, now, reads) => {
       const call = keyCall(body, app);
       if (app.app_pay !== 'y') return freeView(call, now);
-      const key = await findKey(ctx, app.id, call.kami);
+      const key = await keyOfCall(ctx, reads, app.id, call.kami);
       await knownKey(req, key !== undefined, app.id);
       return redeemClientKey(ctx, app, call, now, key);
     },
@@ -313,10 +337,10 @@ export const CLIENT_CALLS = [
     answer: KeyData,
     done: '卡密有效',
     takesKey: true,
-    run: async (ctx, req, app, body, now) => {
+    run: async (ctx, req, app, body, now, reads) => {
       const call = keyCall(body, app);
       if (app.app_pay !== 'y') return freeView(call, now);
-      const key = await findKey(ctx, app.id, call.kami);
+      const key = await keyOfCall(ctx, reads, app.id, call.kami);
       await knownKey(req, key !== undefined, app.id);
       return verifyClientKey(ctx, app, call, now, key);
     },
@@ -328,13 +352,13 @@ export const CLIENT_CALLS = [
     answer: KeyData,
     done: '解绑成功',
     takesKey: true,
-    run: async (ctx, req, app, body, now) => {
+    run: async (ctx, req, app, body, now, reads) => {
       checkUnbindAllowed(app);
       const call = {
         kami: requiredText(body.kami, '请输入卡密'),
         device: checkedDevice(body.device),
       };
-      await knownKey(req, await keyExists(ctx, app.id, call.kami), app.id);
+      await knownKey(req, (await keyOfCall(ctx, reads, app.id, call.kami)) !== undefined, app.id);
       return unbindClientKey(ctx, app, call, now);
     },
   } satisfies ClientCallSpec<typeof KeyBody>,

@@ -1,9 +1,25 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Store } from './store.ts';
+import type { Queryable, Store } from './store.ts';
 
 interface LimitState {
   current: number;
   ttl: number;
+}
+
+/** A counter's row as stored: its hits and the instant (ms) its window ends. */
+export interface LimitRow {
+  hits: number;
+  reset_at: number;
+}
+
+/** What a counter's row (or its absence) says at `now`: an ended window counts nothing. */
+export function limitStateAt(row: LimitRow | undefined, now: number): LimitState {
+  return row && row.reset_at > now ? { current: row.hits, ttl: row.reset_at - now } : { current: 0, ttl: 0 };
+}
+
+/** The statement that reads one counter's row. */
+export function limitRow(store: Queryable, limitKey: string): Promise<LimitRow | undefined> {
+  return store.one<LimitRow>('SELECT hits, reset_at FROM request_limits WHERE limit_key = ?', [limitKey]);
 }
 
 type Callback = (error: Error | null, state?: LimitState) => void;
@@ -24,8 +40,15 @@ export class SharedLimitStore implements FastifyRateLimitStore {
   constructor(
     private readonly store: Store,
     private readonly namespace = '',
-    private readonly now: () => number = Date.now,
+    readonly now: () => number = Date.now,
+    /** Where the counters of limits made with a `counter` option are kept, by that name. */
+    private readonly named?: Map<string, SharedLimitStore>,
   ) {}
+
+  /** The database key of one of this limit's counters, for reading it together with other rows. */
+  rowKey(key: string): string {
+    return this.namespace + key;
+  }
 
   incr(key: string, callback: Callback, timeWindow: number): void {
     this.hit(key, timeWindow).then(
@@ -36,12 +59,10 @@ export class SharedLimitStore implements FastifyRateLimitStore {
 
   read(key: string, callback: Callback): void {
     const now = this.now();
-    this.store
-      .one<{ hits: number; reset_at: number }>('SELECT hits, reset_at FROM request_limits WHERE limit_key = ?', [this.namespace + key])
-      .then(
-        (row) => callback(null, row && row.reset_at > now ? { current: row.hits, ttl: row.reset_at - now } : { current: 0, ttl: 0 }),
-        (error: Error) => callback(error),
-      );
+    limitRow(this.store, this.rowKey(key)).then(
+      (row) => callback(null, limitStateAt(row, now)),
+      (error: Error) => callback(error),
+    );
   }
 
   /**
@@ -49,9 +70,11 @@ export class SharedLimitStore implements FastifyRateLimitStore {
    * createRateLimit by its order of creation, which is the same in every process of one version.
    */
   child(options: unknown): FastifyRateLimitStore {
-    const route = (options as { routeInfo?: { method?: string | string[]; url?: string } }).routeInfo;
+    const { routeInfo: route, counter } = options as { routeInfo?: { method?: string | string[]; url?: string }; counter?: unknown };
     const name = route?.url ? `${[route.method].flat().join(',')} ${route.url}` : `limiter ${++this.children}`;
-    return new SharedLimitStore(this.store, `${name}|`, this.now);
+    const child = new SharedLimitStore(this.store, `${name}|`, this.now);
+    if (typeof counter === 'string') this.named?.set(counter, child);
+    return child;
   }
 
   private async hit(key: string, windowMs: number): Promise<LimitState> {
@@ -74,11 +97,15 @@ export class SharedLimitStore implements FastifyRateLimitStore {
   }
 }
 
-/** The plugin makes its store itself, from a class: one bound to the service's database. */
-export function sharedLimitStoreClass(store: Store): FastifyRateLimitStoreCtor {
+/**
+ * The plugin makes its store itself, from a class: one bound to the service's database. The
+ * counters of a limit made with the option `counter: name` are put in `named` under that name, for
+ * the code that reads them with other rows.
+ */
+export function sharedLimitStoreClass(store: Store, named?: Map<string, SharedLimitStore>): FastifyRateLimitStoreCtor {
   return class extends SharedLimitStore {
     constructor() {
-      super(store);
+      super(store, '', Date.now, named);
     }
   };
 }

@@ -1,7 +1,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { migratePostgres } from './postgresMigrations.ts';
-import { StoreUnavailable, transactionGuard, type Params, type RunResult, type Store } from './store.ts';
+import { StoreUnavailable, transactionGuard, type Params, type RunResult, type StatementOptions, type Store } from './store.ts';
 
 export interface PostgresSettings {
   url: string;
@@ -71,6 +72,8 @@ const types = {
 
 interface Translated {
   text: string;
+  /** The name it is prepared under, once a call has asked for that. */
+  name?: string;
   /** Names of `@name` parameters in order of their numbers; undefined for positional `?`. */
   names?: string[];
 }
@@ -207,9 +210,10 @@ export class PostgresStore implements Store {
     return translated;
   }
 
-  private async query(sql: string, params: Params): Promise<pg.QueryResult> {
+  private async query(sql: string, params: Params, options?: StatementOptions): Promise<pg.QueryResult> {
     const translated = this.prepared(sql);
-    const config = { text: translated.text, values: values(translated, params) };
+    if (options?.prepared) translated.name ??= `s${createHash('sha256').update(translated.text).digest('hex').slice(0, 24)}`;
+    const config = { text: translated.text, values: values(translated, params), ...(options?.prepared ? { name: translated.name } : {}) };
     const scope = this.scope.getStore();
     try {
       return await (scope?.open ? scope.client.query(config) : this.pool.query(config));
@@ -222,8 +226,8 @@ export class PostgresStore implements Store {
     return (await this.query(sql, params)).rows[0] as T | undefined;
   }
 
-  async all<T>(sql: string, params: Params = []): Promise<T[]> {
-    return (await this.query(sql, params)).rows as T[];
+  async all<T>(sql: string, params: Params = [], options?: StatementOptions): Promise<T[]> {
+    return (await this.query(sql, params, options)).rows as T[];
   }
 
   async run(sql: string, params: Params = []): Promise<RunResult> {

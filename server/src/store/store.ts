@@ -21,10 +21,19 @@ export interface RunResult {
 
 export type Engine = 'sqlite' | 'postgres';
 
+export interface StatementOptions {
+  /**
+   * Kept prepared on every connection to a database server, so the server parses and plans it
+   * once rather than on every call: for a hot statement whose plan suits every value. (The
+   * embedded engine keeps every statement prepared.)
+   */
+  prepared?: boolean;
+}
+
 export interface Queryable {
   readonly engine: Engine;
   one<T = unknown>(sql: string, params?: Params): Promise<T | undefined>;
-  all<T = unknown>(sql: string, params?: Params): Promise<T[]>;
+  all<T = unknown>(sql: string, params?: Params, options?: StatementOptions): Promise<T[]>;
   run(sql: string, params?: Params): Promise<RunResult>;
   /**
    * Runs fn in one transaction: all its statements land or none. Called inside a transaction it

@@ -46,17 +46,6 @@ export function appRowByKey<Row>(store: Queryable, appkey: string): Promise<Row 
   return store.one<Row>('SELECT * FROM apps WHERE appkey = ?', [appkey]);
 }
 
-/**
- * The embedded database's change stamp: the rows changed through this connection and the commits
- * of other connections to the file. Any write anywhere moves it. undefined on PostgreSQL, which
- * has no stamp that covers every other process.
- */
-export async function changeStamp(store: Queryable): Promise<string | undefined> {
-  if (store.engine !== 'sqlite') return undefined;
-  const now = (await store.one('SELECT total_changes() AS changes, (SELECT data_version FROM pragma_data_version()) AS version')) as { changes: number; version: number };
-  return `${now.changes}:${now.version}`;
-}
-
 export async function countAppCall(store: Queryable, appId: number): Promise<void> {
   await store.run('UPDATE apps SET app_call = app_call + 1 WHERE id = ?', [appId]);
 }

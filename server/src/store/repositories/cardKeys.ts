@@ -183,10 +183,6 @@ export function updateKeyColumns<Row>(store: Queryable, id: number, columns: rea
   return updateColumns(store, 'card_keys', id, columns, values);
 }
 
-export async function appKeyExists(store: Queryable, appId: number, kami: string): Promise<boolean> {
-  return (await store.one('SELECT 1 FROM card_keys WHERE app_id = ? AND kami = ?', [appId, kami])) !== undefined;
-}
-
 /** Releases the key's device, counting the unbind and its time, and sets its end. */
 export async function unbindKeyAt(store: Queryable, id: number, now: number, finishTime: number): Promise<void> {
   await store.run("UPDATE card_keys SET user = '', unbind_number = unbind_number + 1, last_unbind_at = ?, finish_time = ? WHERE id = ?", [now, finishTime, id]);
