@@ -10,11 +10,11 @@ import { migrate, SCHEMA_VERSION } from '../src/store/sqliteSchema.ts';
 import { migratePostgres, POSTGRES_SCHEMA_VERSION } from '../src/store/postgresMigrations.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
-import { expiredCount, keysUsedSince, notExpiredCount } from '../src/domain/counts.ts';
+import { apiUsersEnded, apiUsersRunning, expiredCount, keysUsedSince, notExpiredCount } from '../src/domain/counts.ts';
 import { pageWalk } from '../src/domain/paging.ts';
 import { DEMO_AGENT_PASSWORD, DEMO_AGENT_USER } from '../src/seed/demo.ts';
 import { openTestStore, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
-import { startOfLocalDay } from '../src/domain/time.ts';
+import { PERPETUAL_END, startOfLocalDay } from '../src/domain/time.ts';
 import { Client, manualClock } from './helpers.ts';
 
 // The end-user counts and the agents' key counts are kept by triggers; every answer that shows
@@ -31,7 +31,14 @@ let relation: { id: number; author: number; app: number };
 
 beforeAll(async () => {
   // A file, so that a second connection (another process's writes) can share it.
-  server = await startTestServer({ clock: time.clock, dbPath: join(dir, 'counts.db'), sharedFile: true });
+  // The client API's limits on sign-ins and keys would refuse the many calls a run of changes makes.
+  const unlimited = { max: 100_000, windowSeconds: 60 };
+  server = await startTestServer({
+    clock: time.clock,
+    dbPath: join(dir, 'counts.db'),
+    sharedFile: true,
+    config: { rateLimits: { clientSignInPerAddress: unlimited, clientSignInPerAccount: unlimited, keyGuessPerAddress: unlimited } },
+  });
   client = new Client(server);
   await client.signIn();
   agent = new Client(server);
@@ -79,9 +86,7 @@ async function expectKeptEqualsRows(): Promise<void> {
   expect(await all('SELECT app_id, state, n FROM api_user_totals WHERE n <> 0 ORDER BY app_id, state')).toEqual(
     await all('SELECT app_id, state, COUNT(*) AS n FROM api_users GROUP BY app_id, state ORDER BY app_id, state'),
   );
-  expect(await all('SELECT app_id, day, n FROM api_user_ends WHERE n <> 0 ORDER BY app_id, day')).toEqual(
-    await all('SELECT app_id, finish_time / 86400 AS day, COUNT(*) AS n FROM api_users GROUP BY app_id, day ORDER BY app_id, day'),
-  );
+  await expectKeptUserEndsEqualRows();
   expect(await all('SELECT relation_id, n FROM agent_key_totals WHERE n <> 0 ORDER BY relation_id')).toEqual(
     await all('SELECT agent_relation_id AS relation_id, COUNT(*) AS n FROM card_keys WHERE agent_relation_id IS NOT NULL GROUP BY 1 ORDER BY 1'),
   );
@@ -94,6 +99,46 @@ async function expectKeptEqualsRows(): Promise<void> {
        + (SELECT COUNT(*) FROM agent_key_totals WHERE n < 0) + (SELECT COUNT(*) FROM card_key_uses WHERE n < 0) AS n`,
   );
   expect(negative).toBe(0);
+}
+
+/** The end users' kept ends, per day and per quarter hour, against a count of the rows. */
+async function expectKeptUserEndsEqualRows(): Promise<void> {
+  expect(await all('SELECT app_id, day, n FROM api_user_ends WHERE n <> 0 ORDER BY app_id, day')).toEqual(
+    await all('SELECT app_id, finish_time / 86400 AS day, COUNT(*) AS n FROM api_users GROUP BY app_id, day ORDER BY app_id, day'),
+  );
+  expect(await all('SELECT app_id, slot, n FROM api_user_end_quarters WHERE n <> 0 ORDER BY app_id, slot')).toEqual(
+    await all('SELECT app_id, finish_time / 900 AS slot, COUNT(*) AS n FROM api_users GROUP BY app_id, slot ORDER BY app_id, slot'),
+  );
+  expect(await one('SELECT (SELECT COUNT(*) FROM api_user_ends WHERE n < 0) + (SELECT COUNT(*) FROM api_user_end_quarters WHERE n < 0) AS n')).toBe(0);
+}
+
+/** Seconds around now, on and beside the current quarter hour's edges, and the UTC midnights on either side. */
+function edgeInstants(now: number): number[] {
+  const quarter = Math.floor(now / 900) * 900;
+  const midnight = Math.floor(now / 86400) * 86400;
+  return [now - 1, now, now + 1, quarter - 1, quarter, quarter + 1, quarter + 899, quarter + 900, midnight - 1, midnight, midnight + 86400 - 1, midnight + 86400];
+}
+
+/**
+ * The end-user list's "run out" / "not run out" counts of each application against a plain count
+ * of the rows: as the list answers them now, and as counted at the instants where the kept
+ * quarters and days meet the range scan.
+ */
+async function expectUserFiltersEqualRows(apps: readonly number[]): Promise<void> {
+  const now = time.seconds();
+  for (const app of apps) {
+    for (const [apptool, where] of [[3, 'finish_time > @at'], [4, 'finish_time <= @at']] as const) {
+      const answer = await client.post('/apiuser/list/', { appid: app, apptool, seek: '', seektool: 0, page: 1, limit: 5 });
+      const truth = await one(`SELECT COUNT(*) AS n FROM api_users WHERE app_id = @app AND ${where}`, { app, at: now });
+      expect({ app, apptool, count: answer.body.count }).toEqual({ app, apptool, count: truth });
+    }
+    for (const at of edgeInstants(now)) {
+      const ended = await one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = @app AND finish_time <= @at', { app, at });
+      const running = await one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = @app AND finish_time > @at', { app, at });
+      const counted = { ended: await apiUsersEnded(context(), app, at), running: await apiUsersRunning(context(), app, at) };
+      expect({ app, at, counted }).toEqual({ app, at, counted: { ended, running } });
+    }
+  }
 }
 
 /** The keys' kept totals and ends (per day and per quarter hour) against a count of the rows. */
@@ -171,6 +216,7 @@ async function expectAnswersEqualRows(): Promise<void> {
       expect([app, apptool, answer.body.count]).toEqual([app, apptool, truth]);
     }
   }
+  await expectUserFiltersEqualRows([appId, secondAppId]);
   await expectKeyFiltersEqualRows([appId, secondAppId]);
   const relations = (await client.post('/agent/detail/', {}, { act: 'dl_list', page: 1, limit: 50 })).body.data as Row[];
   for (const r of relations) expect([r.id, r.kami_num]).toEqual([r.id, await one('SELECT COUNT(*) AS n FROM card_keys WHERE agent_relation_id = ?', r.id)]);
@@ -277,7 +323,7 @@ describe('kept counts after each kind of change', () => {
         await server.store.run('DELETE FROM card_keys WHERE app_id = ?', [app]);
         await server.store.run('DELETE FROM apps WHERE id = ?', [app]);
       });
-      for (const table of ['api_user_totals', 'api_user_ends', 'card_key_totals', 'card_key_ends', 'card_key_end_quarters']) {
+      for (const table of ['api_user_totals', 'api_user_ends', 'api_user_end_quarters', 'card_key_totals', 'card_key_ends', 'card_key_end_quarters']) {
         expect([table, await one(`SELECT COUNT(*) AS n FROM ${table} WHERE app_id = ?`, app)]).toEqual([table, 0]);
       }
     }],
@@ -455,6 +501,133 @@ describe('used keys ending per day and quarter hour', () => {
   });
 });
 
+describe('end users ending per day and quarter hour', () => {
+  // As for the keys: random runs of every change an end user's end or existence goes through, by
+  // the console, the client API and a script, the clock moving across quarter hours and midnights.
+  const KINDS = ['generate', 'register', 'recharge', 'addtime', 'subtime', 'bulk time', 'unbind', 'delete', 'bulk delete', 'end on an edge', 'advance'] as const;
+  type Step = { kind: (typeof KINDS)[number]; pick: number; amount: number; edge: number };
+  const step = fc.record({ kind: fc.constantFrom(...KINDS), pick: fc.nat(), amount: fc.integer({ min: 1, max: 50 }), edge: fc.nat() });
+  let app: { id: number; appkey: string };
+  let source: number;
+
+  beforeAll(async () => {
+    const made = async (appname: string) => ((await client.act('/app/detail/', 'Retrieve', { appname })).body.data as { appid: number }).appid;
+    const id = await made('会员到期计数');
+    source = await made('会员充值卡');
+    const settings = { appid: id, app_pay: 'n', km_unbind: 'y', km_equipment: 'n', km_unbind_time: 7, km_unbind_num: 0, km_unbind_limit: 0 };
+    expect((await client.act('/app/detail/', 'edit', settings)).body.code).toBe(200);
+    const account = { appid: id, app_user_pass: 'y', app_user_email: 'y', app_user_login: 'y', app_user: { [source]: '1' } };
+    expect((await client.act('/app/detail/', 'account', account)).body.code).toBe(200);
+    app = { id, appkey: ((await server.store.one('SELECT appkey FROM apps WHERE id = ?', [id])) as { appkey: string }).appkey };
+  });
+
+  const usersOf = async (where = '') =>
+    (await all(`SELECT id, username FROM api_users WHERE app_id = @app ${where} ORDER BY id`, { app: app.id, at: time.seconds() })) as { id: number; username: string }[];
+  const chosen = <T>(items: T[], pick: number): T | undefined => items[pick % Math.max(1, items.length)];
+  const clientCall = async (path: string, body: Row) => {
+    const res = await fetch(`${server.apiUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey: app.appkey, ...body }) });
+    expect({ path, answer: (await res.json()) as { code: number } }).toMatchObject({ path, answer: { code: 200 } });
+  };
+  // Every end user the console or the client API made here ("m…") has this password.
+  const PASSWORD = 'pass-01';
+  const named = () => `m${fresh()}`;
+
+  async function run({ kind, pick, amount, edge }: Step): Promise<void> {
+    // The client API's calls need a password: the accounts a script inserted ("s…") have none.
+    const timed = `AND finish_time <> ${PERPETUAL_END} AND username LIKE 'm%'`;
+    switch (kind) {
+      case 'generate': {
+        const text = Array.from({ length: 1 + (edge % 3) }, () => `${named()},${PASSWORD}`).join('\n');
+        const body = { appid: app.id, amount, km_type: pick % 4 ? 'minute' : pick % 8 ? 'hour' : 'perpetual', remark: '', site_explain: text };
+        expect((await client.act('/apiuser/detail/', 'generate', body)).body).toMatchObject({ code: 200 });
+        return;
+      }
+      case 'register':
+        // Registered accounts end at the second they are made.
+        return clientCall('/client/user/register/', { user: named(), password: PASSWORD });
+      case 'recharge': {
+        const user = chosen(await usersOf(timed), pick);
+        if (!user) return;
+        const made = await client.act('/kami/detail/', 'generate', { appid: source, amount, km_type: 'minute', length: 16, format: 1, prefix: '', count: 1, remark: '' });
+        return clientCall('/client/user/recharge/', { user: user.username, password: PASSWORD, kami: made.body.data as string });
+      }
+      case 'addtime':
+      case 'subtime': {
+        const user = chosen(await usersOf(timed), pick);
+        return user && userAct(kind, user.id, { amount, km_type: 'minute' });
+      }
+      case 'bulk time': {
+        const users = (await usersOf(timed)).slice(pick % 3, (pick % 3) + 3);
+        const action = edge % 2 ? 'addtime' : 'subtime';
+        return users.length > 0 ? userBulk({ action, uids: users.map((u) => u.id), amount, km_type: 'minute' }) : undefined;
+      }
+      case 'unbind': {
+        // Bound by a script, unbound through the client API: seven minutes taken, never past now.
+        const user = chosen(await usersOf(`${timed} AND finish_time > @at`), pick);
+        if (!user) return;
+        await server.store.run("UPDATE api_users SET bind_device = 'DEV-U' WHERE id = ?", [user.id]);
+        return clientCall('/client/user/unbind/', { user: user.username, password: PASSWORD, device: 'DEV-U' });
+      }
+      case 'delete': {
+        const user = chosen(await usersOf(), pick);
+        return user && userAct('delete', user.id);
+      }
+      case 'bulk delete': {
+        const users = (await usersOf()).slice(pick % 4, (pick % 4) + 2);
+        return users.length > 0 ? userBulk({ action: 'delete', uids: users.map((u) => u.id) }) : undefined;
+      }
+      case 'end on an edge': {
+        // By another path (a script): an end user moved to end on the second, or one inserted there.
+        const at = chosen(edgeInstants(time.seconds()), edge)!;
+        const user = chosen(await usersOf(), pick);
+        if (user && pick % 2) {
+          await server.store.run('UPDATE api_users SET finish_time = ? WHERE id = ?', [at, user.id]);
+          return;
+        }
+        await server.store.run("INSERT INTO api_users (app_id, username, password_enc, state, finish_time, created_at) VALUES (?, ?, 'v1:', 'y', ?, ?)", [
+          app.id,
+          `s${fresh()}`,
+          at,
+          time.seconds(),
+        ]);
+        return;
+      }
+      case 'advance': {
+        const now = time.seconds();
+        const quarter = Math.floor(now / 900) * 900 + 900;
+        const midnight = Math.floor(now / 86400) * 86400 + 86400;
+        const targets = [quarter - 1, quarter, quarter + 1, midnight - 1, midnight, midnight + 1, now + amount * 60];
+        time.advance(chosen(targets, edge)! - now);
+        return;
+      }
+    }
+  }
+
+  it('equal a recount after every change, and the filters a plain count, as the clock crosses quarter hours and midnight', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 4, maxLength: 10 }), async (steps) => {
+        for (const s of steps) {
+          await run(s);
+          await expectKeptUserEndsEqualRows();
+          await expectUserFiltersEqualRows([app.id]);
+        }
+      }),
+      { numRuns: 6 },
+    );
+  });
+
+  it("drop an application's rows with it", async () => {
+    await server.store.tx(async () => {
+      await server.store.run('DELETE FROM api_users WHERE app_id = ?', [app.id]);
+      await server.store.run('DELETE FROM apps WHERE id = ?', [app.id]);
+    });
+    for (const table of ['api_user_totals', 'api_user_ends', 'api_user_end_quarters']) {
+      expect([table, await one(`SELECT COUNT(*) AS n FROM ${table} WHERE app_id = ?`, app.id)]).toEqual([table, 0]);
+    }
+    await expectKeptUserEndsEqualRows();
+  });
+});
+
 describe.runIf(testEngine() === 'sqlite')('the migration that keeps the counts', () => {
   it('fills them from the rows of an older database', async () => {
     const { default: Database } = await import('better-sqlite3');
@@ -483,22 +656,23 @@ describe.runIf(testEngine() === 'sqlite')('the migration that keeps the counts',
   });
 });
 
-describe('the migration that keeps the ends per quarter hour', () => {
-  it('fills them from the keys of a database that kept only the days, on either engine', async () => {
-    // An embedded database one migration short; on PostgreSQL the newest migration taken back.
+describe('the migrations that keep the ends per quarter hour', () => {
+  it('fill them from the keys and end users of a database that kept only the days, on either engine', async () => {
+    // An embedded database two migrations short (the keys' quarters, then the end users'); on
+    // PostgreSQL the two newest migrations taken back.
     let store: Store;
     let migrateAgain: () => Promise<void>;
     if (testEngine() === 'sqlite') {
       const { default: Database } = await import('better-sqlite3');
       const db = new Database(':memory:');
-      migrate(db, SCHEMA_VERSION - 1);
+      migrate(db, SCHEMA_VERSION - 2);
       store = new SqliteStore(db);
       migrateAgain = async () => migrate(db);
     } else {
       store = await openTestStore();
-      await store.exec(`DROP TRIGGER trg_card_keys_end_quarters ON card_keys; DROP TRIGGER trg_card_keys_end_quarters_update ON card_keys;
-        DROP TRIGGER trg_apps_end_quarters_delete ON apps; DROP FUNCTION card_keys_count_end_quarters(); DROP FUNCTION apps_end_quarters_delete();
-        DROP TABLE card_key_end_quarters; UPDATE schema_version SET version = ${POSTGRES_SCHEMA_VERSION - 1};`);
+      await store.exec(`DROP FUNCTION card_keys_count_end_quarters() CASCADE; DROP FUNCTION apps_end_quarters_delete() CASCADE; DROP TABLE card_key_end_quarters;
+        DROP FUNCTION api_users_count_end_quarters() CASCADE; DROP FUNCTION apps_user_end_quarters_delete() CASCADE; DROP TABLE api_user_end_quarters;
+        UPDATE schema_version SET version = ${POSTGRES_SCHEMA_VERSION - 2};`);
       migrateAgain = () => migratePostgres(store);
     }
     try {
@@ -506,18 +680,30 @@ describe('the migration that keeps the ends per quarter hour', () => {
         INSERT INTO apps (id, owner_id, app_name, appkey, encryption_key, apply_key, created_at) VALUES (1, 1, 'x', 'k1', 'e', 'p', 0), (2, 1, 'y', 'k2', 'e', 'p', 0);
         INSERT INTO card_keys (app_id, owner_id, kami, km_type, amount, km_use, use_time, finish_time, created_at) VALUES
           (1, 1, 'K1', 'day', 1, 'y', 1, 86400 + 899, 0), (1, 1, 'K2', 'day', 1, 'y', 1, 86400 + 900, 0), (1, 1, 'K3', 'day', 1, 'y', 1, 86400 + 1799, 0),
-          (2, 1, 'K4', 'day', 1, 'y', 1, 86400, 0), (2, 1, 'K5', 'day', 1, 'n', 0, 0, 0);`);
+          (2, 1, 'K4', 'day', 1, 'y', 1, 86400, 0), (2, 1, 'K5', 'day', 1, 'n', 0, 0, 0);
+        INSERT INTO api_users (app_id, username, password_enc, state, finish_time, created_at) VALUES
+          (1, 'u1', '', 'y', 86400 + 899, 0), (1, 'u2', '', 'n', 86400 + 900, 0), (1, 'u3', '', 'y', 86400 + 1799, 0), (2, 'u4', '', 'y', 86400, 0), (2, 'u5', '', 'y', 0, 0);`);
       await migrateAgain();
       expect(await store.all('SELECT app_id, slot, n FROM card_key_end_quarters WHERE n <> 0 ORDER BY app_id, slot')).toEqual([
         { app_id: 1, slot: 96, n: 1 },
         { app_id: 1, slot: 97, n: 2 },
         { app_id: 2, slot: 96, n: 1 },
       ]);
+      expect(await store.all('SELECT app_id, slot, n FROM api_user_end_quarters WHERE n <> 0 ORDER BY app_id, slot')).toEqual([
+        { app_id: 1, slot: 96, n: 1 },
+        { app_id: 1, slot: 97, n: 2 },
+        { app_id: 2, slot: 0, n: 1 },
+        { app_id: 2, slot: 96, n: 1 },
+      ]);
       // The triggers keep them from then on.
       await store.run("UPDATE card_keys SET finish_time = 86400 + 900 WHERE kami = 'K1'");
+      await store.run("UPDATE api_users SET finish_time = 86400 + 900 WHERE username = 'u1'");
       const ctx = { store } as unknown as Context;
       for (const [at, expired] of [[86400 + 899, 1], [86400 + 900, 3], [86400 + 1799, 4]] as const) {
         expect([at, await expiredCount(ctx, { ownerId: 1 }, at)]).toEqual([at, expired]);
+      }
+      for (const [at, ended, running] of [[86400 + 899, 0, 3], [86400 + 900, 2, 1], [86400 + 1799, 3, 0]] as const) {
+        expect([at, await apiUsersEnded(ctx, 1, at), await apiUsersRunning(ctx, 1, at)]).toEqual([at, ended, running]);
       }
     } finally {
       await store.close();

@@ -19,7 +19,7 @@ import {
 import { ApiError } from '../src/http/envelope.ts';
 import { decryptSecret } from '../src/domain/security.ts';
 import { prng, seedDemo, type SeedResult } from '../src/seed/demo.ts';
-import { seedBulkKeys } from '../src/seed/bulk.ts';
+import { seedBulkApiUsers, seedBulkKeys } from '../src/seed/bulk.ts';
 import { packageVersion } from '../src/ops/settings.ts';
 import { SqliteStore } from '../src/store/sqlite.ts';
 import type { Store } from '../src/store/store.ts';
@@ -202,6 +202,33 @@ describe('kept counts', () => {
       db.prepare('UPDATE accounts SET carmi_balance = 10 WHERE id = ?').run(result.adminId);
       await generateKeys(ctx, result.adminId, { appId: result.appIds[0]!, kmType: 'day', amount: 1, length: 12, format: 1, prefix: '', count: 3, remark: '' });
       await expectCountsExact(ctx, result.adminId, result.appIds, NOW);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.runIf(testEngine() === 'sqlite')("rebuild the end users' kept ends in the bulk load, whose triggers come back", async () => {
+    const store = new SqliteStore(openDatabase(':memory:'));
+    const db = store.db;
+    const result = await seedDemo(store, { demoUser: 'admin', demoPassword: 'secret-pass', dataKey: randomBytes(32), now: NOW, appVersion: packageVersion() });
+    const app = result.appIds[0]!;
+    const kept = () => ({
+      days: db.prepare('SELECT app_id, day, n FROM api_user_ends WHERE n <> 0 ORDER BY app_id, day').all(),
+      quarters: db.prepare('SELECT app_id, slot, n FROM api_user_end_quarters WHERE n <> 0 ORDER BY app_id, slot').all(),
+    });
+    const recount = () => ({
+      days: db.prepare('SELECT app_id, finish_time / 86400 AS day, COUNT(*) AS n FROM api_users GROUP BY app_id, day ORDER BY app_id, day').all(),
+      quarters: db.prepare('SELECT app_id, finish_time / 900 AS slot, COUNT(*) AS n FROM api_users GROUP BY app_id, slot ORDER BY app_id, slot').all(),
+    });
+    try {
+      expect(seedBulkApiUsers(db, { appId: app, count: 5000, now: NOW, dataKey: randomBytes(32) })).toBe(5000);
+      // Some end during today, so the current day's quarters are not all empty.
+      const today = Math.floor(NOW / 86400);
+      expect((db.prepare('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND finish_time / 86400 = ?').get(app, today) as { n: number }).n).toBeGreaterThan(0);
+      expect(kept()).toEqual(recount());
+      db.prepare("INSERT INTO api_users (app_id, username, password_enc, state, finish_time, created_at) VALUES (?, 'after-load', 'v1:', 'y', ?, ?)").run(app, NOW + 1, NOW);
+      db.prepare("UPDATE api_users SET finish_time = finish_time + 900 WHERE app_id = ? AND username <> 'after-load' AND id % 7 = 0").run(app);
+      expect(kept()).toEqual(recount());
     } finally {
       await store.close();
     }

@@ -227,11 +227,11 @@ describe.runIf(testEngine() === 'sqlite')('balances of a database made before th
       INSERT INTO apps (id, owner_id, app_name, appkey, encryption_key, apply_key, created_at) VALUES (1, 1, 'x', 'k', 'e', 'p', 0);
       INSERT INTO agent_relations (id, author_id, agent_id, app_id, created_at) VALUES (1, 1, 2, 1, 0);
       INSERT INTO agency_applications (applicant_id, app_id, created_at) VALUES (3, 1, 0);`);
-    // What later migrations add (the quarter-hour key ends) is not this one's to keep.
+    // What later migrations add (the quarter-hour ends of keys and end users) is not this one's to keep.
     const objects = (db: Database.Database) =>
       db.prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type <> 'table' AND name NOT LIKE '%end_quarters%' ORDER BY name").all();
     const others = (db: Database.Database) =>
-      db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('accounts', 'checkins', 'card_key_end_quarters') ORDER BY name").all();
+      db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT IN ('accounts', 'checkins', 'card_key_end_quarters', 'api_user_end_quarters') ORDER BY name").all();
     const before = { objects: objects(old), others: others(old), sessions: old.prepare('SELECT * FROM sessions').all() };
     old.close();
 

@@ -6,7 +6,7 @@ import { MAX_DURATION_SECONDS, PERPETUAL_END, durationSeconds, nowSeconds, type 
 import { charLength } from '../http/validation.ts';
 import { chargeKeyBalance, keyBalanceOf } from './accounts.ts';
 import { ownedApp } from './apps.ts';
-import { apiUserTotals, apiUsersEnded } from './counts.ts';
+import { apiUserTotals, apiUsersEnded, apiUsersRunning } from './counts.ts';
 import { pageWalk } from './paging.ts';
 
 export interface ApiUserRow {
@@ -63,16 +63,18 @@ const DIGITS = /^[0-9]{1,15}$/;
 
 /** A filter's count from the trigger-kept totals: a few rows however many accounts match. */
 async function usersForStatus(ctx: Context, appId: number, status: number, now: number): Promise<number> {
+  switch (status) {
+    case 3:
+      return apiUsersRunning(ctx, appId, now);
+    case 4:
+      return apiUsersEnded(ctx, appId, now);
+  }
   const totals = await apiUserTotals(ctx, { appId });
   switch (status) {
     case 1:
       return totals.total - totals.banned;
     case 2:
       return totals.banned;
-    case 3:
-      return totals.total - (await apiUsersEnded(ctx, appId, now));
-    case 4:
-      return apiUsersEnded(ctx, appId, now);
     default:
       return totals.total;
   }

@@ -31,6 +31,11 @@ export function apiUsersEnded(ctx: Context, appId: number, now: number): Promise
   return statistics.apiUsersEnded(ctx.store, appId, now);
 }
 
+/** An application's end users whose end is after now. */
+export function apiUsersRunning(ctx: Context, appId: number, now: number): Promise<number> {
+  return statistics.apiUsersRunning(ctx.store, appId, now);
+}
+
 /** Keys an agent relation made, from the trigger-kept table. */
 export function agentKeyCount(ctx: Context, relationId: number): Promise<number> {
   return statistics.agentKeyCount(ctx.store, relationId);

@@ -137,13 +137,14 @@ export interface BulkUserSeedOptions {
 
 /**
  * Adds many end-user accounts to one application, for benchmarks: names of their own, a mix of
- * states and ends (permanent, running, run out), some bound and some with a batch remark. As for
+ * states and ends (permanent, running, run out, ending today), some bound and some with a batch remark. As for
  * the keys, the secondary indexes and the count triggers are rebuilt in bulk after the load, inside
  * the same transaction; the unique (application, name) index stays and keeps the names unique.
  */
 export function seedBulkApiUsers(db: Db, options: BulkUserSeedOptions): number {
   const rand = prng(options.seed ?? 11);
   const nextCode = codeSource(10);
+  const today = Math.floor(options.now / DAY) * DAY;
   let added = 0;
   const cacheSize = db.pragma('cache_size', { simple: true }) as number;
   db.pragma('cache_size = -1048576');
@@ -156,7 +157,16 @@ export function seedBulkApiUsers(db: Db, options: BulkUserSeedOptions): number {
       );
       for (let i = 0; i < options.count; i++) {
         const r = rand();
-        const finish = r < 0.2 ? PERPETUAL_END : r < 0.7 ? options.now + DAY + Math.floor(rand() * 365 * DAY) : options.now - DAY - Math.floor(rand() * 365 * DAY);
+        // A few in a thousand end during today (UTC), before and after now, as memberships bought
+        // for a day or a month run out in a live application: the filters' counts must meet them.
+        const finish =
+          r < 0.2
+            ? PERPETUAL_END
+            : r < 0.7
+              ? options.now + DAY + Math.floor(rand() * 365 * DAY)
+              : r < 0.704
+                ? today + Math.floor(rand() * DAY)
+                : options.now - DAY - Math.floor(rand() * 365 * DAY);
         const result = insert.run(
           options.appId,
           `u${i.toString(36)}${nextCode().slice(0, 4).toLowerCase()}`,

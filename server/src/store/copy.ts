@@ -1,4 +1,4 @@
-import { END_QUARTERS_FILL } from './postgresMigrations.ts';
+import { END_QUARTERS_FILL, USER_END_QUARTERS_FILL } from './postgresMigrations.ts';
 import type { Db } from './sqliteSchema.ts';
 import type { Store } from './store.ts';
 
@@ -63,6 +63,11 @@ const KEPT_COUNTS = [
     table: 'api_user_ends',
     recount: 'INSERT INTO api_user_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 86400',
     read: 'SELECT app_id, day, n FROM api_user_ends WHERE n <> 0 ORDER BY app_id, day',
+  },
+  {
+    table: 'api_user_end_quarters',
+    recount: `INSERT INTO api_user_end_quarters (app_id, slot, n) ${USER_END_QUARTERS_FILL}`,
+    read: 'SELECT app_id, slot, n FROM api_user_end_quarters WHERE n <> 0 ORDER BY app_id, slot',
   },
   {
     table: 'agency_totals',

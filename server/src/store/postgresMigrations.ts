@@ -11,6 +11,14 @@ export const END_QUARTERS_FILL = `SELECT d.app_id, d.day * 96 + g, COALESCE(c.n,
       ON c.app_id = d.app_id AND c.slot = d.day * 96 + g
     ORDER BY 1, 2`;
 
+/** The same for end users, whatever their state: every quarter of each day on which some end (see migration 7). */
+export const USER_END_QUARTERS_FILL = `SELECT d.app_id, d.day * 96 + g, COALESCE(c.n, 0)
+    FROM (SELECT DISTINCT app_id, finish_time / 86400 AS day FROM api_users) AS d
+    CROSS JOIN generate_series(0, 95) AS g
+    LEFT JOIN (SELECT app_id, finish_time / 900 AS slot, COUNT(*) AS n FROM api_users GROUP BY app_id, finish_time / 900) AS c
+      ON c.app_id = d.app_id AND c.slot = d.day * 96 + g
+    ORDER BY 1, 2`;
+
 /**
  * The schema on PostgreSQL: the same tables, columns, checks and indexes as the embedded
  * engine's, in this engine's own words. Names and e-mail addresses are citext (unique without
@@ -466,6 +474,48 @@ const MIGRATIONS: readonly string[] = [
     RETURN NULL;
   END $$;
   CREATE TRIGGER trg_apps_end_quarters_delete AFTER DELETE ON apps FOR EACH ROW EXECUTE FUNCTION apps_end_quarters_delete();
+  `,
+  // 7 (the embedded engine's 10): end users per application and quarter hour of finish_time, laid
+  // out as the keys' are in 6, each day's 96 quarters written together, so that "run out before
+  // now" reads today's whole quarters from a page or two and scans the current quarter alone.
+  `
+  CREATE TABLE api_user_end_quarters (
+    app_id BIGINT NOT NULL,
+    slot BIGINT NOT NULL,
+    n BIGINT NOT NULL,
+    PRIMARY KEY (app_id, slot)
+  );
+  INSERT INTO api_user_end_quarters (app_id, slot, n) ${USER_END_QUARTERS_FILL};
+
+  CREATE FUNCTION api_users_count_end_quarters() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      UPDATE api_user_end_quarters SET n = n - 1 WHERE app_id = OLD.app_id AND slot = OLD.finish_time / 900;
+    END IF;
+    IF TG_OP IN ('UPDATE', 'INSERT') THEN
+      UPDATE api_user_end_quarters SET n = n + 1 WHERE app_id = NEW.app_id AND slot = NEW.finish_time / 900;
+      IF NOT FOUND THEN
+        -- The day's first end: its 96 quarters are made together, so that they share a page or two.
+        INSERT INTO api_user_end_quarters (app_id, slot, n)
+          SELECT NEW.app_id, NEW.finish_time / 86400 * 96 + g, 0 FROM generate_series(0, 95) AS g
+          ON CONFLICT (app_id, slot) DO NOTHING;
+        UPDATE api_user_end_quarters SET n = n + 1 WHERE app_id = NEW.app_id AND slot = NEW.finish_time / 900;
+      END IF;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_api_users_end_quarters AFTER INSERT OR DELETE ON api_users
+    FOR EACH ROW EXECUTE FUNCTION api_users_count_end_quarters();
+  CREATE TRIGGER trg_api_users_end_quarters_update AFTER UPDATE OF app_id, finish_time ON api_users
+    FOR EACH ROW WHEN (OLD.app_id <> NEW.app_id OR OLD.finish_time / 900 <> NEW.finish_time / 900)
+    EXECUTE FUNCTION api_users_count_end_quarters();
+
+  CREATE FUNCTION apps_user_end_quarters_delete() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    DELETE FROM api_user_end_quarters WHERE app_id = OLD.id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER trg_apps_user_end_quarters_delete AFTER DELETE ON apps FOR EACH ROW EXECUTE FUNCTION apps_user_end_quarters_delete();
   `,
 ];
 

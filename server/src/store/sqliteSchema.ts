@@ -467,6 +467,36 @@ const MIGRATIONS: readonly Migration[] = [
     DELETE FROM card_key_end_quarters WHERE app_id = OLD.id;
   END;
   `,
+  // 10: end users per application and quarter hour of finish_time, beside the days, as the keys'
+  // in 9: "run out before now" reads today's whole quarters and scans the current quarter alone.
+  `
+  CREATE TABLE api_user_end_quarters (
+    app_id INTEGER NOT NULL,
+    slot INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (app_id, slot)
+  ) WITHOUT ROWID;
+  INSERT INTO api_user_end_quarters (app_id, slot, n)
+    SELECT app_id, finish_time / 900, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 900;
+
+  CREATE TRIGGER trg_api_users_end_quarters_insert AFTER INSERT ON api_users BEGIN
+    INSERT INTO api_user_end_quarters (app_id, slot, n) VALUES (NEW.app_id, NEW.finish_time / 900, 1)
+      ON CONFLICT (app_id, slot) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_api_users_end_quarters_delete AFTER DELETE ON api_users BEGIN
+    UPDATE api_user_end_quarters SET n = n - 1 WHERE app_id = OLD.app_id AND slot = OLD.finish_time / 900;
+  END;
+  CREATE TRIGGER trg_api_users_end_quarters_update AFTER UPDATE OF app_id, finish_time ON api_users
+  WHEN OLD.app_id <> NEW.app_id OR OLD.finish_time / 900 <> NEW.finish_time / 900
+  BEGIN
+    UPDATE api_user_end_quarters SET n = n - 1 WHERE app_id = OLD.app_id AND slot = OLD.finish_time / 900;
+    INSERT INTO api_user_end_quarters (app_id, slot, n) VALUES (NEW.app_id, NEW.finish_time / 900, 1)
+      ON CONFLICT (app_id, slot) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER trg_apps_user_end_quarters_delete AFTER DELETE ON apps BEGIN
+    DELETE FROM api_user_end_quarters WHERE app_id = OLD.id;
+  END;
+  `,
 ];
 
 /**
@@ -623,7 +653,7 @@ export function openDatabase(path: string): Db {
 
 /**
  * Rebuilds the trigger-kept counts of one table from its rows, for bulk loads that set the
- * triggers aside (the same figures the triggers keep; see migrations 1, 6 and 8).
+ * triggers aside (the same figures the triggers keep; see migrations 1, 6, 9 and 10).
  */
 export function recountKeptTotals(db: Db, table: 'card_keys' | 'api_users'): void {
   if (table === 'card_keys') {
@@ -645,6 +675,8 @@ export function recountKeptTotals(db: Db, table: 'card_keys' | 'api_users'): voi
     db.exec(`DELETE FROM api_user_totals;
       INSERT INTO api_user_totals (app_id, state, n) SELECT app_id, state, COUNT(*) FROM api_users GROUP BY app_id, state;
       DELETE FROM api_user_ends;
-      INSERT INTO api_user_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 86400;`);
+      INSERT INTO api_user_ends (app_id, day, n) SELECT app_id, finish_time / 86400, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 86400;
+      DELETE FROM api_user_end_quarters;
+      INSERT INTO api_user_end_quarters (app_id, slot, n) SELECT app_id, finish_time / 900, COUNT(*) FROM api_users GROUP BY app_id, finish_time / 900;`);
   }
 }

@@ -94,12 +94,33 @@ export async function apiUserTotals(store: Queryable, scope: UserScope): Promise
   return row;
 }
 
-/** An application's end users whose end is at or before now: whole past days from the table, today by a range scan. */
+/**
+ * An application's end users whose end is at or before now, as the keys' (see endedSql): whole
+ * past days and today's whole quarter hours from the kept tables, the current quarter hour by a
+ * range scan.
+ */
+function usersEndedSql(now: number): { sql: string; params: (appId: number) => Param[] } {
+  const today = Math.floor(now / DAY);
+  const slot = Math.floor(now / END_SLOT);
+  return {
+    sql: `(SELECT COALESCE(SUM(n), 0) FROM api_user_ends WHERE app_id = ? AND day < ?)
+          + (SELECT COALESCE(SUM(n), 0) FROM api_user_end_quarters WHERE app_id = ? AND slot >= ? AND slot < ?)
+          + (SELECT COUNT(*) FROM api_users WHERE app_id = ? AND finish_time >= ? AND finish_time <= ?)`,
+    params: (appId) => [appId, today, appId, (today * DAY) / END_SLOT, slot, appId, slot * END_SLOT, now],
+  };
+}
+
+/** An application's end users whose end is at or before now. */
 export async function apiUsersEnded(store: Queryable, appId: number, now: number): Promise<number> {
-  const today = Math.floor(now / 86400);
-  const past = (await store.one('SELECT COALESCE(SUM(n), 0) AS n FROM api_user_ends WHERE app_id = ? AND day < ?', [appId, today])) as { n: number };
-  const endedToday = (await store.one('SELECT COUNT(*) AS n FROM api_users WHERE app_id = ? AND finish_time >= ? AND finish_time <= ?', [appId, today * 86400, now])) as { n: number };
-  return past.n + endedToday.n;
+  const ended = usersEndedSql(now);
+  return ((await store.one(`SELECT ${ended.sql} AS n`, ended.params(appId))) as { n: number }).n;
+}
+
+/** An application's end users whose end is after now: the kept total less the run out, in one statement. */
+export async function apiUsersRunning(store: Queryable, appId: number, now: number): Promise<number> {
+  const ended = usersEndedSql(now);
+  const sql = `SELECT (SELECT COALESCE(SUM(n), 0) FROM api_user_totals WHERE app_id = ?) - (${ended.sql}) AS n`;
+  return ((await store.one(sql, [appId, ...ended.params(appId)])) as { n: number }).n;
 }
 
 /** Keys an agent relation made, from the trigger-kept table. */
