@@ -431,7 +431,7 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX idx_card_keys_agent_page ON card_keys(agent_relation_id, id) WHERE agent_relation_id IS NOT NULL;
   DROP INDEX idx_card_keys_agent;
   `,
-  // The embedded engine's migration 8: used keys per application and quarter hour of finish_time,
+  // The embedded engine's migration 9: used keys per application and quarter hour of finish_time,
   // so "expired before now" reads today's whole quarters and scans the current quarter alone.
   // A table here keeps its rows where they were written, not in key order as the embedded engine's
   // does: each day's 96 quarters are written together (zeros included), so that today's are read
