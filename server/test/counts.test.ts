@@ -113,6 +113,17 @@ async function expectKeptUserEndsEqualRows(): Promise<void> {
 }
 
 /** Seconds around now, on and beside the current quarter hour's edges, and the UTC midnights on either side. */
+const chosen = <T>(items: T[], pick: number): T | undefined => items[pick % Math.max(1, items.length)];
+
+/** Moves the clock onto, or a second beside, the next quarter hour or midnight, or on by some minutes. */
+function advanceToEdge(edge: number, minutes: number): void {
+  const now = time.seconds();
+  const quarter = Math.floor(now / 900) * 900 + 900;
+  const midnight = Math.floor(now / 86400) * 86400 + 86400;
+  const targets = [quarter - 1, quarter, quarter + 1, midnight - 1, midnight, midnight + 1, now + minutes * 60];
+  time.advance(chosen(targets, edge)! - now);
+}
+
 function edgeInstants(now: number): number[] {
   const quarter = Math.floor(now / 900) * 900;
   const midnight = Math.floor(now / 86400) * 86400;
@@ -407,7 +418,6 @@ describe('used keys ending per day and quarter hour', () => {
 
   const keysOf = async (where: string, at = time.seconds()) =>
     (await all(`SELECT id, kami FROM card_keys WHERE app_id = @app ${where} ORDER BY id`, { app: app.id, at })) as { id: number; kami: string }[];
-  const chosen = <T>(items: T[], pick: number): T | undefined => items[pick % Math.max(1, items.length)];
   const client_ = async (path: string, kami: string, device: string) => {
     const res = await fetch(`${server.apiUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey: app.appkey, kami, device }) });
     expect({ path, answer: (await res.json()) as { code: number } }).toMatchObject({ path, answer: { code: 200 } });
@@ -466,14 +476,9 @@ describe('used keys ending per day and quarter hour', () => {
         );
         return;
       }
-      case 'advance': {
-        const now = time.seconds();
-        const quarter = Math.floor(now / 900) * 900 + 900;
-        const midnight = Math.floor(now / 86400) * 86400 + 86400;
-        const targets = [quarter - 1, quarter, quarter + 1, midnight - 1, midnight, midnight + 1, now + amount * 60];
-        time.advance(chosen(targets, edge)! - now);
+      case 'advance':
+        advanceToEdge(edge, amount);
         return;
-      }
     }
   }
 
@@ -523,7 +528,6 @@ describe('end users ending per day and quarter hour', () => {
 
   const usersOf = async (where = '') =>
     (await all(`SELECT id, username FROM api_users WHERE app_id = @app ${where} ORDER BY id`, { app: app.id, at: time.seconds() })) as { id: number; username: string }[];
-  const chosen = <T>(items: T[], pick: number): T | undefined => items[pick % Math.max(1, items.length)];
   const clientCall = async (path: string, body: Row) => {
     const res = await fetch(`${server.apiUrl}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ appkey: app.appkey, ...body }) });
     expect({ path, answer: (await res.json()) as { code: number } }).toMatchObject({ path, answer: { code: 200 } });
@@ -592,14 +596,9 @@ describe('end users ending per day and quarter hour', () => {
         ]);
         return;
       }
-      case 'advance': {
-        const now = time.seconds();
-        const quarter = Math.floor(now / 900) * 900 + 900;
-        const midnight = Math.floor(now / 86400) * 86400 + 86400;
-        const targets = [quarter - 1, quarter, quarter + 1, midnight - 1, midnight, midnight + 1, now + amount * 60];
-        time.advance(chosen(targets, edge)! - now);
+      case 'advance':
+        advanceToEdge(edge, amount);
         return;
-      }
     }
   }
 
