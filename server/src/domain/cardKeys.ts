@@ -132,11 +132,35 @@ export const KEY_AMOUNT = { min: 1, max: 99999 } as const;
 export const PREFIX_MAX = 16;
 export const REMARK_MAX = 100;
 
-const FORMAT_ALPHABETS: Record<number, string> = {
+/** The key formats a generation may ask for ("卡密格式"), by number. */
+export const FORMAT_ALPHABETS: Record<number, string> = {
   1: ALPHABETS.mixed,
   2: ALPHABETS.lower,
   3: ALPHABETS.upper,
 };
+
+/**
+ * Makes count key texts that the application does not hold yet: insert stores one and answers
+ * false when the application already has that text, and a text is drawn again, up to 20 times.
+ */
+export async function newKeyTexts(
+  count: number,
+  make: () => string,
+  insert: (kami: string) => Promise<boolean>,
+): Promise<string[]> {
+  const keys: string[] = [];
+  for (let i = 0; i < count; i++) {
+    for (let attempt = 0; ; attempt++) {
+      if (attempt === 20) throw new ApiError(409, '卡密位数过短，无法生成不重复的卡密，请增加位数');
+      const kami = make();
+      if (await insert(kami)) {
+        keys.push(kami);
+        break;
+      }
+    }
+  }
+  return keys;
+}
 
 export interface GenerateRequest {
   appId: number;
@@ -170,12 +194,11 @@ export async function generateKeys(ctx: Context, ownerId: number, request: Gener
   return await ctx.store.tx(async () => {
     await ownedApp(ctx, ownerId, request.appId);
     if (!(await chargeKeyBalance(ctx, ownerId, request.count))) throw refuse.conflict(`卡密额度不足，当前余额 ${await keyBalanceOf(ctx, ownerId)} 张`);
-    const keys: string[] = [];
-    for (let i = 0; i < request.count; i++) {
-      for (let attempt = 0; ; attempt++) {
-        if (attempt === 20) throw new ApiError(409, '卡密位数过短，无法生成不重复的卡密，请增加位数');
-        const kami = request.prefix + randomText(request.length, alphabet);
-        const inserted = await cardKeys.insertKeyIfNew(ctx.store, {
+    return newKeyTexts(
+      request.count,
+      () => request.prefix + randomText(request.length, alphabet),
+      (kami) =>
+        cardKeys.insertKeyIfNew(ctx.store, {
           appId: request.appId,
           ownerId,
           kami,
@@ -184,14 +207,8 @@ export async function generateKeys(ctx: Context, ownerId: number, request: Gener
           remark: request.remark,
           agentRelationId: request.agentRelationId ?? null,
           createdAt: now,
-        });
-        if (inserted) {
-          keys.push(kami);
-          break;
-        }
-      }
-    }
-    return keys;
+        }),
+    );
   });
 }
 

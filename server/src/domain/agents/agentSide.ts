@@ -1,10 +1,10 @@
 import type { Context } from '../context.ts';
 import * as agents from '../../store/repositories/agents.ts';
-import { ApiError, refuse } from '../../http/envelope.ts';
-import { ALPHABETS, randomText } from '../security.ts';
+import { refuse } from '../../http/envelope.ts';
+import { randomText } from '../security.ts';
 import { MAX_DURATION_SECONDS, durationSeconds, expressDuration, nowSeconds, type DurationType, type TimedDurationType } from '../time.ts';
 import { chargeKeyBalance } from '../accounts.ts';
-import { keyRecord, type KeyRow } from '../cardKeys.ts';
+import { FORMAT_ALPHABETS, keyRecord, newKeyTexts, type KeyRow } from '../cardKeys.ts';
 import { agentKeyCount } from '../counts.ts';
 import { pageWalk } from '../paging.ts';
 import { type RelationRef, agentRelation, requireRunning } from './access.ts';
@@ -60,7 +60,6 @@ export async function listAgentKeys(
   return { rows: rows.map((r) => keyRecord(r, appName)), count, balance: relation.user_limit };
 }
 
-export const FORMAT_ALPHABETS: Record<number, string> = { 1: ALPHABETS.mixed, 2: ALPHABETS.lower, 3: ALPHABETS.upper };
 
 export interface AgentGenerateRequest {
   kmType: DurationType;
@@ -102,12 +101,11 @@ export async function generateAgentKeys(
       if (!(await chargeKeyBalance(ctx, relation.author_id, request.count))) throw refuse.conflict('作者卡密额度不足，请联系作者');
     }
     const now = nowSeconds(ctx.clock);
-    const keys: string[] = [];
-    for (let i = 0; i < request.count; i++) {
-      for (let attempt = 0; ; attempt++) {
-        if (attempt === 20) throw new ApiError(409, '卡密位数过短，无法生成不重复的卡密，请增加位数');
-        const kami = request.prefix + randomText(request.length, alphabet);
-        const inserted = await agents.insertAgentKeyIfNew(ctx.store, {
+    const keys = await newKeyTexts(
+      request.count,
+      () => request.prefix + randomText(request.length, alphabet),
+      (kami) =>
+        agents.insertAgentKeyIfNew(ctx.store, {
           appId: relation.app_id,
           ownerId: relation.author_id,
           kami,
@@ -115,13 +113,8 @@ export async function generateAgentKeys(
           remark: String(relation.id),
           relationId: relation.id,
           createdAt: now,
-        });
-        if (inserted) {
-          keys.push(kami);
-          break;
-        }
-      }
-    }
+        }),
+    );
     return { keys, balance };
   });
 }
