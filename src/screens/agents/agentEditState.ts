@@ -1,7 +1,7 @@
 import { intOf, successMessage, type JsonMap } from '@/net';
 import { loadAgentInfo, saveAgentInfo, type AgentInfo, type AgentPriceName } from '@/net/service/agents';
 import { ScreenState, type ConfirmOptions, type ScreenTimers } from '@/ui';
-import { AGENT_PRICE_KEYS, limitPerceived, perceivedLength } from './agentRecord';
+import { AGENT_PRICE_KEYS, closedWithoutRelation, limitPerceived, perceivedLength } from './agentRecord';
 
 export const MONEY_MAX = 100000;
 
@@ -102,11 +102,7 @@ export class AgentEditState extends ScreenState {
   /** Loads the relation when the screen is first shown; without a relation number the editor closes. */
   async load(): Promise<void> {
     const { host } = this;
-    if (this.ids.relationId <= 0) {
-      host.toast('缺少代理ID');
-      host.close();
-      return;
-    }
+    if (closedWithoutRelation(host, this.ids.relationId)) return;
     try {
       const record = await this.#loadRecord();
       if (!host.alive()) return;

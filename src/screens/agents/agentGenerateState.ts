@@ -3,6 +3,7 @@ import { generateAgentKeys, loadAgentGenerateInfo, type AgentGenerateInfo, type 
 import { platform } from '@/platform';
 import { ScreenState, type ConfirmOptions, type OptionItem } from '@/ui';
 import { DURATION_LABELS } from '@/ui/table';
+import { closedWithoutRelation } from './agentRecord';
 
 export const AGENT_KEY_FORMATS: readonly OptionItem<number>[] = [
   { name: '大小写字母 + 数字', value: 1 },
@@ -122,11 +123,7 @@ export class AgentGenerateState extends ScreenState {
   /** Loads the balance and prices when the screen is first shown; without a relation number it closes. */
   async load(): Promise<void> {
     const { host } = this;
-    if (this.ids.relationId <= 0) {
-      host.toast('缺少代理ID');
-      host.close();
-      return;
-    }
+    if (closedWithoutRelation(host, this.ids.relationId)) return;
     try {
       const d = await this.#loadInfo();
       if (!host.alive()) return;

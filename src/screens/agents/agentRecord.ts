@@ -8,6 +8,14 @@ export const orDefault = (text: string, fallback: string) => (text === '' ? fall
 /** A value shown in a label: "—" when empty. */
 export const orDash = (text: string) => (text === '' ? '—' : text);
 
+/** A relation's page opened without a usable relation number says so and closes; true when it did. */
+export function closedWithoutRelation(host: { toast(message: string): void; close(): void }, relationId: number): boolean {
+  if (relationId > 0) return false;
+  host.toast('缺少代理ID');
+  host.close();
+  return true;
+}
+
 export const AGENT_PRICE_KEYS: readonly OptionItem<AgentPriceName>[] = [
   { value: 'day', name: '天卡价格' },
   { value: 'week', name: '周卡价格' },
