@@ -7,7 +7,6 @@ import { runAutomaticCheck } from '@/update/prompt';
 import { highlightFrame } from '@/ui/cubic';
 import { whenIdle } from '@/ui/idle';
 import { lazy } from './lazyChunk';
-import { TAB_TEXT_STYLES, warmTextStyles } from './textWarmup';
 import './shell.css';
 import { resumeCheckDue, startupCheckOnce, STARTUP_CHECK_DELAY_MS } from './updateGate';
 
@@ -70,8 +69,7 @@ export function MainShell() {
   useEffect(() => {
     // Background builds run at low priority, so they never hold up a tap or a frame of the
     // visible tab; a tab the user selects is built at once (selectTab).
-    // The background tabs' own text styles are set up in idle moments before they are built.
-    const idle: { cancel(): void }[] = [warmTextStyles(TAB_TEXT_STYLES)];
+    const idle: { cancel(): void }[] = [];
     PRELOAD_DELAYS_MS.forEach((ms, i) =>
       timers.after(ms, () => {
         idle.push(

@@ -1,5 +1,4 @@
 import type { ComponentType } from 'react';
-import { SHELL_TEXT_STYLES, warmTextStyles } from './textWarmup';
 
 type ShellModule = typeof import('./MainShell');
 let loaded: ShellModule | null = null;
@@ -10,8 +9,6 @@ let pending: Promise<ShellModule> | null = null;
  * switch to the shell is immediate. A failed load is forgotten, so the next call tries again.
  */
 export function loadMainShell(): Promise<ShellModule> {
-  // The shell is on its way: its first screen's text styles are set up while its code arrives.
-  if (!pending && !loaded) warmTextStyles(SHELL_TEXT_STYLES);
   pending ??= import('./MainShell').then(
     (m) => (loaded = m),
     (error: unknown) => {

@@ -149,6 +149,26 @@ describe('loading, errors and refresh', () => {
     expect(await screen.findByRole('listitem', { name: '卡密数量 7条' })).toBeInTheDocument();
   });
 
+  it('draws the sections under the figures in a later task the first time, and with them on a refresh', async () => {
+    const drawnWith: boolean[] = [];
+    // Read inside the commit that puts the figures in: what the first task lays out.
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('.home-tiles') && drawnWith.length === 0) drawnWith.push(screen.queryByText('代理功能') !== null);
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    let n = 0;
+    routes['/stats/'] = () => ({ body: { code: 200, msg: '', data: { apps: ++n } } });
+    await show();
+    await screen.findByRole('listitem', { name: '应用数量 1个' });
+    await act(() => Promise.resolve());
+    expect(drawnWith).toEqual([false]);
+    expect(await screen.findByRole('button', { name: /审核管理/ })).toBeInTheDocument();
+    observer.disconnect();
+    await userEvent.click(headerRefresh());
+    expect(await screen.findByRole('listitem', { name: '应用数量 2个' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /审核管理/ })).toBeInTheDocument();
+  });
+
   it('shows a refusal in the error view, whose retry loads again through the loading view', async () => {
     routes['/stats/'] = () => refuse(500, '统计服务维护中');
     await show();

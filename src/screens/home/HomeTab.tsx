@@ -1,5 +1,5 @@
 import { AppWindow, ArrowUp, ChevronRight, KeyRound, RefreshCw, UsersRound, Zap } from 'lucide-react';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ErrorView, LoadingView, openDialog, ServiceText, TabTopBar, useScreenShown, useScreenState } from '@/ui';
 import { useScreenKit } from '@/screens/useScreenKit';
 import { badgeText } from './dashboard';
@@ -31,6 +31,17 @@ export function HomeTab({ active = true }: HomeTabProps) {
   useEffect(() => {
     void s.loadDashboard();
   }, [s]);
+
+  // The first time the figures arrive, the sections under them are drawn in the next task: the
+  // page's first layout sets every one of its lines in faces not used before, which on a slow
+  // phone is the longest task of the start; in two halves neither holds up a frame for long.
+  const [lowerDrawn, setLowerDrawn] = useState(false);
+  const figuresShown = !s.loading && s.errorText === null;
+  useEffect(() => {
+    if (!figuresShown || lowerDrawn) return;
+    const timer = setTimeout(() => setLowerDrawn(true));
+    return () => clearTimeout(timer);
+  }, [figuresShown, lowerDrawn]);
 
   const openNotice = () =>
     void openDialog<void>((close) => (
@@ -78,15 +89,19 @@ export function HomeTab({ active = true }: HomeTabProps) {
             <StatTile key={tile.key} title={tile.title} unit={tile.unit} caption={tile.caption} icon={tile.icon} tone={tile.tone} figure={s.stats[tile.key]} />
           ))}
         </div>
-        <SectionHeader title="代理功能" subtitle="常用操作" />
-        <AgentMenu badge={badgeText(s.stats.Dlshenqing)} onAuditChanged={onAuditChanged} open={(screen) => void kit.navigator.push(screen)} />
-        <SectionHeader title="系统动态" subtitle="最近活动">
-          <button type="button" className="home-section-action" onClick={() => kit.toast('系统日志尚未开发')}>
-            查看全部
-            <ChevronRight size={13} aria-hidden="true" />
-          </button>
-        </SectionHeader>
-        <ActivityList />
+        {lowerDrawn ? (
+          <>
+            <SectionHeader title="代理功能" subtitle="常用操作" />
+            <AgentMenu badge={badgeText(s.stats.Dlshenqing)} onAuditChanged={onAuditChanged} open={(screen) => void kit.navigator.push(screen)} />
+            <SectionHeader title="系统动态" subtitle="最近活动">
+              <button type="button" className="home-section-action" onClick={() => kit.toast('系统日志尚未开发')}>
+                查看全部
+                <ChevronRight size={13} aria-hidden="true" />
+              </button>
+            </SectionHeader>
+            <ActivityList />
+          </>
+        ) : null}
       </div>
     );
   }
