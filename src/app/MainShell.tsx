@@ -1,5 +1,5 @@
 import { House, LayoutGrid, Ticket, UserRound, type LucideIcon } from 'lucide-react';
-import { memo, startTransition, Suspense, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { platform } from '@/platform';
 import { HomeTab as HomeTabScreen } from '@/screens/home/HomeTab';
 import { useScreenKit } from '@/screens/useScreenKit';
@@ -96,11 +96,12 @@ export function MainShell() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const selectTab = (index: number) => {
+  // Stable, so a background build (which changes only `built`) does not draw the bar again.
+  const selectTab = useCallback((index: number) => {
     setCurrent(index);
-    build(index);
+    setBuilt((prev) => (prev.has(index) ? prev : new Set(prev).add(index)));
     setShown((prev) => (prev.has(index) ? prev : new Set(prev).add(index)));
-  };
+  }, []);
 
   const slot = (index: number, node: ReactNode) => (
     <div key={index} className={`tab-slot${index === current ? ' current' : ''}${shown.has(index) ? ' shown' : ''}`}>
@@ -119,7 +120,7 @@ export function MainShell() {
   );
 }
 
-function GlassTabBar({ current, onSelect }: { current: number; onSelect: (index: number) => void }) {
+const GlassTabBar = memo(function GlassTabBar({ current, onSelect }: { current: number; onSelect: (index: number) => void }) {
   const highlightRef = useRef<HTMLDivElement>(null);
   const shown = useRef(current);
 
@@ -174,4 +175,4 @@ function GlassTabBar({ current, onSelect }: { current: number; onSelect: (index:
       })}
     </nav>
   );
-}
+});
