@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
     console.log(`home figures' count-up (4 figures of 7–12 digits), ${RUNS} interleaved runs at ${CPU_RATE}× CPU, Pixel 7; floor: the same refresh with the figures shown at once`);
     console.log(`  main-thread task time, refresh tap + ${WINDOW_MS} ms: floor ${floor.toFixed(0)} ms, ours ${ours.toFixed(0)} ms, ${(ours / floor).toFixed(2)}×`);
     console.log(`    run by run: ours ${taskMs.ours.map((v) => v.toFixed(0)).join(' ')}; floor ${taskMs.floor.map((v) => v.toFixed(0)).join(' ')}`);
-    console.log(`  the extra time per frame of the 1 s count-up: ${((ours - floor) / 60).toFixed(2)} ms`);
+    console.log(`  ours less the floor: ${(ours - floor).toFixed(0)} ms (building the columns, their first paint and the swap to text at the end; ${((ours - floor) / 60).toFixed(2)} ms a frame if spread over the count's 60)`);
     console.log(`  traced run, frames the main thread rendered in the window: floor ${trace.floor.mainFrames}, ours ${trace.ours.mainFrames}`);
     console.log(`  traced run, animations started: ${trace.ours.animations}, of which not on the compositor: ${trace.ours.notComposited}`);
   } finally {

@@ -193,6 +193,9 @@ describe('countUp in digit columns', () => {
     const { row, el } = tileRow();
     const frames = vi.spyOn(window, 'requestAnimationFrame');
     countUp(el, 0, 1000000, 1000, false, row);
+    // The columns come in a task after the one that rendered the figure, which shows where it starts.
+    expect(row.textContent).toBe('0个');
+    vi.advanceTimersByTime(0);
     expect(el.querySelectorAll('.count-reel')).toHaveLength(7);
     // One animation per column and one for the row's shift, each jumping from keyframe to keyframe.
     expect(animations.map((a) => a.target)).toEqual([...el.querySelectorAll('.count-reel-strip'), row]);
@@ -214,6 +217,7 @@ describe('countUp in digit columns', () => {
   it('shows the final figure at once when stopped, as a refresh or the tab going does', async () => {
     const { row, el } = tileRow('1000');
     const stop = countUp(el, 1000, 7, 1000, false, row);
+    vi.advanceTimersByTime(0);
     expect(drawnAt(row, el, 0)).toEqual({ digits: '1000', shift: 'translateX(0px)' });
     expect(drawnAt(row, el, 1)).toEqual({ digits: '7', shift: 'translateX(-30px)' });
     await vi.advanceTimersByTimeAsync(300);
@@ -224,6 +228,13 @@ describe('countUp in digit columns', () => {
     el.textContent = '42';
     await vi.advanceTimersByTimeAsync(1000);
     expect(el.textContent).toBe('42');
+    // Stopped before its columns were built, it builds none.
+    const before = animations.length;
+    const early = countUp(el, 42, 99, 1000, false, row);
+    early();
+    vi.advanceTimersByTime(0);
+    expect(row.textContent).toBe('99个');
+    expect(animations).toHaveLength(before);
   });
 
   it.each([

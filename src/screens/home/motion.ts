@@ -128,7 +128,8 @@ function stepKeyframes(steps: readonly ReelStep[], transform: (value: number) =>
 /**
  * The count-up as transform animations the compositor runs on its own: the main thread lays the
  * columns out once and swaps in the plain figure once at the end, and does nothing in between.
- * Null when the number has no layout to measure (the caller then counts in text).
+ * Until the columns are built the element shows `from`. Null when the number has no layout to
+ * measure (the caller then counts in text).
  */
 function countInReels(el: HTMLElement, row: HTMLElement, from: number, to: number, durationMs: number): (() => void) | null {
   // Tabular digits: every digit is as wide as the next, so whatever number the element shows gives
@@ -140,6 +141,21 @@ function countInReels(el: HTMLElement, row: HTMLElement, from: number, to: numbe
   }
   const columnWidth = el.getBoundingClientRect().width / digits.length;
   if (!(columnWidth > 0)) return null;
+  textNodeOf(el).data = String(from);
+  // The columns are built in a task of their own: a figure usually arrives in the task that renders
+  // the whole screen, which is long enough without them.
+  let stop: (() => void) | null = null;
+  const building = window.setTimeout(() => {
+    stop = buildReels(el, row, from, to, durationMs, columnWidth);
+  });
+  return () => {
+    window.clearTimeout(building);
+    if (stop) stop();
+    else textNodeOf(el).data = String(to);
+  };
+}
+
+function buildReels(el: HTMLElement, row: HTMLElement, from: number, to: number, durationMs: number, columnWidth: number): () => void {
   const plan = reelPlan(from, to, durationMs);
   const strips: HTMLElement[] = [];
   // The columns stand over the number's own text, kept invisible, at their share of its width: the
