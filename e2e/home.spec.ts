@@ -330,7 +330,7 @@ test('a check-in the Mine tab did not know of is refused with −11, which marks
   await expect(button).toBeDisabled();
 });
 
-test('figures of any size fit their 110-wide tiles with their units', async ({ page }) => {
+test('figures of any size fit their 110-wide tiles with their units', async ({ page, browser }) => {
   const figures = { apps: 1000000, kamis: 1234567, users: 98765432, todayKamiUse: 123456789012 };
   await page.route('**/api/v1/stats/', async (route) => {
     const response = await route.fetch();
@@ -359,6 +359,7 @@ test('figures of any size fit their 110-wide tiles with their units', async ({ p
   // A refresh counts them up again, drawn by the compositor in digit columns: every frame shows a
   // whole number on the ease-out cubic curve (the browser's own, as the oracle) with its unit right
   // after it inside the tile, and the count ends as the plain figure.
+  await browser.startTracing(page, { categories: ['blink.animations'] });
   const samples = await page.evaluate(async () => {
     const probe = document.body.appendChild(document.createElement('div'));
     const curve = probe.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 1000, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
@@ -393,6 +394,11 @@ test('figures of any size fit their 110-wide tiles with their units', async ({ p
     probe.remove();
     return seen;
   });
+  // Every column's animation ran on the compositor: one it refuses is marked with the reason.
+  type TraceEvent = { name: string; ph: string; args?: { data?: { nodeName?: string; compositeFailed?: number } } };
+  const traced = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents.filter((e) => e.name === 'Animation');
+  expect(traced.filter((e) => e.ph === 'b' && e.args?.data?.nodeName?.includes('count-reel-strip')).length).toBeGreaterThanOrEqual(12);
+  expect(traced.filter((e) => e.args?.data?.compositeFailed)).toEqual([]);
   const big = figures.todayKamiUse;
   const shown = samples.map((s) => {
     const blank = s.cells.findIndex((c) => c !== 10);
