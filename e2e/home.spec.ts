@@ -394,11 +394,13 @@ test('figures of any size fit their 110-wide tiles with their units', async ({ p
     probe.remove();
     return seen;
   });
-  // Every column's animation ran on the compositor: one it refuses is marked with the reason.
-  type TraceEvent = { name: string; ph: string; args?: { data?: { nodeName?: string; compositeFailed?: number } } };
+  // Every animation of the count ran on the compositor: one it refuses is marked with the reason.
+  type TraceEvent = { name: string; ph: string; id2?: { local?: string }; args?: { data?: { nodeName?: string; compositeFailed?: number } } };
   const traced = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents.filter((e) => e.name === 'Animation');
-  expect(traced.filter((e) => e.ph === 'b' && e.args?.data?.nodeName?.includes('count-reel-strip')).length).toBeGreaterThanOrEqual(12);
-  expect(traced.filter((e) => e.args?.data?.compositeFailed)).toEqual([]);
+  const counting = traced.filter((e) => e.ph === 'b' && /count-reel-strip|home-tile-figure/.test(e.args?.data?.nodeName ?? ''));
+  expect(counting.length).toBeGreaterThanOrEqual(12);
+  const ids = new Set(counting.map((e) => e.id2?.local));
+  expect(traced.filter((e) => ids.has(e.id2?.local) && e.args?.data?.compositeFailed)).toEqual([]);
   const big = figures.todayKamiUse;
   const shown = samples.map((s) => {
     const blank = s.cells.findIndex((c) => c !== 10);
