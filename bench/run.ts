@@ -22,6 +22,7 @@ for (const [title, file] of [
   ['client API', './client.ts'],
   ['client API throughput', './clientApi.ts'],
   ['home and Mine tabs', './home.ts'],
+  ["home figures' count-up", './countUp.ts'],
 ] as const) {
   if (!existsSync(new URL(file, import.meta.url))) continue;
   console.log(`\n== ${title} ==`);

@@ -330,7 +330,7 @@ test('a check-in the Mine tab did not know of is refused with −11, which marks
   await expect(button).toBeDisabled();
 });
 
-test('figures of any size fit their 110-wide tiles with their units', async ({ page }) => {
+test('figures of any size fit their 110-wide tiles with their units', async ({ page, browser }) => {
   const figures = { apps: 1000000, kamis: 1234567, users: 98765432, todayKamiUse: 123456789012 };
   await page.route('**/api/v1/stats/', async (route) => {
     const response = await route.fetch();
@@ -356,6 +356,69 @@ test('figures of any size fit their 110-wide tiles with their units', async ({ p
     expect(fit.overflow).toBeLessThanOrEqual(0);
     expect(fit.unitRight).toBeLessThanOrEqual(fit.tileRight + 0.5);
   }
+  // A refresh counts them up again, drawn by the compositor in digit columns: every frame shows a
+  // whole number on the ease-out cubic curve (the browser's own, as the oracle) with its unit right
+  // after it inside the tile, and the count ends as the plain figure.
+  await browser.startTracing(page, { categories: ['blink.animations'] });
+  const samples = await page.evaluate(async () => {
+    const probe = document.body.appendChild(document.createElement('div'));
+    const curve = probe.animate([{ opacity: 0 }, { opacity: 1 }], { duration: 1000, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' });
+    curve.pause();
+    const ease = (ms: number) => {
+      curve.currentTime = Math.min(1000, Math.max(0, ms));
+      return Number(getComputedStyle(probe).opacity);
+    };
+    document.querySelector<HTMLButtonElement>('.home-header .home-refresh')!.click();
+    const seen: { cells: number[]; shift: number; column: number; unitRight: number; tileRight: number; low: number; high: number }[] = [];
+    for (const began = performance.now(); performance.now() - began < 5000; ) {
+      await new Promise((frame) => requestAnimationFrame(frame));
+      const tile = document.querySelector<HTMLElement>('.home-tile[data-figure="123456789012"]');
+      const number = tile?.querySelector<HTMLElement>('.count-reels');
+      if (!tile || !number) {
+        if (seen.length > 0) break;
+        continue;
+      }
+      const strips = [...number.querySelectorAll<HTMLElement>('.count-reel-strip')];
+      const height = strips[0]!.parentElement!.getBoundingClientRect().height;
+      const time = Number(strips.flatMap((s) => s.getAnimations())[0]?.currentTime ?? 0);
+      seen.push({
+        cells: strips.map((s) => Math.round(-new DOMMatrix(getComputedStyle(s).transform).m42 / height)),
+        shift: new DOMMatrix(getComputedStyle(tile.querySelector('.home-tile-figure')!).transform).m41,
+        column: number.getBoundingClientRect().width / strips.length,
+        unitRight: tile.querySelector('.home-tile-unit')!.getBoundingClientRect().right,
+        tileRight: tile.getBoundingClientRect().right - 10,
+        low: ease(time - 2000 / 60),
+        high: ease(time + 1000 / 60),
+      });
+    }
+    probe.remove();
+    return seen;
+  });
+  // Every animation of the count ran on the compositor: one it refuses is marked with the reason.
+  type TraceEvent = { name: string; ph: string; id2?: { local?: string }; args?: { data?: { nodeName?: string; compositeFailed?: number } } };
+  const traced = (JSON.parse((await browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] }).traceEvents.filter((e) => e.name === 'Animation');
+  const counting = traced.filter((e) => e.ph === 'b' && /count-reel-strip|home-tile-figure/.test(e.args?.data?.nodeName ?? ''));
+  expect(counting.length).toBeGreaterThanOrEqual(12);
+  const ids = new Set(counting.map((e) => e.id2?.local));
+  expect(traced.filter((e) => ids.has(e.id2?.local) && e.args?.data?.compositeFailed)).toEqual([]);
+  const big = figures.todayKamiUse;
+  const shown = samples.map((s) => {
+    const blank = s.cells.findIndex((c) => c !== 10);
+    // Blank cells only lead; the rest is the number, digit by digit.
+    expect(s.cells.slice(blank).every((c) => c >= 0 && c <= 9)).toBe(true);
+    expect(s.shift).toBeCloseTo(-blank * s.column, 1);
+    expect(s.unitRight).toBeLessThanOrEqual(s.tileRight + 0.5);
+    const n = Number(s.cells.slice(blank).join(''));
+    expect(n).toBeGreaterThanOrEqual(Math.floor(big * s.low - big * 1e-3));
+    expect(n).toBeLessThanOrEqual(Math.ceil(big * s.high + big * 1e-3));
+    return n;
+  });
+  expect(shown.some((n) => n > 0 && n < big)).toBe(true);
+  expect(shown).toEqual([...shown].sort((a, b) => a - b));
+  const counted = page.getByRole('listitem', { name: `今日活跃 ${big}次` });
+  await expect(counted.locator('.home-tile-figure')).toHaveText(`${big}次`);
+  expect(await counted.locator('.home-tile-figure > span').first().evaluate((el) => [el.childNodes.length, el.firstChild instanceof Text, el.className])).toEqual([1, true, '']);
+
   // A small figure keeps the full size.
   await page.unroute('**/api/v1/stats/');
   await page.locator('.home-tab').getByRole('button', { name: '刷新' }).first().click();

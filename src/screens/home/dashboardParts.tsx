@@ -131,10 +131,10 @@ export interface StatTileProps {
 /**
  * Shrinks the figure and its unit together until the final figure fits the tile, as the two-line
  * cell does; the count-up only passes through narrower figures, so it fits all the way. A row
- * that is not laid out keeps the full size.
+ * that is not laid out keeps the full size. The final figure is left as the element's text, just
+ * measured, so the count-up that replaces it reads a digit's width without another layout.
  */
 function fitFigure(row: HTMLElement, el: HTMLElement, figure: number): void {
-  const before = el.textContent;
   row.style.setProperty('--fit', '1');
   el.textContent = String(Math.round(figure));
   const room = row.clientWidth;
@@ -148,7 +148,6 @@ function fitFigure(row: HTMLElement, el: HTMLElement, figure: number): void {
       row.style.setProperty('--fit', String(fit));
     }
   }
-  el.textContent = before;
 }
 
 /** One live figure: it counts up from the value shown before to the new one. */
@@ -163,7 +162,7 @@ export function StatTile({ title, unit, caption, icon: Icon, tone, figure }: Sta
     const from = shown.current;
     shown.current = figure;
     if (row.current) fitFigure(row.current, el, figure);
-    return countUp(el, from, figure, COUNT_UP_MS, prefersReducedMotion());
+    return countUp(el, from, figure, COUNT_UP_MS, prefersReducedMotion(), row.current ?? el);
   }, [figure]);
 
   const percent = barPercent(figure);
