@@ -209,3 +209,73 @@ describe('key calls read together on a database server', () => {
     expect(statements).toEqual([['A', 'B']]);
   });
 });
+
+describe('a key call answered from kept rows', () => {
+  // A third process of the service, each of its statements written down: a call answered from
+  // kept rows reads no key.
+  const statements: string[] = [];
+  let watched: TestServer;
+
+  function recording(store: Store): Store {
+    return new Proxy(store, {
+      get(target, name, receiver) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if ((name !== 'one' && name !== 'all' && name !== 'run') || typeof value !== 'function') return value;
+        return (sql: string, ...rest: unknown[]) => {
+          statements.push(sql);
+          return (value as (...args: unknown[]) => unknown).call(receiver, sql, ...rest);
+        };
+      },
+    });
+  }
+
+  beforeAll(async () => {
+    const config = { trustProxy: true, rateLimits: { keyGuessPerAddress: { max: GUESSES, windowSeconds: 600 } } };
+    watched = await startTestServer({ store: recording(await connectAgain(first.store)), dataKey: first.dataKey, clock: time.clock, config });
+  });
+  afterAll(async () => {
+    await watched?.close();
+  });
+
+  /** Verifies until a verify is answered from kept rows (after any write the next ones read afresh). */
+  async function keptVerify(body: Record<string, string>, address: string): Promise<void> {
+    for (let i = 0; i < 10; i++) {
+      statements.length = 0;
+      expect((await post(watched, 'verify', body, address)).body.code).toBe(200);
+      if (!statements.some((sql) => sql.includes('card_keys'))) return;
+    }
+    throw new Error('no verify was answered from kept rows');
+  }
+
+  const kmidOf = async (kami: string) => ((await first.store.one('SELECT id FROM card_keys WHERE kami = ?', [kami])) as { id: number }).id;
+  const changes: { name: string; change: (kami: string, address: string) => Promise<unknown>; status: number; msg: string | RegExp }[] = [
+    { name: 'a console edit in another process', change: async (kami) => owner.act('/kami/detail/', 'ban', { kmid: await kmidOf(kami) }), status: 409, msg: '卡密已被封禁' },
+    {
+      name: "another process's console edit, through the service",
+      change: async (kami) => Object.assign(new Client(second), { token: owner.token }).act('/kami/detail/', 'unbind', { kmid: await kmidOf(kami) }),
+      status: 409,
+      msg: '卡密未绑定此设备',
+    },
+    { name: 'a write by another connection', change: (kami) => other.run('UPDATE card_keys SET finish_time = 1 WHERE kami = ?', [kami]), status: 409, msg: '卡密已到期' },
+    {
+      name: 'the last wrong key counted by another process',
+      change: async (_kami, address) => {
+        for (let i = 0; i < GUESSES; i++) await post(second, 'verify', { appkey, kami: `WRONG-${i}`, device: 'PHONE-1' }, address);
+      },
+      status: 429,
+      msg: /^操作过于频繁，请 \d+ 秒后再试$/,
+    },
+  ];
+
+  it.each(changes.map((c, i) => ({ ...c, address: `10.9.0.${i + 1}` })))('sees $name on the very next call', async ({ change, status, msg, address }) => {
+    const kami = await makeKey();
+    const body = { appkey, kami, device: 'PHONE-1' };
+    expect((await post(watched, 'redeem', body, address)).body.code).toBe(200);
+    await keptVerify(body, address);
+    await change(kami, address);
+    const answer = await post(watched, 'verify', body, address);
+    expect(answer.status).toBe(status);
+    if (typeof msg === 'string') expect(answer.body).toEqual({ code: status, msg });
+    else expect(answer.body.msg).toMatch(msg);
+  });
+});
