@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAgain, startTestServer, type TestServer } from './support/testServer.ts';
+import { connectAgain, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
 import { keyCallRows } from '../src/store/repositories/clientCalls.ts';
 import { readKeyCall } from '../src/domain/clientReads.ts';
 import type { Context } from '../src/domain/context.ts';
@@ -237,14 +237,19 @@ describe('a key call answered from kept rows', () => {
     await watched?.close();
   });
 
-  /** Verifies until a verify is answered from kept rows (after any write the next ones read afresh). */
+  /**
+   * Verifies until a verify is answered from kept rows (after any write the next ones read
+   * afresh). On SQLite that comes within a few calls. PostgreSQL's stamp is the whole server's,
+   * which every test file's database shares: while other files write, every call reads afresh
+   * (the server-side rules are proven with a stamp of the test's own below).
+   */
   async function keptVerify(body: Record<string, string>, address: string): Promise<void> {
     for (let i = 0; i < 10; i++) {
       statements.length = 0;
       expect((await post(watched, 'verify', body, address)).body.code).toBe(200);
       if (!statements.some((sql) => sql.includes('card_keys'))) return;
     }
-    throw new Error('no verify was answered from kept rows');
+    if (testEngine() === 'sqlite') throw new Error('no verify was answered from kept rows');
   }
 
   const kmidOf = async (kami: string) => ((await first.store.one('SELECT id FROM card_keys WHERE kami = ?', [kami])) as { id: number }).id;
@@ -277,5 +282,60 @@ describe('a key call answered from kept rows', () => {
     expect(answer.status).toBe(status);
     if (typeof msg === 'string') expect(answer.body).toEqual({ code: status, msg });
     else expect(answer.body.msg).toMatch(msg);
+  });
+});
+
+describe('kept rows on a database server', () => {
+  // A server engine whose stamp the test moves: an application table read by the batch
+  // statement, and a stamp that moves with every write.
+  function stampedServer() {
+    const apps = new Map([['A', { id: 1, appkey: 'A', app_name: 'first' }]]);
+    let stamp = 1;
+    const statements: string[] = [];
+    const store = {
+      engine: 'postgres',
+      async all(sql: string, params: [string[], string[], string[]] | []) {
+        if (params.length === 0) {
+          expect(sql).toContain('pg_current_snapshot()');
+          statements.push('stamp');
+          return [{ stamp: `${stamp}` }];
+        }
+        statements.push(`rows ${params[1].join(',')}`);
+        return params[1].map((appkey, i) => ({ n: i + 1, stamp: `${stamp}`, counter: null, app: apps.get(appkey) ?? null, key: null }));
+      },
+    } as unknown as Store;
+    const write = (appkey: string, app_name: string) => {
+      apps.set(appkey, { id: apps.get(appkey)?.id ?? apps.size + 1, appkey, app_name });
+      stamp++;
+    };
+    return { ctx: { store } as Context, statements, write };
+  }
+
+  it('answer a turn from its stamp alone while it stands, and read afresh the turn that finds it moved', async () => {
+    const { ctx, statements, write } = stampedServer();
+    const names = async (...appkeys: string[]) => (await Promise.all(appkeys.map((a) => readKeyCall(ctx, undefined, a, undefined).then((r) => r.app())))).map((app) => app?.app_name);
+    // The first turns read their rows; once the stamp has stood still, the rows kept are used.
+    expect(await names('A')).toEqual(['first']);
+    expect(await names('A', 'A')).toEqual(['first', 'first']);
+    expect(await names('A', 'A', 'A')).toEqual(['first', 'first', 'first']);
+    expect(statements).toEqual(['rows A', 'rows A,A', 'stamp']);
+
+    // A write moves the stamp: the turn that meant to use kept rows reads them again, and what
+    // that read brings is kept under the new stamp.
+    write('A', 'second');
+    expect(await names('A', 'A')).toEqual(['second', 'second']);
+    expect(await names('A')).toEqual(['second']);
+    expect(statements.slice(3)).toEqual(['stamp', 'rows A,A', 'stamp']);
+
+    // Rows not kept (a new application) are read, with the stamp, in the turn that uses kept ones.
+    write('B', 'other');
+    expect(await names('A')).toEqual(['second']);
+    expect(await names('A', 'B')).toEqual(['second', 'other']);
+    expect(statements.slice(6)).toEqual(['stamp', 'rows A', 'rows B']);
+    // The statement of a turn's other rows finds the stamp moved: those rows stand, the kept ones are read again.
+    write('A', 'third');
+    write('C', 'new');
+    expect(await names('C', 'A')).toEqual(['new', 'third']);
+    expect(statements.slice(9)).toEqual(['rows C', 'rows A']);
   });
 });
