@@ -12,11 +12,15 @@
 // names another checkout (an earlier commit, say): its service runs too, on a database of its own
 // seeded alike, and its calls take their turns in the same rounds, so before and after are
 // measured under the same load of the shared machine.
+// Beside each figure: the CPU time each request cost the target's processes, the database's
+// server processes serving it (a cluster on this machine) and the load generator, which tells
+// which of them is the ceiling; the machine's load average before and after; and, with several
+// process counts, each target's throughput in N processes over its throughput in one.
 // Run: node --import tsx bench/clientApi.ts
 import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
@@ -74,9 +78,68 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** CPU µs per request: the target's processes, the database's server processes, the load generator. */
+  cpu: { service: number; database: number; load: number };
 }
 
-async function load(url: string, body: string, seconds = SECONDS): Promise<Figures> {
+const TICK_US = 1e6 / 100;
+
+/** CPU time (µs) of each process that is pid or a child of it, by pid; empty where /proc cannot tell. */
+function cpuOfTree(pid: number | undefined): Map<number, number> {
+  const times = new Map<number, number>();
+  if (pid === undefined) return times;
+  let entries: string[] = [];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return times;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(entry) === pid || Number(fields[1]) === pid) times.set(Number(entry), (Number(fields[11]) + Number(fields[12])) * TICK_US);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return times;
+}
+
+/** CPU time (µs) of the given processes, by pid. */
+function cpuOfPids(pids: readonly number[]): Map<number, number> {
+  const times = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      times.set(pid, (Number(fields[11]) + Number(fields[12])) * TICK_US);
+    } catch {
+      // not on this machine, or ended
+    }
+  }
+  return times;
+}
+
+/** What the processes spent between two readings (a process that appeared meanwhile counts from its start). */
+function spent(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, time] of after) total += time - (before.get(pid) ?? 0);
+  return total;
+}
+
+interface Watched {
+  /** The target's first process (its children, the service processes of WORKERS=N, count too). */
+  pid: number | undefined;
+  /** The database's server processes serving the target right now (none for SQLite). */
+  backends(): Promise<number[]>;
+}
+
+async function load(url: string, body: string, seconds = SECONDS, watched?: Watched): Promise<Figures> {
+  const serviceBefore = cpuOfTree(watched?.pid);
+  const databaseBefore = cpuOfPids((await watched?.backends()) ?? []);
+  const loadBefore = process.cpuUsage();
   const result = await autocannon({
     url,
     method: 'POST',
@@ -86,12 +149,27 @@ async function load(url: string, body: string, seconds = SECONDS): Promise<Figur
     body,
     ...(LOAD_WORKERS > 1 ? { workers: LOAD_WORKERS } : {}),
   });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.errors + result.timeouts + result.non2xx };
+  const loadSpent = process.cpuUsage(loadBefore);
+  const databaseAfter = cpuOfPids((await watched?.backends()) ?? []);
+  const requests = Math.max(1, result.requests.total);
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx,
+    cpu: {
+      service: spent(serviceBefore, cpuOfTree(watched?.pid)) / requests,
+      database: spent(databaseBefore, databaseAfter) / requests,
+      load: (loadSpent.user + loadSpent.system) / requests,
+    },
+  };
 }
 
 /** A database the service will create and seed itself, and what the bench reads and sets in it. */
 interface Target {
   env: Record<string, string>;
+  /** The database server's processes serving this target's database (none for the embedded engine). */
+  backends(): Promise<number[]>;
   /** Plain answers, keys required, devices bound, no time check; an unused key of that application. */
   prepare(): Promise<{ appkey: string; kami: string }>;
   done(): Promise<void>;
@@ -104,6 +182,9 @@ function sqliteTarget(): Target {
   const path = join(dir, 'console.db');
   return {
     env: { DB_PATH: path, STATIC_DIR: join(dir, 'none') },
+    async backends() {
+      return [];
+    },
     async prepare() {
       const db = new Database(path, { fileMustExist: true });
       db.pragma('busy_timeout = 5000');
@@ -132,6 +213,11 @@ async function postgresTarget(): Promise<Target> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvra-client-bench-'));
   return {
     env: { DATABASE_URL: url.toString(), DATA_KEY: randomBytes(32).toString('hex'), STATIC_DIR: join(dir, 'none'), DB_PATH: join(dir, 'unused.db') },
+    async backends() {
+      // Only a server on this machine can be measured; on another the pids read nothing.
+      const rows = (await admin.query('SELECT pid FROM pg_stat_activity WHERE datname = $1', [name])).rows as { pid: number }[];
+      return rows.map((r) => r.pid);
+    },
     async prepare() {
       const db = new pg.Pool({ connectionString: url.toString(), max: 1 });
       const app = (await db.query('SELECT id, appkey FROM apps ORDER BY id LIMIT 1')).rows[0] as { id: number; appkey: string };
@@ -173,7 +259,13 @@ async function startService(engine: 'sqlite' | 'postgres', processes: number, cw
   }
 }
 
+const loadAverage = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+
+/** Median req/s of each target by name, per process count, for the scaling lines. */
+const throughputs = new Map<string, Map<number, number>>();
+
 async function measure(engine: 'sqlite' | 'postgres', processes: number): Promise<void> {
+  const loadAtStart = loadAverage();
   const floor = await startProcess(['--import', 'tsx', 'bench/verifyFloor.ts'], { WORKERS: String(processes) });
   const services: Awaited<ReturnType<typeof startService>>[] = [];
   try {
@@ -181,9 +273,14 @@ async function measure(engine: 'sqlite' | 'postgres', processes: number): Promis
     if (BEFORE_DIR) services.push(await startService(engine, processes, BEFORE_DIR));
     const [after, before] = services;
     const targets = [
-      { name: 'floor (bare Fastify)', url: `${floor.url}/floor/`, body: after!.body },
+      { name: 'floor (bare Fastify)', url: `${floor.url}/floor/`, body: after!.body, watched: { pid: floor.child.pid, backends: async () => [] } },
       ...services.flatMap((s) =>
-        ['verify', 'redeem'].map((call) => ({ name: `POST /client/${call}/${s === before ? ' (before)' : ''}`, url: `${s.service.url}/api/v1/client/${call}/`, body: s.body })),
+        ['verify', 'redeem'].map((call) => ({
+          name: `POST /client/${call}/${s === before ? ' (before)' : ''}`,
+          url: `${s.service.url}/api/v1/client/${call}/`,
+          body: s.body,
+          watched: { pid: s.service.child.pid, backends: () => s.target.backends() },
+        })),
       ),
     ];
     // A short warm-up of each, so the engines have compiled the hot paths before anything counts.
@@ -192,9 +289,10 @@ async function measure(engine: 'sqlite' | 'postgres', processes: number): Promis
     for (let round = 0; round < ROUNDS; round++) {
       const order = targets.map((_, i) => i);
       if (round % 2) order.reverse();
-      for (const i of order) rounds[i]!.push(await load(targets[i]!.url, targets[i]!.body));
+      for (const i of order) rounds[i]!.push(await load(targets[i]!.url, targets[i]!.body, SECONDS, targets[i]!.watched));
     }
-    const med = (i: number, key: keyof Figures) => median(rounds[i]!.map((f) => f[key]));
+    const med = (i: number, key: 'rps' | 'p50' | 'p99') => median(rounds[i]!.map((f) => f[key]));
+    const medCpu = (i: number, key: keyof Figures['cpu']) => median(rounds[i]!.map((f) => f.cpu[key]));
     const engineName = engine === 'sqlite' ? 'embedded store (SQLite)' : 'PostgreSQL';
     const loadNote = LOAD_WORKERS > 1 ? `, load from ${LOAD_WORKERS} threads` : ', load from one thread';
     console.log(`client API, ${processes} process${processes > 1 ? 'es' : ''} (floor likewise), ${engineName}: ${CONNECTIONS} connections, ${SECONDS} s per round, median of ${ROUNDS} interleaved rounds${loadNote}`);
@@ -207,6 +305,15 @@ async function measure(engine: 'sqlite' | 'postgres', processes: number): Promis
         `${t.name.padEnd(33)} ${rps.toFixed(0).padStart(9)} ${`${(rps / med(0, 'rps')).toFixed(2)}×`.padStart(6)} ${`${med(i, 'p50')} ms`.padStart(7)} ${`${p99} ms`.padStart(7)} ${`${(p99 / Math.max(1, med(0, 'p99'))).toFixed(1)}×`.padStart(9)} ${String(rounds[i]!.reduce((s, f) => s + f.errors, 0)).padStart(6)}  (${rounds[i]!.map((f) => f.rps.toFixed(0)).join(' ')})`,
       );
     });
+    console.log(`CPU per request, µs (median of the rounds): the target's processes, the database's server processes, the load generator`);
+    targets.forEach((t, i) => {
+      const row = (['service', 'database', 'load'] as const).map((k) => medCpu(i, k).toFixed(1).padStart(9)).join(' ');
+      console.log(`${t.name.padEnd(33)} ${row}`);
+      let byProcesses = throughputs.get(t.name);
+      if (!byProcesses) throughputs.set(t.name, (byProcesses = new Map()));
+      byProcesses.set(processes, med(i, 'rps'));
+    });
+    console.log(`load average (1, 5, 15 min): ${loadAtStart} at the start, ${loadAverage()} at the end`);
   } finally {
     for (const s of services) {
       await stop(s.service);
@@ -218,7 +325,19 @@ async function measure(engine: 'sqlite' | 'postgres', processes: number): Promis
 
 export async function run(): Promise<void> {
   try {
-    for (const engine of ENGINES) for (const processes of PROCESSES) await measure(engine, processes);
+    for (const engine of ENGINES) {
+      throughputs.clear();
+      for (const processes of PROCESSES) await measure(engine, processes);
+      // Each target's throughput in N processes over its own in one, when both were measured.
+      for (const processes of PROCESSES.filter((n) => n > 1 && PROCESSES.includes(1))) {
+        console.log(`${engine === 'sqlite' ? 'embedded store (SQLite)' : 'PostgreSQL'}: ${processes} processes over 1 process, req/s`);
+        for (const [name, byProcesses] of throughputs) {
+          const one = byProcesses.get(1);
+          const many = byProcesses.get(processes);
+          if (one && many) console.log(`${name.padEnd(33)} ${`${(many / one).toFixed(2)}×`.padStart(9)}  (${many.toFixed(0)} / ${one.toFixed(0)})`);
+        }
+      }
+    }
   } finally {
     await cluster?.stop();
     cluster = undefined;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectAgain, startTestServer, type TestServer } from './support/testServer.ts';
+import { connectAgain, startTestServer, testEngine, type TestServer } from './support/testServer.ts';
 import { keyCallRows } from '../src/store/repositories/clientCalls.ts';
 import { readKeyCall } from '../src/domain/clientReads.ts';
 import type { Context } from '../src/domain/context.ts';
@@ -207,5 +207,135 @@ describe('key calls read together on a database server', () => {
     const answers = await Promise.allSettled(['A', 'B'].map((appkey) => readKeyCall(ctx, undefined, appkey, undefined)));
     expect(answers.every((a) => a.status === 'rejected' && a.reason instanceof StoreUnavailable)).toBe(true);
     expect(statements).toEqual([['A', 'B']]);
+  });
+});
+
+describe('a key call answered from kept rows', () => {
+  // A third process of the service, each of its statements written down: a call answered from
+  // kept rows reads no key.
+  const statements: string[] = [];
+  let watched: TestServer;
+
+  function recording(store: Store): Store {
+    return new Proxy(store, {
+      get(target, name, receiver) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if ((name !== 'one' && name !== 'all' && name !== 'run') || typeof value !== 'function') return value;
+        return (sql: string, ...rest: unknown[]) => {
+          statements.push(sql);
+          return (value as (...args: unknown[]) => unknown).call(receiver, sql, ...rest);
+        };
+      },
+    });
+  }
+
+  beforeAll(async () => {
+    const config = { trustProxy: true, rateLimits: { keyGuessPerAddress: { max: GUESSES, windowSeconds: 600 } } };
+    watched = await startTestServer({ store: recording(await connectAgain(first.store)), dataKey: first.dataKey, clock: time.clock, config });
+  });
+  afterAll(async () => {
+    await watched?.close();
+  });
+
+  /**
+   * Verifies until a verify is answered from kept rows (after any write the next ones read
+   * afresh). On SQLite that comes within a few calls. PostgreSQL's stamp is the whole server's,
+   * which every test file's database shares: while other files write, every call reads afresh
+   * (the server-side rules are proven with a stamp of the test's own below).
+   */
+  async function keptVerify(body: Record<string, string>, address: string): Promise<void> {
+    for (let i = 0; i < 10; i++) {
+      statements.length = 0;
+      expect((await post(watched, 'verify', body, address)).body.code).toBe(200);
+      if (!statements.some((sql) => sql.includes('card_keys'))) return;
+    }
+    if (testEngine() === 'sqlite') throw new Error('no verify was answered from kept rows');
+  }
+
+  const kmidOf = async (kami: string) => ((await first.store.one('SELECT id FROM card_keys WHERE kami = ?', [kami])) as { id: number }).id;
+  const changes: { name: string; change: (kami: string, address: string) => Promise<unknown>; status: number; msg: string | RegExp }[] = [
+    { name: 'a console edit in another process', change: async (kami) => owner.act('/kami/detail/', 'ban', { kmid: await kmidOf(kami) }), status: 409, msg: '卡密已被封禁' },
+    {
+      name: "another process's console edit, through the service",
+      change: async (kami) => Object.assign(new Client(second), { token: owner.token }).act('/kami/detail/', 'unbind', { kmid: await kmidOf(kami) }),
+      status: 409,
+      msg: '卡密未绑定此设备',
+    },
+    { name: 'a write by another connection', change: (kami) => other.run('UPDATE card_keys SET finish_time = 1 WHERE kami = ?', [kami]), status: 409, msg: '卡密已到期' },
+    {
+      name: 'the last wrong key counted by another process',
+      change: async (_kami, address) => {
+        for (let i = 0; i < GUESSES; i++) await post(second, 'verify', { appkey, kami: `WRONG-${i}`, device: 'PHONE-1' }, address);
+      },
+      status: 429,
+      msg: /^操作过于频繁，请 \d+ 秒后再试$/,
+    },
+  ];
+
+  it.each(changes.map((c, i) => ({ ...c, address: `10.9.0.${i + 1}` })))('sees $name on the very next call', async ({ change, status, msg, address }) => {
+    const kami = await makeKey();
+    const body = { appkey, kami, device: 'PHONE-1' };
+    expect((await post(watched, 'redeem', body, address)).body.code).toBe(200);
+    await keptVerify(body, address);
+    await change(kami, address);
+    const answer = await post(watched, 'verify', body, address);
+    expect(answer.status).toBe(status);
+    if (typeof msg === 'string') expect(answer.body).toEqual({ code: status, msg });
+    else expect(answer.body.msg).toMatch(msg);
+  });
+});
+
+describe('kept rows on a database server', () => {
+  // A server engine whose stamp the test moves: an application table read by the batch
+  // statement, and a stamp that moves with every write.
+  function stampedServer() {
+    const apps = new Map([['A', { id: 1, appkey: 'A', app_name: 'first' }]]);
+    let stamp = 1;
+    const statements: string[] = [];
+    const store = {
+      engine: 'postgres',
+      async all(sql: string, params: [string[], string[], string[]] | []) {
+        if (params.length === 0) {
+          expect(sql).toContain('pg_current_snapshot()');
+          statements.push('stamp');
+          return [{ stamp: `${stamp}` }];
+        }
+        statements.push(`rows ${params[1].join(',')}`);
+        return params[1].map((appkey, i) => ({ n: i + 1, stamp: `${stamp}`, counter: null, app: apps.get(appkey) ?? null, key: null }));
+      },
+    } as unknown as Store;
+    const write = (appkey: string, app_name: string) => {
+      apps.set(appkey, { id: apps.get(appkey)?.id ?? apps.size + 1, appkey, app_name });
+      stamp++;
+    };
+    return { ctx: { store } as Context, statements, write };
+  }
+
+  it('answer a turn from its stamp alone while it stands, and read afresh the turn that finds it moved', async () => {
+    const { ctx, statements, write } = stampedServer();
+    const names = async (...appkeys: string[]) => (await Promise.all(appkeys.map((a) => readKeyCall(ctx, undefined, a, undefined).then((r) => r.app())))).map((app) => app?.app_name);
+    // The first turns read their rows; once the stamp has stood still, the rows kept are used.
+    expect(await names('A')).toEqual(['first']);
+    expect(await names('A', 'A')).toEqual(['first', 'first']);
+    expect(await names('A', 'A', 'A')).toEqual(['first', 'first', 'first']);
+    expect(statements).toEqual(['rows A', 'rows A,A', 'stamp']);
+
+    // A write moves the stamp: the turn that meant to use kept rows reads them again, and what
+    // that read brings is kept under the new stamp.
+    write('A', 'second');
+    expect(await names('A', 'A')).toEqual(['second', 'second']);
+    expect(await names('A')).toEqual(['second']);
+    expect(statements.slice(3)).toEqual(['stamp', 'rows A,A', 'stamp']);
+
+    // Rows not kept (a new application) are read, with the stamp, in the turn that uses kept ones.
+    write('B', 'other');
+    expect(await names('A')).toEqual(['second']);
+    expect(await names('A', 'B')).toEqual(['second', 'other']);
+    expect(statements.slice(6)).toEqual(['stamp', 'rows A', 'rows B']);
+    // The statement of a turn's other rows finds the stamp moved: those rows stand, the kept ones are read again.
+    write('A', 'third');
+    write('C', 'new');
+    expect(await names('C', 'A')).toEqual(['new', 'third']);
+    expect(statements.slice(9)).toEqual(['rows C', 'rows A']);
   });
 });

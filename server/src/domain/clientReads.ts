@@ -6,7 +6,7 @@ import type { LimitRow } from '../store/limitStore.ts';
 import { limitRow } from '../store/limitStore.ts';
 import { appRowByKey } from '../store/repositories/apps.ts';
 import { appKeyRow } from '../store/repositories/cardKeys.ts';
-import { changeStampOf, keyCallRows, type KeyCallQuery, type KeyCallRows } from '../store/repositories/clientCalls.ts';
+import { changeStampOf, serverStampOf, stampedKeyCallRows, type KeyCallQuery, type KeyCallRows } from '../store/repositories/clientCalls.ts';
 
 // What a client call reads before it decides: the application of its appkey and, for the calls
 // that take a card key, the calling address's wrong-key counter and the key. Nearly every such
@@ -20,8 +20,14 @@ import { changeStampOf, keyCallRows, type KeyCallQuery, type KeyCallRows } from 
 // a kept row stale: a key's remaining time and a counter's window are worked out from now on
 // every call.
 //
-// PostgreSQL has no such stamp that covers every other process at once, so there a key call's
-// rows are read on every call, in one statement with those of the other calls of the moment.
+// On PostgreSQL the stamp is the snapshot a statement sees (serverStampOf): any commit on the
+// server, by any process or connection, moves it, and it never comes back to an earlier value. It
+// costs a round trip, so it travels with the turn's reads: while the stamp stands still, a turn
+// whose calls all find their rows kept reads the stamp alone, and the rows a turn misses are read
+// in the statement that brings the stamp (one statement for all its calls), so they are kept
+// under the very snapshot they were read in. When a turn finds the stamp moved, the calls it
+// meant to answer from kept rows are read afresh, and the turns after it read every row until
+// the stamp stands still again, so a busy writer costs one statement per turn as before.
 //
 // Both wait for the current turn of the event loop to take in its requests and then serve them
 // all with one read (the stamp; the statement): every call is answered by a read that began after
@@ -104,47 +110,109 @@ async function counterOf(store: Store, rows: StampedRows, counterKey: string): P
   return row;
 }
 
+type CallRows = KeyCallRows<AppRow, ClientKeyRow>;
+
 interface Waiting {
   query: KeyCallQuery;
-  resolve: (rows: KeyCallRows<AppRow, ClientKeyRow>) => void;
+  resolve: (reads: KeyCallReads) => void;
   reject: (error: unknown) => void;
+  /** Its rows as kept when its turn began, valid if the turn's stamp is still theirs. */
+  kept?: CallRows;
+  /** Found the stamp moved once: read in full from then on. */
+  afresh?: boolean;
 }
 
-// Key calls waiting for the next statement, per store.
-const waiting = new WeakMap<Store, Waiting[]>();
+/** The rows a server store keeps, and the key calls waiting for the next statement. */
+class ServerRows {
+  kept: StampedRows | undefined;
+  // The last statement found the kept stamp still standing: worth looking at the kept rows.
+  settled = false;
+  queue: Waiting[] = [];
+}
+
+const serverRows = new WeakMap<Store, ServerRows>();
 // Calls read in one statement, at most (the statement's arrays stay small).
 const BATCH_MOST = 256;
 
-/** One call's rows, read in one statement (one round trip) with those of every other call taken in during this turn. */
-function batchedRead(store: Store, query: KeyCallQuery): Promise<KeyCallRows<AppRow, ClientKeyRow>> {
+/**
+ * One call's reads on a server: its rows as kept, if the stamp read with this turn's calls says
+ * they still stand, or else read in one statement (one round trip) with those of every other call
+ * taken in during this turn.
+ */
+function batchedRead(store: Store, query: KeyCallQuery): Promise<KeyCallReads> {
   return new Promise((resolve, reject) => {
-    const queue = waiting.get(store) ?? startBatch(store);
-    queue.push({ query, resolve, reject });
+    let server = serverRows.get(store);
+    if (!server) serverRows.set(store, (server = new ServerRows()));
+    enqueue(store, server, { query, resolve, reject });
   });
 }
 
-function startBatch(store: Store): Waiting[] {
-  const queue: Waiting[] = [];
-  waiting.set(store, queue);
+function enqueue(store: Store, server: ServerRows, waiting: Waiting): void {
+  server.queue.push(waiting);
+  if (server.queue.length > 1) return;
   setImmediate(() => {
     // Calls from here on wait for the next statement.
-    waiting.delete(store);
-    for (let i = 0; i < queue.length; i += BATCH_MOST) readBatch(store, queue.slice(i, i + BATCH_MOST));
+    const queue = server.queue;
+    server.queue = [];
+    const base = server.settled ? server.kept : undefined;
+    for (let i = 0; i < queue.length; i += BATCH_MOST) readBatch(store, server, base, queue.slice(i, i + BATCH_MOST));
   });
-  return queue;
 }
 
-function readBatch(store: Store, batch: Waiting[]): void {
-  keyCallRows<AppRow, ClientKeyRow>(
-    store,
-    batch.map((w) => w.query),
-  ).then(
-    (rows) => batch.forEach((w, i) => w.resolve(rows[i]!)),
+/** A call's rows as kept under `rows`, or undefined when any of them is not kept. */
+function keptRowsOf(rows: StampedRows, { counterKey, appkey, kami }: KeyCallQuery): CallRows | undefined {
+  const app = rows.apps.get(appkey);
+  if (!app) return undefined;
+  const counter = counterKey === undefined ? undefined : rows.counters.get(counterKey);
+  if (counter === undefined && counterKey !== undefined) return undefined;
+  const key = kami === undefined ? undefined : rows.keys.get(`${app.id}\n${kami}`);
+  if (key === undefined && kami !== undefined) return undefined;
+  return { counter: counter ?? undefined, app, key };
+}
+
+function keepRows(rows: StampedRows, { counterKey, appkey, kami }: KeyCallQuery, read: CallRows): void {
+  if (counterKey !== undefined) keep(rows.counters, counterKey, read.counter ? Object.freeze(read.counter) : null);
+  // Only known applications and keys are kept: unknown ones are counted as guesses (a write) anyway.
+  if (!read.app) return;
+  keep(rows.apps, appkey, Object.freeze(read.app));
+  if (kami !== undefined && read.key) keep(rows.keys, `${read.app.id}\n${kami}`, Object.freeze(read.key));
+}
+
+function readBatch(store: Store, server: ServerRows, base: StampedRows | undefined, batch: Waiting[]): void {
+  const misses: Waiting[] = [];
+  for (const w of batch) {
+    w.kept = base && !w.afresh ? keptRowsOf(base, w.query) : undefined;
+    if (!w.kept) misses.push(w);
+  }
+  const read = misses.length > 0 ? stampedKeyCallRows<AppRow, ClientKeyRow>(store, misses.map((w) => w.query)) : serverStampOf(store).then((stamp) => ({ stamp, rows: [] }));
+  read.then(
+    ({ stamp, rows }) => {
+      // The rows kept under this very stamp, if any (statements may come back in any order); a
+      // statement without a stamp keeps nothing.
+      let kept = stamp === undefined ? undefined : [server.kept, base].find((rows) => rows?.stamp === stamp);
+      server.settled = kept !== undefined;
+      if (stamp !== undefined) server.kept = kept ??= new StampedRows(stamp);
+      misses.forEach((w, i) => {
+        if (kept) keepRows(kept, w.query, rows[i]!);
+        w.resolve(new TurnReads(store, kept, w.query.kami, rows[i]!));
+      });
+      for (const w of batch) {
+        if (!w.kept) continue;
+        if (base!.stamp === stamp) w.resolve(new TurnReads(store, base, w.query.kami, w.kept));
+        else {
+          // Something was written since those rows were kept: read again, by a statement that
+          // begins now, after the call arrived.
+          w.kept = undefined;
+          w.afresh = true;
+          enqueue(store, server, w);
+        }
+      }
+    },
     (error: unknown) => {
       // Whatever made the statement fail, one call's text must not fail the others: each is read
       // on its own, unless the database is away (then they would only wait for it again).
       if (batch.length === 1 || error instanceof StoreUnavailable) batch.forEach((w) => w.reject(error));
-      else for (const w of batch) readBatch(store, [w]);
+      else for (const w of batch) readBatch(store, server, undefined, [w]);
     },
   );
 }
@@ -184,13 +252,15 @@ class KeptReads implements KeyCallReads {
   }
 }
 
-class BatchedReads implements KeyCallReads {
+/** A key call's rows on a server: those its turn read or found kept, the others read when asked (and kept under the stamp they were read after). */
+class TurnReads implements KeyCallReads {
   readonly counter: Readonly<LimitRow> | undefined;
 
   constructor(
     private readonly store: Store,
-    private readonly read: KeyCallRows<AppRow, ClientKeyRow>,
+    private readonly rows: StampedRows | undefined,
     private readonly kami: string | undefined,
+    private readonly read: CallRows,
   ) {
     this.counter = read.counter;
   }
@@ -201,13 +271,13 @@ class BatchedReads implements KeyCallReads {
 
   async key(appId: number, kami: string) {
     if (this.read.app?.id === appId && kami === this.kami) return this.read.key;
-    return appKeyRow<ClientKeyRow>(this.store, appId, kami);
+    return this.rows ? keyOf(this.store, this.rows, appId, kami) : appKeyRow<ClientKeyRow>(this.store, appId, kami);
   }
 }
 
 /**
- * Reads a key call's counter (by its database key, see keyGuessCounterKey) and, on PostgreSQL in
- * the same statement, its application and, when the request's key text is known before its
+ * Reads a key call's counter (by its database key, see keyGuessCounterKey) and, on PostgreSQL kept
+ * or in the same statement, its application and, when the request's key text is known before its
  * application is (a body that is not encoded), its key.
  */
 export async function readKeyCall(ctx: Context, counterKey: string | undefined, appkey: string, kami: string | undefined): Promise<KeyCallReads> {
@@ -216,5 +286,5 @@ export async function readKeyCall(ctx: Context, counterKey: string | undefined, 
     const rows = await stampedRows(store);
     return new KeptReads(store, rows, appkey, counterKey === undefined ? undefined : await counterOf(store, rows, counterKey));
   }
-  return new BatchedReads(store, await batchedRead(store, { counterKey, appkey, kami }), kami);
+  return batchedRead(store, { counterKey, appkey, kami });
 }

@@ -27,6 +27,17 @@ export interface KeyCallRows<App, Key> {
 }
 
 /**
+ * A database server's stamp of everything committed on it: the snapshot a statement sees
+ * (pg_current_snapshot, as text). Any commit anywhere on the server moves it, and it never comes
+ * back to an earlier value, so two reads that return the same stamp saw the same data.
+ */
+export async function serverStampOf(store: Queryable): Promise<string> {
+  const row = (await store.all<{ stamp: string }>('SELECT pg_current_snapshot()::text AS stamp', [], { prepared: true }))[0];
+  if (!row) throw new Error('the database returned no snapshot');
+  return row.stamp;
+}
+
+/**
  * What key calls read before they decide, for each call in order: the counter's row, the
  * application of the appkey and its key of that text. A missing row is undefined, and so is one
  * whose counter key or key text is not given. On a database server it is one statement for them
@@ -34,17 +45,33 @@ export interface KeyCallRows<App, Key> {
  * the plain reads.
  */
 export async function keyCallRows<App extends { id: number }, Key>(store: Queryable, calls: readonly KeyCallQuery[]): Promise<KeyCallRows<App, Key>[]> {
-  if (calls.length === 0) return [];
+  return (await stampedKeyCallRows<App, Key>(store, calls)).rows;
+}
+
+/**
+ * keyCallRows, and on a database server the stamp (serverStampOf) of the snapshot the rows were
+ * read in, from the same statement; undefined on the embedded engine, or when no call was given.
+ */
+export async function stampedKeyCallRows<App extends { id: number }, Key>(
+  store: Queryable,
+  calls: readonly KeyCallQuery[],
+): Promise<{ stamp: string | undefined; rows: KeyCallRows<App, Key>[] }> {
+  if (calls.length === 0) return { stamp: undefined, rows: [] };
   if (store.engine === 'postgres') {
     // Calls of one moment mostly name the same few applications: each one's row travels once,
-    // with the first call that names it.
-    const rows = await store.all<{ n: number; counter: LimitRow | null; app: App | null; key: Key | null }>(
+    // with the first call that names it. The arrays are unnested from a derived table the
+    // planner does not fold, so it cannot size them: the plan is the same for every batch, and
+    // the server keeps one generic plan per connection instead of planning every batch anew
+    // (planning took longer than running it).
+    const rows = await store.all<{ n: number; stamp: string | null; counter: LimitRow | null; app: App | null; key: Key | null }>(
       `SELECT q.n,
+              (SELECT pg_current_snapshot()::text) AS stamp,
               (SELECT row_to_json(l) FROM (SELECT hits, reset_at FROM request_limits WHERE limit_key = q.counter_key) l) AS counter,
               CASE WHEN q.first THEN (SELECT row_to_json(a) FROM apps a WHERE a.appkey = q.appkey) END AS app,
               (SELECT row_to_json(k) FROM apps a JOIN card_keys k ON k.app_id = a.id WHERE a.appkey = q.appkey AND k.kami = q.kami) AS key
        FROM (SELECT u.*, row_number() OVER (PARTITION BY u.appkey ORDER BY u.n) = 1 AS first
-             FROM unnest(?::text[], ?::text[], ?::text[]) WITH ORDINALITY AS u(counter_key, appkey, kami, n)) q`,
+             FROM (SELECT ?::text[] AS counter_keys, ?::text[] AS appkeys, ?::text[] AS kamis OFFSET 0) given,
+                  unnest(given.counter_keys, given.appkeys, given.kamis) WITH ORDINALITY AS u(counter_key, appkey, kami, n)) q`,
       [calls.map((c) => c.counterKey ?? null), calls.map((c) => c.appkey), calls.map((c) => c.kami ?? null)],
       // One shape for every batch: planned once per connection.
       { prepared: true },
@@ -55,10 +82,13 @@ export async function keyCallRows<App extends { id: number }, Key>(store: Querya
       const app = byCall.get(i + 1)?.app;
       if (app) apps.set(call.appkey, app);
     });
-    return calls.map((call, i) => {
-      const row = byCall.get(i + 1);
-      return { counter: row?.counter ?? undefined, app: apps.get(call.appkey), key: row?.key ?? undefined };
-    });
+    return {
+      stamp: rows[0]?.stamp ?? undefined,
+      rows: calls.map((call, i) => {
+        const row = byCall.get(i + 1);
+        return { counter: row?.counter ?? undefined, app: apps.get(call.appkey), key: row?.key ?? undefined };
+      }),
+    };
   }
   const read: KeyCallRows<App, Key>[] = [];
   for (const call of calls) {
@@ -67,5 +97,5 @@ export async function keyCallRows<App extends { id: number }, Key>(store: Querya
     const key = app && call.kami !== undefined ? await appKeyRow<Key>(store, app.id, call.kami) : undefined;
     read.push({ counter, app, key });
   }
-  return read;
+  return { stamp: undefined, rows: read };
 }
