@@ -252,11 +252,14 @@ describe('the statements of a key call', () => {
       const redeem = await traced(async () => expect((await call('redeem', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200));
       // The address's key-guess budget, the application and the key, read together: on SQLite
       // kept in memory while the change stamp stands, so the call reads the stamp alone; on
-      // PostgreSQL one statement for the calls of an event-loop turn. No write, no transaction.
+      // PostgreSQL one statement for the calls of an event-loop turn: the server's stamp alone
+      // when it still stands since the rows were kept, or the rows with it when any commit on the
+      // shared test server moved it (other test files write all the time). No write, no transaction.
       const kept = testEngine() === 'sqlite';
-      const read = kept ? { one: 1, all: 0, appReads: 0 } : { one: 0, all: 1, appReads: 1 };
-      expect(verify).toEqual({ ...read, run: 0, tx: 0 });
-      expect(redeem).toEqual({ ...read, run: 0, tx: 0 });
+      for (const seen of [verify, redeem]) {
+        if (kept) expect(seen).toEqual({ one: 1, all: 0, appReads: 0, run: 0, tx: 0 });
+        else expect(seen).toEqual({ one: 0, all: 1, appReads: seen.appReads === 0 ? 0 : 1, run: 0, tx: 0 });
+      }
       // A first use writes once, in one transaction that reads the key again. The redeem before
       // it wrote nothing, so SQLite's stamp still stands and the application's row is not read.
       const first = await traced(async () => expect((await call('redeem', { appkey, kami: fresh, device: 'PHONE-T' })).body.code).toBe(200));
