@@ -252,13 +252,18 @@ describe('the statements of a key call', () => {
       const redeem = await traced(async () => expect((await call('redeem', { appkey, kami, device: 'PHONE-T' })).body.code).toBe(200));
       // The address's key-guess budget, the application and the key, read together: on SQLite
       // kept in memory while the change stamp stands, so the call reads the stamp alone; on
-      // PostgreSQL one statement for the calls of an event-loop turn: the server's stamp alone
-      // when it still stands since the rows were kept, or the rows with it when any commit on the
-      // shared test server moved it (other test files write all the time). No write, no transaction.
+      // PostgreSQL the calls of an event-loop turn share their statements: the server's stamp
+      // alone when it still stands since the rows were kept, the rows with the stamp when it had
+      // moved before the turn, or the stamp found moved and then the rows (other test files on the
+      // shared test server commit all the time, so any of the three may be seen). No write, no
+      // transaction.
       const kept = testEngine() === 'sqlite';
       for (const seen of [verify, redeem]) {
         if (kept) expect(seen).toEqual({ one: 1, all: 0, appReads: 0, run: 0, tx: 0 });
-        else expect(seen).toEqual({ one: 0, all: 1, appReads: seen.appReads === 0 ? 0 : 1, run: 0, tx: 0 });
+        else {
+          expect([[1, 0], [1, 1], [2, 1]]).toContainEqual([seen.all, seen.appReads]);
+          expect(seen).toMatchObject({ one: 0, run: 0, tx: 0 });
+        }
       }
       // A first use writes once, in one transaction that reads the key again. The redeem before
       // it wrote nothing, so SQLite's stamp still stands and the application's row is not read.
