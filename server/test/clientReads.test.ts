@@ -157,7 +157,7 @@ describe('the rows of a batch of key calls', () => {
     await post(first, 'redeem', { appkey, kami, device: 'PHONE-1' }, '10.4.4.4');
     await post(first, 'verify', { appkey, kami: 'WRONG-X', device: 'PHONE-1' }, '10.4.4.4');
     const counter = ((await first.store.one("SELECT limit_key FROM request_limits WHERE limit_key LIKE '%|10.4.4.4'")) as { limit_key: string }).limit_key;
-    const rows = await keyCallRows<{ id: number; appkey: string }, { kami: string; user: string }>(first.store, [
+    const { rows } = await keyCallRows<{ id: number; appkey: string }, { kami: string; user: string }>(first.store, [
       { counterKey: counter, appkey, kami },
       { counterKey: undefined, appkey, kami: undefined },
       { counterKey: 'no such counter', appkey: 'no such appkey', kami },

@@ -6,7 +6,7 @@ import type { LimitRow } from '../store/limitStore.ts';
 import { limitRow } from '../store/limitStore.ts';
 import { appRowByKey } from '../store/repositories/apps.ts';
 import { appKeyRow } from '../store/repositories/cardKeys.ts';
-import { changeStampOf, serverStampOf, stampedKeyCallRows, type KeyCallQuery, type KeyCallRows } from '../store/repositories/clientCalls.ts';
+import { changeStampOf, serverStampOf, keyCallRows, type KeyCallQuery, type KeyCallRows } from '../store/repositories/clientCalls.ts';
 
 // What a client call reads before it decides: the application of its appkey and, for the calls
 // that take a card key, the calling address's wrong-key counter and the key. Nearly every such
@@ -184,7 +184,7 @@ function readBatch(store: Store, server: ServerRows, base: StampedRows | undefin
     w.kept = base && !w.afresh ? keptRowsOf(base, w.query) : undefined;
     if (!w.kept) misses.push(w);
   }
-  const read = misses.length > 0 ? stampedKeyCallRows<AppRow, ClientKeyRow>(store, misses.map((w) => w.query)) : serverStampOf(store).then((stamp) => ({ stamp, rows: [] }));
+  const read = misses.length > 0 ? keyCallRows<AppRow, ClientKeyRow>(store, misses.map((w) => w.query)) : serverStampOf(store).then((stamp) => ({ stamp, rows: [] }));
   read.then(
     ({ stamp, rows }) => {
       // The rows kept under this very stamp, if any (statements may come back in any order); a

@@ -41,18 +41,11 @@ export async function serverStampOf(store: Queryable): Promise<string> {
  * What key calls read before they decide, for each call in order: the counter's row, the
  * application of the appkey and its key of that text. A missing row is undefined, and so is one
  * whose counter key or key text is not given. On a database server it is one statement for them
- * all, one round trip; the embedded engine answers each read in microseconds, so there they are
- * the plain reads.
+ * all, one round trip, which also brings the stamp (serverStampOf) of the snapshot the rows were
+ * read in; the embedded engine answers each read in microseconds, so there they are the plain
+ * reads, with no stamp (nor when no call was given).
  */
-export async function keyCallRows<App extends { id: number }, Key>(store: Queryable, calls: readonly KeyCallQuery[]): Promise<KeyCallRows<App, Key>[]> {
-  return (await stampedKeyCallRows<App, Key>(store, calls)).rows;
-}
-
-/**
- * keyCallRows, and on a database server the stamp (serverStampOf) of the snapshot the rows were
- * read in, from the same statement; undefined on the embedded engine, or when no call was given.
- */
-export async function stampedKeyCallRows<App extends { id: number }, Key>(
+export async function keyCallRows<App extends { id: number }, Key>(
   store: Queryable,
   calls: readonly KeyCallQuery[],
 ): Promise<{ stamp: string | undefined; rows: KeyCallRows<App, Key>[] }> {
