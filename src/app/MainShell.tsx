@@ -47,6 +47,9 @@ function TabIcon({ tab, filled }: { tab: TabSpec; filled: boolean }) {
   );
 }
 
+/** A state update that adds `index` to a set of tabs, keeping the same set when it is there already. */
+const adding = (index: number) => (tabs: ReadonlySet<number>): ReadonlySet<number> => (tabs.has(index) ? tabs : new Set(tabs).add(index));
+
 /** The signed-in home: four tabs built lazily and kept alive, under a floating glass bar. */
 export function MainShell() {
   const kit = useScreenKit();
@@ -58,13 +61,7 @@ export function MainShell() {
   // for the tap (most starts never open most tabs).
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
 
-  const build = (index: number) =>
-    setBuilt((prev) => {
-      if (prev.has(index)) return prev;
-      const next = new Set(prev);
-      next.add(index);
-      return next;
-    });
+  const build = (index: number) => setBuilt(adding(index));
 
   useEffect(() => {
     // Background builds run at low priority, so they never hold up a tap or a frame of the
@@ -99,8 +96,8 @@ export function MainShell() {
   // Stable, so a background build (which changes only `built`) does not draw the bar again.
   const selectTab = useCallback((index: number) => {
     setCurrent(index);
-    setBuilt((prev) => (prev.has(index) ? prev : new Set(prev).add(index)));
-    setShown((prev) => (prev.has(index) ? prev : new Set(prev).add(index)));
+    setBuilt(adding(index));
+    setShown(adding(index));
   }, []);
 
   const slot = (index: number, node: ReactNode) => (
