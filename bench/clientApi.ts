@@ -84,6 +84,17 @@ interface Figures {
 
 const TICK_US = 1e6 / 100;
 
+/** A process's parent and CPU time (µs) from /proc; undefined where /proc cannot tell (not Linux, or ended). */
+function procCpu(pid: number): { parent: number; cpu: number } | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { parent: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) * TICK_US };
+  } catch {
+    return undefined;
+  }
+}
+
 /** CPU time (µs) of each process that is pid or a child of it, by pid; empty where /proc cannot tell. */
 function cpuOfTree(pid: number | undefined): Map<number, number> {
   const times = new Map<number, number>();
@@ -96,13 +107,8 @@ function cpuOfTree(pid: number | undefined): Map<number, number> {
   }
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(entry) === pid || Number(fields[1]) === pid) times.set(Number(entry), (Number(fields[11]) + Number(fields[12])) * TICK_US);
-    } catch {
-      // ended meanwhile
-    }
+    const proc = procCpu(Number(entry));
+    if (proc && (Number(entry) === pid || proc.parent === pid)) times.set(Number(entry), proc.cpu);
   }
   return times;
 }
@@ -111,13 +117,8 @@ function cpuOfTree(pid: number | undefined): Map<number, number> {
 function cpuOfPids(pids: readonly number[]): Map<number, number> {
   const times = new Map<number, number>();
   for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      times.set(pid, (Number(fields[11]) + Number(fields[12])) * TICK_US);
-    } catch {
-      // not on this machine, or ended
-    }
+    const proc = procCpu(pid);
+    if (proc) times.set(pid, proc.cpu);
   }
   return times;
 }
